@@ -1,0 +1,153 @@
+// The request layer: builds GET, form POST and upload requests the way the backend expects
+// them, reads the JSON envelope and tells a refusal from a transport failure.
+import type { AppSession } from '../app/session.ts';
+import type { DebugLog, HttpApi, HttpRequest, LocalFile } from '../app/platform/port.ts';
+import { NETWORK_TIMEOUT_MS } from '../app/config.ts';
+
+export interface ResponseEnvelope<T = Record<string, unknown>> {
+  code?: unknown;
+  msg?: string;
+  data?: T;
+  [extra: string]: unknown;
+}
+
+/** A reply the backend accepted, one it refused, or no reply at all. */
+export type Reply<T = Record<string, unknown>> =
+  | { kind: 'ok'; msg: string; data: T; body: ResponseEnvelope<T> }
+  | { kind: 'refused'; msg: string; data: unknown; body: ResponseEnvelope }
+  | { kind: 'failed'; error: string };
+
+/** Parameters, sent in the order they are written. */
+export type Params = Record<string, unknown>;
+
+/** Success is 200 as a number or "200" as text; anything else, or no code, is a refusal. */
+export function isSuccess(code: unknown): boolean {
+  return code === 200 || code === '200';
+}
+
+/** A value as the backend reads it: numbers in decimal, lists joined by commas, unset as empty. */
+export function paramText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (Array.isArray(value)) return value.map(paramText).join(',');
+  return String(value);
+}
+
+/** `a=1&b=x%20y` in the order of `params`. */
+export function encodeParams(params: Params): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(paramText(v))}`)
+    .join('&');
+}
+
+const SECRET_KEYS = /^(token|password|secret|sign|paysign|key|code_verifier)$/i;
+
+/** A copy for the debug log with every secret replaced. */
+export function redact(value: unknown, depth = 0): unknown {
+  if (depth > 8 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    out[k] = SECRET_KEYS.test(k) && v !== '' && v != null ? '[redacted]' : redact(v, depth + 1);
+  }
+  return out;
+}
+
+/** Redacts `token=` values inside a URL or a form body. */
+export function redactQuery(text: string): string {
+  return text.replace(/(^|[?&])(token|password|secret|sign)=[^&#]*/gi, '$1$2=[redacted]');
+}
+
+function parseEnvelope(text: string): ResponseEnvelope | null {
+  try {
+    const body: unknown = JSON.parse(text);
+    return body && typeof body === 'object' && !Array.isArray(body) ? (body as ResponseEnvelope) : null;
+  } catch {
+    return null;
+  }
+}
+
+function toReply<T>(body: ResponseEnvelope | null, text: string): Reply<T> {
+  if (!body) return { kind: 'refused', msg: '', data: undefined, body: { raw: text.slice(0, 200) } };
+  const msg = typeof body.msg === 'string' ? body.msg : body.msg == null ? '' : String(body.msg);
+  if (isSuccess(body.code)) {
+    const data = (body.data && typeof body.data === 'object' ? body.data : {}) as T;
+    return { kind: 'ok', msg, data, body: body as ResponseEnvelope<T> };
+  }
+  return { kind: 'refused', msg, data: body.data, body };
+}
+
+export interface UploadData {
+  filepath: string;
+  name?: string;
+  [k: string]: unknown;
+}
+
+export interface Api {
+  readonly session: AppSession;
+  get<T = Record<string, unknown>>(path: string, params?: Params): Promise<Reply<T>>;
+  post<T = Record<string, unknown>>(path: string, params?: Params): Promise<Reply<T>>;
+  /** The stored file's data, or null when the upload failed (no reply, not JSON, no `data.filepath`). */
+  upload(path: string, file: LocalFile): Promise<UploadData | null>;
+  /** `uid` and `token` of the AppSession, to spread first into a parameter list. */
+  auth(): { uid: number | string; token: string };
+}
+
+/** The page's route and the place in the code that sent the request, for the debug log. */
+function sourcePosition(): string {
+  const stack = new Error().stack?.split('\n') ?? [];
+  const frame = stack.slice(1).find((l) => !/api\/request\.|api\/shared\./.test(l));
+  return frame?.trim().replace(/^at\s+/, '') ?? '';
+}
+
+export function createApi(opts: { session: AppSession; http: HttpApi; log: DebugLog; route: () => string }): Api {
+  const { session, http, log } = opts;
+  const url = (path: string) => session.domain + path;
+
+  function record(kind: string, path: string, params: Params | undefined, outcome: Record<string, unknown>) {
+    log.write({ kind, route: opts.route(), source: sourcePosition(), path, params: redact(params ?? {}), ...outcome });
+  }
+
+  async function send<T>(method: 'GET' | 'POST', path: string, params: Params = {}): Promise<Reply<T>> {
+    const query = encodeParams(params);
+    const request: HttpRequest =
+      method === 'GET'
+        ? { method, url: query ? `${url(path)}?${query}` : url(path), headers: {}, timeoutMs: NETWORK_TIMEOUT_MS }
+        : {
+            method,
+            url: url(path),
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+            body: query,
+            timeoutMs: NETWORK_TIMEOUT_MS,
+          };
+    try {
+      const reply = await http.request(request);
+      const body = parseEnvelope(reply.text);
+      record('reply', path, params, { status: reply.status, body: redact(body ?? reply.text.slice(0, 200)) });
+      return toReply<T>(body, reply.text);
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      record('failure', path, params, { error });
+      return { kind: 'failed', error };
+    }
+  }
+
+  return {
+    session,
+    get: (path, params) => send('GET', path, params),
+    post: (path, params) => send('POST', path, params),
+    auth: () => ({ uid: session.uid, token: session.token }),
+    async upload(path, file) {
+      try {
+        const reply = await http.upload(url(path), file, NETWORK_TIMEOUT_MS);
+        const body = parseEnvelope(reply.text);
+        record('upload', path, { file: file.name }, { status: reply.status, body: redact(body ?? reply.text.slice(0, 200)) });
+        const data = body?.data as UploadData | undefined;
+        if (!data || typeof data !== 'object' || typeof data.filepath !== 'string' || !data.filepath) return null;
+        return data;
+      } catch (err) {
+        record('failure', path, { file: file.name }, { error: err instanceof Error ? err.message : String(err) });
+        return null;
+      }
+    },
+  };
+}

@@ -1,0 +1,122 @@
+// The app's fixed configuration: the page map, the tab bar, the version and the build settings.
+
+export const APP_NAME = 'Quillora';
+
+/** The installed version; the update check compares `code`. */
+export const APP_VERSION = { name: '1.1.8', code: 118 } as const;
+
+/** Backend requests, uploads, downloads and sockets end as a transport failure after this. */
+export const NETWORK_TIMEOUT_MS = 60000;
+
+export const ORIENTATION = 'portrait-primary';
+
+export const THEME_COLOR = '#00D7CD';
+export const TAB_GREY = '#7A7E83';
+
+export type RouteKind = 'tab' | 'page' | 'component';
+
+export interface RouteEntry {
+  path: string;
+  /** Navigation-bar title; empty shows no title. */
+  title: string;
+  kind: RouteKind;
+}
+
+/** Every route the app registers, in registration order. */
+export const ROUTES: readonly RouteEntry[] = [
+  { path: '/pages/index/index', title: 'Quillora', kind: 'tab' },
+  { path: '/pages/ziliao/index', title: '专业课资料', kind: 'tab' },
+  { path: '/pages/applyask/applyask', title: '填写您的需求', kind: 'tab' },
+  { path: '/pages/wode/wode', title: '个人中心', kind: 'tab' },
+  { path: '/pages/account/account', title: '', kind: 'page' },
+  { path: '/pages/account/checkclose', title: '账户管理', kind: 'page' },
+  { path: '/pages/account/applayclose', title: '账户管理', kind: 'page' },
+  { path: '/pages/clear/clear', title: '清空缓存', kind: 'page' },
+  { path: '/pages/myweb/myweb', title: '', kind: 'page' },
+  { path: '/pages/school/school', title: '选择院校', kind: 'page' },
+  { path: '/pages/school/major', title: '选择专业', kind: 'page' },
+  { path: '/pages/myorder/myorder', title: '我的订单', kind: 'page' },
+  { path: '/pages/myorder/mysell', title: '我的出售', kind: 'page' },
+  { path: '/pages/myupload/myupload', title: '我的资料', kind: 'page' },
+  { path: '/pages/xieyi/xieyi', title: '协议', kind: 'page' },
+  { path: '/componets/dialogs/mydialog', title: '', kind: 'component' },
+  { path: '/componets/dialogs/myalert', title: '', kind: 'component' },
+  { path: '/pages/ziliao/info', title: '资料详情', kind: 'page' },
+  { path: '/pages/teacherinfo/teacherinfo', title: '辅导老师', kind: 'page' },
+  { path: '/componets/dialogs/myloginbox', title: '', kind: 'page' },
+  { path: '/pages/wode/myinfo', title: '个人资料', kind: 'page' },
+  { path: '/pages/teacherinfo/ask_teacher', title: '预约学长学姐', kind: 'page' },
+  { path: '/pages/teacherinfo/applyclass', title: '预约课程咨询', kind: 'page' },
+  { path: '/pages/wode/renzhen/renzhen', title: '认证', kind: 'page' },
+  { path: '/pages/myupload/upload1', title: '资料详情', kind: 'page' },
+  { path: '/pages/wode/renzhen/fuwu', title: '选择专业课服务', kind: 'page' },
+  { path: '/pages/applyask/applylist', title: '我的求助', kind: 'page' },
+  { path: '/pages/wode/renzhen/teacher_form', title: '研究生入驻信息填写', kind: 'page' },
+  { path: '/pages/wode/myaccount', title: '账户详情', kind: 'page' },
+  { path: '/pages/wode/renzhen/bindphone', title: '选择院校', kind: 'page' },
+  { path: '/pages/xieyi/hezuokuangjia', title: '合作框架协议', kind: 'page' },
+  { path: '/pages/xieyi/mianze', title: '免责声明', kind: 'page' },
+  { path: '/pages/school/code', title: '选择学校专业', kind: 'page' },
+  { path: '/pages/login/login', title: 'Quillora', kind: 'page' },
+  { path: '/pages/commonweb/commonweb', title: '', kind: 'page' },
+];
+
+export const ENTRY_ROUTE = '/pages/index/index';
+export const LOGIN_ROUTE = '/pages/login/login';
+
+export interface TabEntry {
+  text: string;
+  route: string;
+  /** Picture names under static/images/tabbar/. */
+  icon: string;
+  selectedIcon: string;
+}
+
+export const TAB_BAR: readonly TabEntry[] = [
+  { text: '学长学姐', route: '/pages/index/index', icon: 'home.svg', selectedIcon: 'home-active.svg' },
+  { text: '资料', route: '/pages/ziliao/index', icon: 'ziliao.svg', selectedIcon: 'ziliao-active.svg' },
+  { text: '寻求帮助', route: '/pages/applyask/applyask', icon: 'help.svg', selectedIcon: 'help-active.svg' },
+  { text: '我的', route: '/pages/wode/wode', icon: 'wode.svg', selectedIcon: 'wode-active.svg' },
+];
+
+export function routeEntry(path: string): RouteEntry | undefined {
+  return ROUTES.find((r) => r.path === path);
+}
+
+export const isTabRoute = (path: string): boolean => routeEntry(path)?.kind === 'tab';
+
+/** Build settings, from Vite env (VITE_*) with defaults for the demo service. */
+export interface BuildSettings {
+  /** Backend base URL; in the web build, empty means the page's own origin. */
+  backendUrl: string;
+  wechatAppId: string;
+  wechatOfficialAppId: string;
+  webShopUrl: string;
+  filingNumber: string;
+  filingLookupUrl: string;
+  serviceWeChat: string;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+export function readSettings(env: Env = (import.meta as unknown as { env?: Env }).env ?? {}): BuildSettings {
+  const s = (k: string, fallback: string): string => {
+    const v = env[k];
+    return typeof v === 'string' && v !== '' ? v : fallback;
+  };
+  return {
+    backendUrl: s('VITE_BACKEND_URL', '').replace(/\/+$/, ''),
+    wechatAppId: s('VITE_WECHAT_APP_ID', ''),
+    wechatOfficialAppId: s('VITE_WECHAT_OFFICIAL_APP_ID', ''),
+    webShopUrl: s('VITE_WEB_SHOP_URL', 'https://shop.quillora.cn'),
+    filingNumber: s('VITE_FILING_NUMBER', '京ICP备2026000000号-1A'),
+    filingLookupUrl: s('VITE_FILING_LOOKUP_URL', 'https://beian.miit.gov.cn'),
+    serviceWeChat: s('VITE_SERVICE_WECHAT', 'quillora_kefu'),
+  };
+}
+
+/** The backend base URL: the setting, or the page's own origin in the web build. */
+export function backendBaseUrl(settings: BuildSettings, origin?: string): string {
+  if (settings.backendUrl) return settings.backendUrl;
+  return origin ?? (typeof location !== 'undefined' ? location.origin : 'http://localhost:8080');
+}

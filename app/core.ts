@@ -1,0 +1,86 @@
+// The app without a screen: platform, session, page stack and launch. The web entry renders
+// it; tests drive it on the memory platform.
+import type { Platform } from './platform/port.ts';
+import { createSession, type AppSession } from './session.ts';
+import { PageStack, type PageEntry } from './stack.ts';
+import type { PageCtx } from './page.ts';
+import { createApi } from '../api/request.ts';
+import { ENTRY_ROUTE, readSettings, routeEntry, type BuildSettings } from './config.ts';
+import { ControllerRegistry, type ModuleLoaders } from './registry.ts';
+
+export const APP_FONT_FAMILY = 'QuilloraDigits';
+
+export interface AppCore {
+  platform: Platform;
+  session: AppSession;
+  stack: PageStack;
+  settings: BuildSettings;
+  registry: ControllerRegistry;
+  /** Title shown in the navigation bar for a page. */
+  titleOf(entry: PageEntry): string;
+  launch(): void;
+}
+
+export function createAppCore(opts: {
+  platform: Platform;
+  domain: string;
+  controllers: ModuleLoaders;
+  settings?: BuildSettings;
+  autoReady?: boolean;
+  changed?: (op: string) => void;
+}): AppCore {
+  const { platform } = opts;
+  const settings = opts.settings ?? readSettings();
+  const session = createSession(opts.domain, platform.ui);
+  const registry = new ControllerRegistry(opts.controllers);
+
+  const stack: PageStack = new PageStack({
+    factory: (route) => registry.factory(route),
+    load: (route) => registry.load(route),
+    autoReady: opts.autoReady ?? false,
+    changed: opts.changed,
+    onError: (err) => platform.log.write({ kind: 'error', error: err instanceof Error ? err.stack : String(err) }),
+    makeCtx(route, entry): PageCtx {
+      return {
+        route,
+        session,
+        storage: platform.storage,
+        nav: stack,
+        ui: { ...platform.ui, alert: (text: string) => session.alert(text) },
+        api: createApi({ session, http: platform.http, log: platform.log, route: () => route }),
+        timers: platform.timers,
+        device: platform.device,
+        wechat: platform.wechat,
+        settings,
+        setTitle(title: string) {
+          const e = entry();
+          if (e) e.title = title;
+        },
+      };
+    },
+  });
+
+  return {
+    platform,
+    session,
+    stack,
+    settings,
+    registry,
+    titleOf: (entry) => entry.title ?? routeEntry(entry.route)?.title ?? '',
+    launch() {
+      // 1. the digits font, from the backend; nothing waits for it
+      platform.device.loadFont(APP_FONT_FAMILY, `${session.domain}/static/DINNextLTPro-Medium.ttf`).then(
+        (loaded) => platform.log.write({ kind: 'font', loaded }),
+        () => undefined,
+      );
+      // 2. the stored sign-in
+      const uid = platform.storage.get('uid');
+      if (uid !== '') {
+        session.uid = uid;
+        session.token = platform.storage.get('token');
+      }
+      // 3. the entry page
+      stack.relaunch(ENTRY_ROUTE);
+    },
+  };
+}

@@ -1,0 +1,152 @@
+// Every phone facility the pages use, as one interface. Three implementations: the browser
+// (web.ts), the native shells (later) and a recorded, scriptable one for tests (memory.ts).
+
+export type ToastKind = 'success' | 'plain' | 'error';
+
+export interface ToastOptions {
+  title: string;
+  /** "success" (tick mark) when not given, as on the phone platforms. */
+  icon?: ToastKind;
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  confirmColor?: string;
+  cancelColor?: string;
+  /** false hides the cancel button. */
+  showCancel?: boolean;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  items: string[];
+  cancelText?: string;
+}
+
+/** A file picked on the phone: a local path (an object URL in the browser) and its name. */
+export interface LocalFile {
+  path: string;
+  name: string;
+  size?: number;
+  /** The browser keeps the picked file itself; native shells use `path`. */
+  blob?: Blob;
+}
+
+export interface ImageChooseOptions {
+  sizeType: 'original' | 'compressed';
+  /** Crop to a square of this many pixels. */
+  crop?: { width: number; height: number };
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+/** A server answer. A transport failure (no connection, time-out) rejects instead. */
+export interface HttpReply {
+  status: number;
+  text: string;
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  tempFilePath: string;
+}
+
+export interface WeChatPayParams {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  package: string;
+  noncestr: string;
+  timestamp: string;
+  sign: string;
+}
+
+export interface TimerApi {
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number): void;
+  now(): number;
+}
+
+export interface UiApi {
+  toast(opts: ToastOptions): void;
+  modal(opts: ModalOptions): Promise<ModalResult>;
+  showLoading(title: string): void;
+  hideLoading(): void;
+  /** The index of the tapped item, or -1 when the sheet was dismissed. */
+  actionSheet(opts: ActionSheetOptions): Promise<number>;
+}
+
+export interface StorageApi {
+  get(key: string): string;
+  set(key: string, value: string | number): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+export interface HttpApi {
+  request(req: HttpRequest): Promise<HttpReply>;
+  /** Multipart POST of one file in the field `file`. */
+  upload(url: string, file: LocalFile, timeoutMs: number): Promise<HttpReply>;
+  download(url: string, timeoutMs: number): Promise<DownloadResult>;
+}
+
+export interface DeviceApi {
+  requestStoragePermission(): Promise<boolean>;
+  /** One image from the photo album; null when the user backs out. */
+  chooseImage(opts: ImageChooseOptions): Promise<LocalFile | null>;
+  /** One document (PDF, Word, ZIP …); null when the user backs out. */
+  chooseFile(extensions: string[]): Promise<LocalFile | null>;
+  setClipboard(text: string): Promise<boolean>;
+  lockPortrait(): void;
+  unlockOrientation(): void;
+  appVersion(): { name: string; code: number };
+  systemName(): string;
+  /** Installs a downloaded package; resolves true when installed. */
+  install(tempFilePath: string, force: boolean): Promise<boolean>;
+  restart(): void;
+  clearCache(): Promise<void>;
+  /** Registers a font face; resolves whether it loaded. */
+  loadFont(family: string, url: string): Promise<boolean>;
+  /** Reads a downloaded file, for checking it before it is installed. */
+  readFile?(tempFilePath: string): Promise<ArrayBuffer | null>;
+  /** Sends the whole browser somewhere else (the browser build only). */
+  openExternal?(url: string): void;
+}
+
+export interface WeChatApi {
+  /** An authorisation code, or null on any failure. */
+  login(): Promise<{ code: string } | null>;
+  /** true when the payment succeeded. */
+  pay(params: WeChatPayParams): Promise<boolean>;
+}
+
+export interface DebugLog {
+  write(entry: Record<string, unknown>): void;
+}
+
+export interface Platform {
+  ui: UiApi;
+  storage: StorageApi;
+  http: HttpApi;
+  device: DeviceApi;
+  wechat: WeChatApi;
+  timers: TimerApi;
+  log: DebugLog;
+}

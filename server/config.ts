@@ -1,0 +1,68 @@
+// Server settings, read once from the environment. Nothing secret has a built-in value:
+// a setting that holds a secret is empty unless the operator sets it.
+import path from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string;
+  /** The backend base URL as the app sees it; empty means "the origin of each request". */
+  publicUrl: string;
+  production: boolean;
+  /** Simulated WeChat, SMS and mail: on everywhere except production. */
+  sandbox: boolean;
+  wechat: { appId: string; appSecret: string; mchId: string; payKey: string; notifyUrl: string };
+  sms: { provider: string; accessKey: string; secret: string; signName: string; template: string };
+  mail: { smtpUrl: string; from: string };
+  /** Share of a sale credited to the seller, in percent. */
+  sellerSharePercent: number;
+  /** Accept identity proofs automatically (sandbox demo only unless set). */
+  autoAcceptProofs: boolean;
+  app: { version: string; vercode: number; desc: string; url: string; sha256: string };
+  logLevel: string;
+}
+
+function num(v: string | undefined, fallback: number): number {
+  const n = Number(v);
+  return v !== undefined && v !== '' && Number.isFinite(n) ? n : fallback;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const production = env.NODE_ENV === 'production';
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  return {
+    port: num(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || '',
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    production,
+    sandbox: !production,
+    wechat: {
+      appId: env.WECHAT_APP_ID || '',
+      appSecret: env.WECHAT_APP_SECRET || '',
+      mchId: env.WECHAT_MCH_ID || '',
+      payKey: env.WECHAT_PAY_KEY || '',
+      notifyUrl: env.WECHAT_PAY_NOTIFY_URL || '',
+    },
+    sms: {
+      provider: env.SMS_PROVIDER || '',
+      accessKey: env.SMS_ACCESS_KEY || '',
+      secret: env.SMS_SECRET || '',
+      signName: env.SMS_SIGN_NAME || 'Quillora',
+      template: env.SMS_TEMPLATE || '',
+    },
+    mail: { smtpUrl: env.SMTP_URL || '', from: env.MAIL_FROM || 'Quillora <no-reply@quillora.local>' },
+    sellerSharePercent: num(env.SELLER_SHARE_PERCENT, 70),
+    autoAcceptProofs: env.AUTO_ACCEPT_PROOFS ? env.AUTO_ACCEPT_PROOFS === '1' : !production,
+    app: {
+      version: env.APP_VERSION || '1.1.8',
+      vercode: num(env.APP_VERCODE, 118),
+      desc: env.APP_DESC || '',
+      url: env.APP_URL || '',
+      sha256: env.APP_SHA256 || '',
+    },
+    logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
+  };
+}

@@ -1,0 +1,9 @@
+// Migrations run in the order of their names. Never edit one that has shipped: add the next.
+import type { Migration } from 'kysely';
+import * as m001 from './001_core.ts';
+import * as m002 from './002_materials.ts';
+
+export const migrations: Record<string, Migration> = {
+  '001_core': m001,
+  '002_materials': m002,
+};

@@ -1,0 +1,143 @@
+// The wire protocol of the service: every API answer is HTTP 200 with a JSON envelope
+// {code, msg, data}. A refusal has a code other than 200 and a Chinese msg; an unexpected
+// error is logged and answered with a generic envelope, never a stack trace.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  data: unknown;
+  [extra: string]: unknown;
+}
+
+/** A success envelope. `message` repeats `msg`: some pages read one, some the other. */
+export const ok = (data: unknown = {}, msg = '操作成功'): Envelope => ({ code: 200, msg, message: msg, data });
+
+/** A refusal envelope (HTTP 200, code other than 200). */
+export const refusal = (msg: string, code = 400, data: unknown = {}): Envelope => ({ code, msg, message: msg, data });
+
+/** A refusal the user may read: thrown anywhere below a route, answered as an envelope. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code = 400,
+  ) {
+    super(message);
+  }
+}
+
+/** Typed, bounded access to the parameters of one request (query for GET, form body for POST). */
+export class Params {
+  constructor(private readonly raw: Record<string, unknown>) {}
+
+  has(name: string): boolean {
+    const v = this.raw[name];
+    return v !== undefined && v !== null && String(v) !== '';
+  }
+
+  /** Text parameter; repeated parameters, objects and over-long values are refused. */
+  str(name: string, opts: { max?: number; required?: string; trim?: boolean } = {}): string {
+    const v = this.raw[name];
+    if (v === undefined || v === null) {
+      if (opts.required) throw new Refusal(opts.required);
+      return '';
+    }
+    if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(`参数${name}格式错误`);
+    let s = String(v);
+    if (opts.trim !== false) s = s.trim();
+    if (!s && opts.required) throw new Refusal(opts.required);
+    if (s.length > (opts.max ?? 2000)) throw new Refusal(`参数${name}过长`);
+    return s;
+  }
+
+  /** Integer parameter; empty gives the fallback, anything not a whole number is refused. */
+  int(name: string, opts: { min?: number; max?: number; required?: string; fallback?: number } = {}): number {
+    const s = this.str(name, { max: 20, required: opts.required });
+    if (s === '') {
+      if (opts.fallback !== undefined) return opts.fallback;
+      throw new Refusal(opts.required ?? `参数${name}缺失`);
+    }
+    if (!/^-?\d+$/.test(s)) throw new Refusal(`参数${name}格式错误`);
+    const n = Number(s);
+    if (!Number.isSafeInteger(n) || n < (opts.min ?? 0) || n > (opts.max ?? Number.MAX_SAFE_INTEGER)) {
+      throw new Refusal(`参数${name}超出范围`);
+    }
+    return n;
+  }
+
+  /** A comma-joined list of texts ("1,2,4"), blanks dropped. */
+  list(name: string, opts: { max?: number; maxItems?: number } = {}): string[] {
+    const items = this.str(name, { max: opts.max ?? 2000 })
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean);
+    if (items.length > (opts.maxItems ?? 50)) throw new Refusal(`参数${name}过多`);
+    return items;
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v) && !Buffer.isBuffer(v);
+}
+
+export interface ApiRequest {
+  params: Params;
+  /** Client address (after the proxy setting). */
+  ip: string;
+  /** The base URL the app reached us at, for absolute picture addresses. */
+  origin: string;
+  raw: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export type Handler = (req: ApiRequest) => Promise<Envelope | undefined | void> | Envelope | undefined | void;
+
+/** The origin of the request, or PUBLIC_URL when the operator set one. */
+export function originOf(req: FastifyRequest, publicUrl: string): string {
+  if (publicUrl) return publicUrl;
+  const host = req.headers['x-forwarded-host'] ?? req.headers.host ?? 'localhost';
+  const proto = (req.headers['x-forwarded-proto'] as string | undefined) ?? req.protocol ?? 'http';
+  return `${String(proto).split(',')[0]}://${String(host).split(',')[0]}`;
+}
+
+/**
+ * Registers one API action. `methods` lists what the app sends; any other method is
+ * answered with a refusal envelope. A handler returns an envelope, or nothing when it
+ * has already sent its own reply (a file download, an HTML page).
+ */
+export function route(
+  app: FastifyInstance,
+  methods: Array<'GET' | 'POST'>,
+  url: string,
+  handler: Handler,
+  publicUrl = '',
+): void {
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
+    url,
+    handler: async (request, reply) => {
+      if (!methods.includes(request.method as 'GET' | 'POST')) {
+        return refusal('请求方式错误', 405);
+      }
+      const query = isRecord(request.query) ? request.query : {};
+      const body = request.method !== 'GET' && isRecord(request.body) ? request.body : {};
+      const source = { ...query, ...body };
+      const req: ApiRequest = {
+        params: new Params(source),
+        ip: request.ip,
+        origin: originOf(request, publicUrl),
+        raw: request,
+        reply,
+      };
+      try {
+        const out = await handler(req);
+        if (reply.sent) return reply;
+        return out ?? ok();
+      } catch (err) {
+        if (err instanceof Refusal) return refusal(err.message, err.code);
+        request.log.error({ err }, 'request failed');
+        return refusal('服务繁忙，请稍后再试', 500);
+      }
+    },
+  });
+}
