@@ -1,0 +1,8 @@
+// The route /componets/dialogs/mydialog. Nothing in the app opens it; opened directly it shows an
+// empty page and does no work.
+import { reactive } from 'vue';
+import type { PageCtx } from '../../app/page.ts';
+
+export default function createMydialogPage(_ctx: PageCtx) {
+  return { state: reactive({}) };
+}
