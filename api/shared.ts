@@ -85,12 +85,8 @@ export function isNewerVersion(installedCode: unknown, vercode: unknown): boolea
  */
 export async function uploadFile(ctx: Pick<PageCtx, 'ui' | 'api'>, file: LocalFile): Promise<UploadData | null> {
   ctx.ui.showLoading('上传中...');
-  let data: UploadData | null = null;
-  try {
-    data = await ctx.api.upload('/api/Baseinfo/uploadfile', file);
-  } finally {
-    ctx.ui.hideLoading();
-  }
+  const data = await ctx.api.upload('/api/Baseinfo/uploadfile', file);
+  ctx.ui.hideLoading();
   if (!data) ctx.ui.toast({ title: '上传失败', icon: 'error' });
   return data;
 }

@@ -1,0 +1,32 @@
+// Mirrors the top page in the address bar (hash routing) and turns the browser's back button
+// into "go back 1". One extra history entry stands above the base while more than one page is
+// open; popping it closes the top page.
+import type { PageStack } from './stack.ts';
+
+export function mirrorHistory(stack: PageStack, win: Window = window): () => void {
+  let guarded = false;
+  const hashOf = () => {
+    const top = stack.top;
+    if (!top) return '#/';
+    const q = Object.entries(top.query)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('&');
+    return `#${top.route}${q ? `?${q}` : ''}`;
+  };
+  const sync = () => {
+    const hash = hashOf();
+    if (stack.pages.length > 1 && !guarded) {
+      win.history.pushState({ quillora: 1 }, '', hash);
+      guarded = true;
+    } else {
+      win.history.replaceState(win.history.state, '', hash);
+    }
+  };
+  const onPop = () => {
+    guarded = false;
+    if (stack.pages.length > 1) stack.back(1);
+    else sync();
+  };
+  win.addEventListener('popstate', onPop);
+  return sync;
+}

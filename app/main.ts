@@ -1,0 +1,30 @@
+// The web entry: the browser platform, the app core and the root view.
+import { createApp } from 'vue';
+import App from './App.vue';
+import './styles.css';
+import { createAppCore } from './core.ts';
+import { createWebPlatform } from './platform/web.ts';
+import { backendBaseUrl, readSettings } from './config.ts';
+import { normaliseGlob } from './registry.ts';
+import { mirrorHistory } from './history.ts';
+
+const settings = readSettings();
+const domain = backendBaseUrl(settings);
+const platform = createWebPlatform({ domain: () => domain });
+
+let sync: () => void = () => undefined;
+const core = createAppCore({
+  platform,
+  domain,
+  settings,
+  controllers: normaliseGlob({
+    ...import.meta.glob(['../pages/**/*.ts', '!../pages/**/*.test.ts']),
+    ...import.meta.glob(['../componets/**/*.ts', '!../componets/**/*.test.ts']),
+  }),
+  changed: () => sync(),
+});
+sync = mirrorHistory(core.stack);
+
+platform.device.lockPortrait();
+createApp(App, { core }).mount('#app');
+core.launch();

@@ -1,0 +1,275 @@
+// The browser platform: Vant messages, localStorage, fetch, <input type=file>, the iframe web
+// view, and the sandbox WeChat sign-in and pay of the development backend.
+import {
+  allowMultipleToast,
+  showDialog,
+  showFailToast,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import type { DownloadResult, HttpReply, LocalFile, Platform, WeChatPayParams } from './port.ts';
+import { openSheet } from './sheet.ts';
+import { APP_VERSION } from '../config.ts';
+
+const PREFIX = 'quillora:';
+
+function timeoutSignal(ms: number): { signal: AbortSignal; done(): void } {
+  const ctl = new AbortController();
+  const t = setTimeout(() => ctl.abort(new Error('timeout')), ms);
+  return { signal: ctl.signal, done: () => clearTimeout(t) };
+}
+
+async function fetchText(url: string, init: RequestInit, ms: number): Promise<HttpReply> {
+  const { signal, done } = timeoutSignal(ms);
+  try {
+    const res = await fetch(url, { ...init, signal });
+    return { status: res.status, text: await res.text() };
+  } finally {
+    done();
+  }
+}
+
+/** Opens the browser's file picker; null when the user backs out. */
+function pickFile(accept: string): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (f: File | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(f);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+async function drawImage(file: File, opts: { maxSide?: number; square?: number; quality: number }): Promise<Blob> {
+  const bitmap = await createImageBitmap(file);
+  let sx = 0;
+  let sy = 0;
+  let sw = bitmap.width;
+  let sh = bitmap.height;
+  let dw = sw;
+  let dh = sh;
+  if (opts.square) {
+    const side = Math.min(sw, sh);
+    sx = (sw - side) / 2;
+    sy = (sh - side) / 2;
+    sw = sh = side;
+    dw = dh = opts.square;
+  } else if (opts.maxSide && Math.max(sw, sh) > opts.maxSide) {
+    const k = opts.maxSide / Math.max(sw, sh);
+    dw = Math.round(sw * k);
+    dh = Math.round(sh * k);
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = dw;
+  canvas.height = dh;
+  canvas.getContext('2d')!.drawImage(bitmap, sx, sy, sw, sh, 0, 0, dw, dh);
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encode failed'))), 'image/jpeg', opts.quality),
+  );
+}
+
+const files = new Map<string, Blob>();
+
+function localFile(blob: Blob, name: string): LocalFile {
+  const path = URL.createObjectURL(blob);
+  files.set(path, blob);
+  return { path, name, size: blob.size, blob };
+}
+
+export function createWebPlatform(opts: { domain: () => string }): Platform {
+  allowMultipleToast(true);
+  let loading: ToastWrapperInstance | null = null;
+
+  const ui: Platform['ui'] = {
+    toast({ title, icon = 'success', duration }) {
+      const o = { message: title, duration: duration ?? 1500, wordBreak: 'break-word' as const };
+      if (icon === 'success') showSuccessToast(o);
+      else if (icon === 'error') showFailToast(o);
+      else showToast(o);
+    },
+    async modal(o) {
+      try {
+        await showDialog({
+          title: o.title || undefined,
+          message: o.content ?? '',
+          confirmButtonText: o.confirmText || '确定',
+          cancelButtonText: o.cancelText || '取消',
+          confirmButtonColor: o.confirmColor || '#00D7CD',
+          cancelButtonColor: o.cancelColor || undefined,
+          showCancelButton: o.showCancel !== false,
+          messageAlign: 'center',
+          className: 'q-modal',
+        });
+        return { confirm: true, cancel: false };
+      } catch {
+        return { confirm: false, cancel: true };
+      }
+    },
+    showLoading(title) {
+      if (loading) loading.message = title;
+      else loading = showLoadingToast({ message: title, duration: 0, forbidClick: true, loadingType: 'spinner' });
+    },
+    hideLoading() {
+      loading?.close();
+      loading = null;
+    },
+    actionSheet: (o) => openSheet(o),
+  };
+
+  const devPost = async (path: string, body: Record<string, string>) => {
+    const reply = await fetchText(
+      opts.domain() + path,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(body).toString(),
+      },
+      60000,
+    );
+    return JSON.parse(reply.text) as { code?: unknown; data?: Record<string, unknown> };
+  };
+
+  return {
+    ui,
+    log: { write: (entry) => console.debug('[quillora]', entry) },
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id),
+      now: () => Date.now(),
+    },
+    storage: {
+      get: (k) => localStorage.getItem(PREFIX + k) ?? '',
+      set: (k, v) => localStorage.setItem(PREFIX + k, String(v)),
+      remove: (k) => localStorage.removeItem(PREFIX + k),
+      clear() {
+        for (const k of Object.keys(localStorage)) if (k.startsWith(PREFIX)) localStorage.removeItem(k);
+      },
+    },
+    http: {
+      request: (r) => fetchText(r.url, { method: r.method, headers: r.headers, body: r.body }, r.timeoutMs),
+      upload(url, file, ms) {
+        const form = new FormData();
+        const blob = file.blob ?? files.get(file.path);
+        if (!blob) return Promise.reject(new Error('file is gone'));
+        form.append('file', blob, file.name);
+        return fetchText(url, { method: 'POST', body: form }, ms);
+      },
+      async download(url, ms): Promise<DownloadResult> {
+        const { signal, done } = timeoutSignal(ms);
+        try {
+          const res = await fetch(url, { signal });
+          const blob = await res.blob();
+          return { statusCode: res.status, tempFilePath: localFile(blob, 'package').path };
+        } finally {
+          done();
+        }
+      },
+    },
+    device: {
+      requestStoragePermission: async () => true,
+      async chooseImage(o) {
+        const f = await pickFile('image/*');
+        if (!f) return null;
+        if (o.sizeType === 'original' && !o.crop) return localFile(f, f.name);
+        try {
+          const blob = await drawImage(f, { maxSide: 1600, square: o.crop?.width, quality: 0.85 });
+          return localFile(blob, f.name.replace(/\.\w+$/, '') + '.jpg');
+        } catch {
+          return localFile(f, f.name);
+        }
+      },
+      async chooseFile(extensions) {
+        const f = await pickFile(extensions.map((e) => (e.startsWith('.') ? e : `.${e}`)).join(','));
+        return f ? localFile(f, f.name) : null;
+      },
+      async setClipboard(text) {
+        try {
+          await navigator.clipboard.writeText(text);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      lockPortrait() {
+        const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+        o?.lock?.('portrait-primary').catch(() => undefined);
+      },
+      unlockOrientation() {
+        try {
+          screen.orientation?.unlock?.();
+        } catch {
+          /* not supported in this browser */
+        }
+      },
+      appVersion: () => ({ name: APP_VERSION.name, code: APP_VERSION.code }),
+      systemName: () => (/iphone|ipad/i.test(navigator.userAgent) ? 'ios' : /android/i.test(navigator.userAgent) ? 'android' : 'web'),
+      // The web build has nothing to install: the verified package stands for the new build,
+      // which a reload picks up.
+      install: async () => true,
+      restart: () => location.reload(),
+      async clearCache() {
+        if ('caches' in window) for (const k of await caches.keys()) await caches.delete(k);
+      },
+      async loadFont(family, url) {
+        try {
+          const face = new FontFace(family, `url(${url})`);
+          document.fonts.add(await face.load());
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      async readFile(path) {
+        const blob = files.get(path);
+        return blob ? blob.arrayBuffer() : null;
+      },
+      openExternal: (url) => void (location.href = url),
+    },
+    wechat: {
+      // The development backend's sandbox stands in for WeChat; in production these routes do not
+      // exist and sign-in from a plain browser fails as WeChat would.
+      async login() {
+        try {
+          const reply = await fetchText(opts.domain() + '/dev/wechat/accounts', { method: 'GET' }, 60000);
+          const body = JSON.parse(reply.text) as { code?: unknown; data?: Array<{ openid: string; nickname: string }> };
+          if (String(body.code) !== '200' || !Array.isArray(body.data)) return null;
+          const accounts = body.data;
+          const index = await openSheet({ title: '模拟微信登录', items: [...accounts.map((a) => a.nickname), '新微信用户'] });
+          if (index < 0) return null;
+          const openid = accounts[index]?.openid ?? `web-${crypto.randomUUID()}`;
+          const out = await devPost('/dev/wechat/code', { openid });
+          const code = out.data?.code;
+          return String(out.code) === '200' && typeof code === 'string' ? { code } : null;
+        } catch {
+          return null;
+        }
+      },
+      async pay(params: WeChatPayParams) {
+        try {
+          const index = await openSheet({ title: '模拟微信支付', items: ['确认支付', '取消支付'] });
+          const result = index === 0 ? 'success' : 'fail';
+          const out = await devPost('/dev/wechat/pay', { prepayid: params.prepayid, result });
+          return result === 'success' && String(out.code) === '200';
+        } catch {
+          return false;
+        }
+      },
+    },
+  };
+}

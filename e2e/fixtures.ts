@@ -1,0 +1,71 @@
+/**
+ * Browser journeys against the real server (started once by global-setup.ts on a fresh,
+ * seeded data folder) in the system Chromium at a phone's 390×844.
+ *
+ *   import { test, expect } from './fixtures.ts';
+ *   test('…', async ({ page, app }) => {
+ *     await app.open();                       // the app at the server's origin, fresh storage
+ *     await app.signIn('student');            // sandbox sign-in by role: 'student' | 'senior' | 'new'
+ *     await page.getByText('资料').click();   // tap by visible text
+ *     await app.shot('home');                 // e2e/screenshots/<test file>-home.png
+ *     app.url                                  // the server's origin, for API calls (app.api)
+ *   });
+ *
+ * `app.signIn` goes through the sign-in page like a person: the consent box, the WeChat button
+ * and the "模拟微信登录" sheet, picking the first sandbox account with that role.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const SHOTS = path.resolve(import.meta.dirname, 'screenshots');
+
+export interface AppDriver {
+  url: string;
+  open(hash?: string): Promise<void>;
+  signIn(role?: 'student' | 'senior' | 'new'): Promise<void>;
+  shot(name: string): Promise<void>;
+  /** GET or POST a sandbox/API path on the server, parsed JSON. */
+  api(pathAndQuery: string, form?: Record<string, string>): Promise<{ code: unknown; msg?: string; data?: any }>;
+  /** The visible page's root element (the top of the stack). */
+  top(): ReturnType<Page['locator']>;
+}
+
+export const test = base.extend<{ app: AppDriver }>({
+  app: async ({ page }, use, info) => {
+    const url = process.env.QUILLORA_URL!;
+    fs.mkdirSync(SHOTS, { recursive: true });
+    const file = path.basename(info.file).replace(/\.test\.ts$/, '');
+    const driver: AppDriver = {
+      url,
+      async open(hash = '') {
+        await page.goto(`${url}/${hash}`);
+        await page.locator('.q-page').first().waitFor();
+      },
+      async signIn(role = 'student') {
+        const accounts = (await driver.api('/dev/wechat/accounts')).data as Array<{ nickname: string; role: string }>;
+        const nickname = role === 'new' ? '新微信用户' : accounts.find((a) => a.role === role)?.nickname;
+        if (!nickname) throw new Error(`no sandbox account with role ${role}`);
+        await page.locator('.q-page[data-route="/pages/login/login"]').waitFor();
+        await page.getByRole('checkbox').first().click();
+        await page.getByRole('button', { name: '微信登录' }).click();
+        await page.locator('.van-action-sheet').getByText(nickname, { exact: true }).click();
+        await page.locator('.q-page[data-route="/pages/index/index"]').waitFor();
+      },
+      async shot(name) {
+        await page.waitForTimeout(350);
+        await page.screenshot({ path: path.join(SHOTS, `${file}-${name}.png`) });
+      },
+      async api(p, form) {
+        const res = form
+          ? await fetch(url + p, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form).toString() })
+          : await fetch(url + p);
+        return (await res.json()) as { code: unknown; msg?: string; data?: any };
+      },
+      top: () => page.locator('.q-page:visible').last(),
+    };
+    await use(driver);
+  },
+});
+
+export { expect };
