@@ -1,0 +1,84 @@
+// What the three senior pages (profile, booking, course consultation) share: the texts built
+// from a senior's record, the bound-phone test, the signed-in request frame and the
+// "提交成功" ending of a sent form.
+import type { PageCtx } from '../../app/page.ts';
+import type { Reply } from '../../api/request.ts';
+import type { TeacherRecord, UserRecord } from '../../api/records.ts';
+import { seniorTitle } from '../../api/records.ts';
+import { isSignedIn, LOADING_TEXT } from '../../api/shared.ts';
+
+export const TEAL = '#00D7CD';
+export const CANCEL_GREY = '#B5B5B6';
+export const HOME_ROUTE = '/pages/index/index';
+/** The profile editing page with its phone-binding panel open. */
+export const PHONE_BINDING_ROUTE = '/pages/wode/myinfo?isLoginShow=1';
+/** The wait between the "bind your phone" toast and the phone-binding panel. */
+export const PHONE_HANDOFF_MS = 2000;
+
+export type MaterialRow = { id: number | string; fengpi?: string; title?: string; school?: string; major?: string };
+export type Picture = { id?: number | string; filepath?: string };
+
+/** The senior's name followed directly by the title word ("学姐" / "学长"). */
+export function seniorName(t: TeacherRecord | null | undefined): string {
+  return `${text(t?.realname)}${seniorTitle(t?.sex)}`;
+}
+
+/** The content of the materials modal of a senior without materials. */
+export function materialsModalText(t: TeacherRecord | null | undefined): string {
+  const name = seniorName(t);
+  return `${name}未上传资料可提交需求，客服联系${name}上架资料`;
+}
+
+/** The booking page's question line. */
+export function bookingQuestion(t: TeacherRecord | null | undefined): string {
+  return `您想预约${seniorName(t)}哪方面的内容：`;
+}
+
+/** A user without a bound phone: `mobile_status` is 0 or "0"; a record not yet arrived lets the user through. */
+export function lacksPhone(user: UserRecord | null | undefined): boolean {
+  const s = user?.mobile_status;
+  return s === 0 || s === '0';
+}
+
+/** The strengths as chips: the reply gives a list; a comma-joined text is split rather than shown letter by letter. */
+export function tipList(tips: unknown): string[] {
+  if (Array.isArray(tips)) return tips.map((t) => text(t)).filter((t) => t !== '');
+  if (typeof tips === 'string') return tips.split(',').filter((t) => t !== '');
+  return [];
+}
+
+/** A record field as display text: missing values show as nothing. */
+export function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The frame of a signed-in request: nothing is sent (and no indicator is left standing) while
+ * nobody is signed in; otherwise the indicator "加载中" stands until the request ends.
+ * Resolves to the reply, or null when nothing was sent.
+ */
+export async function signedInRequest<T>(ctx: PageCtx, send: () => Promise<Reply<T>>): Promise<Reply<T> | null> {
+  if (!isSignedIn(ctx.session)) return null;
+  ctx.ui.showLoading(LOADING_TEXT);
+  try {
+    return await send();
+  } finally {
+    ctx.ui.hideLoading();
+  }
+}
+
+/** The plain toast, then the phone-binding panel 2000 ms later (not cancelled when the page closes). */
+export function sendToPhoneBinding(ctx: PageCtx, message: string): void {
+  ctx.ui.toast({ title: message, icon: 'plain' });
+  ctx.timers.setTimeout(() => ctx.nav.open(PHONE_BINDING_ROUTE), PHONE_HANDOFF_MS);
+}
+
+/** "提交成功" with the one button "知道了"; confirm relaunches home, any other close goes back one page. */
+export async function showSubmitted(ctx: PageCtx): Promise<void> {
+  const res = await ctx.ui.modal({ title: '提交成功', confirmText: '知道了', confirmColor: TEAL, showCancel: false });
+  if (res.confirm) ctx.nav.relaunch(HOME_ROUTE);
+  else ctx.nav.back(1);
+}

@@ -1,0 +1,133 @@
+// The senior profile: a header card and three tabs (admission record, the senior's materials,
+// course pictures), with the booking and consultation entries and the one-tap materials request.
+import { reactive } from 'vue';
+import type { PageCtx, Query } from '../../app/page.ts';
+import type { TeacherRecord, UserRecord } from '../../api/records.ts';
+import { seniorTitle } from '../../api/records.ts';
+import { getTeacherInfo, getUserInfo, resourceApply } from '../../api/shared.ts';
+import {
+  CANCEL_GREY,
+  TEAL,
+  lacksPhone,
+  materialsModalText,
+  seniorName,
+  sendToPhoneBinding,
+  signedInRequest,
+  text,
+  tipList,
+  type MaterialRow,
+  type Picture,
+} from './senior-logic.ts';
+
+export const TABS = ['个人资料', '备考资料', '辅导课程'] as const;
+
+export default function createTeacherinfoPage(ctx: PageCtx) {
+  const state = reactive({
+    id: '',
+    tab: 0 as number,
+    /** Replaced by the reply's value, which may be missing ("课程/资料", no IP line, no chips). */
+    teacher_userinfo: {} as UserRecord | undefined,
+    teacher_teacherinfo: {} as TeacherRecord | undefined,
+    teacher_resourcelist: [] as MaterialRow[] | undefined,
+    ad_list: [] as Picture[] | undefined,
+    userinfo: {} as UserRecord | undefined,
+  });
+
+  const hasMaterials = () => (state.teacher_resourcelist?.length ?? 0) > 0;
+
+  async function loadSenior() {
+    const reply = await signedInRequest(ctx, () => getTeacherInfo(ctx.api, state.id));
+    if (reply?.kind !== 'ok') return;
+    const d = reply.data;
+    state.teacher_userinfo = d.teacher_userinfo;
+    state.teacher_teacherinfo = d.teacher_teacherinfo;
+    state.teacher_resourcelist = Array.isArray(d.teacher_resourcelist) ? d.teacher_resourcelist : undefined;
+    state.ad_list = Array.isArray(d.ad_list) ? d.ad_list : undefined;
+  }
+
+  async function loadUser() {
+    const reply = await signedInRequest(ctx, () => getUserInfo(ctx.api));
+    if (reply?.kind === 'ok') state.userinfo = reply.data.userinfo;
+  }
+
+  async function askForMaterials() {
+    const res = await ctx.ui.modal({
+      content: materialsModalText(state.teacher_teacherinfo),
+      confirmText: '一键提交',
+      confirmColor: TEAL,
+      cancelColor: CANCEL_GREY,
+    });
+    if (!res.confirm) return;
+    if (lacksPhone(state.userinfo)) return sendToPhoneBinding(ctx, '请先绑定手机号，再来提交');
+    const reply = await resourceApply(ctx.api, { teacher_id: state.teacher_teacherinfo?.uid });
+    if (reply.kind === 'ok') ctx.ui.toast({ title: '你的需求已提交，客服48小时内处理', icon: 'plain' });
+  }
+
+  function openBooking(route: string) {
+    if (lacksPhone(state.userinfo)) return sendToPhoneBinding(ctx, '请先绑定手机号，才能预约');
+    ctx.nav.open(`${route}?teacher_id=${state.id}`);
+  }
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.id = query.id ?? '';
+    },
+    onShow() {
+      void loadSenior();
+      void loadUser();
+    },
+
+    /** The tab switch; tab 1 of a senior without materials asks for them, on every tap. */
+    tapTab(index: number) {
+      state.tab = index;
+      if (index === 1 && !hasMaterials()) void askForMaterials();
+    },
+    /** "预约学姐" / "预约学长" on tab 0. */
+    tapBook() {
+      openBooking('/pages/teacherinfo/ask_teacher');
+    },
+    /** "预约咨询课程" on tab 2. */
+    tapConsult() {
+      openBooking('/pages/teacherinfo/applyclass');
+    },
+    /** A row of tab 1: that material's detail page. */
+    tapMaterial(item: MaterialRow) {
+      ctx.nav.open(`/pages/ziliao/info?id=${text(item.id)}`);
+    },
+
+    // What the screen shows, read from the state.
+    get nameLine(): string {
+      return seniorName(state.teacher_teacherinfo);
+    },
+    get bookText(): string {
+      return `预约${seniorTitle(state.teacher_teacherinfo?.sex)}`;
+    },
+    get yearLine(): string {
+      const t = state.teacher_teacherinfo;
+      return `${text(t?.year)}级${text(t?.classification)}`;
+    },
+    get showIp(): boolean {
+      return state.teacher_userinfo !== undefined && state.teacher_userinfo !== null;
+    },
+    get ipLine(): string {
+      return `IP属地：${text(state.teacher_userinfo?.register_ip_address)}`;
+    },
+    get tips(): string[] {
+      return tipList(state.teacher_userinfo?.fuwu_tips);
+    },
+    get services(): string {
+      return state.teacher_userinfo ? text(state.teacher_userinfo.fuwu_type) : '课程/资料';
+    },
+    get materials(): MaterialRow[] {
+      return state.teacher_resourcelist ?? [];
+    },
+    get pictures(): Picture[] {
+      return state.ad_list ?? [];
+    },
+    /** The certified badge: its condition is not known yet, so it stays hidden. */
+    get certified(): boolean {
+      return false;
+    },
+  };
+}
