@@ -21,6 +21,22 @@ export interface ServerConfig {
   autoAcceptProofs: boolean;
   app: { version: string; vercode: number; desc: string; url: string; sha256: string };
   logLevel: string;
+  /**
+   * Whom to believe for the client address and the origin (X-Forwarded-For/-Host/-Proto):
+   * false (direct), true (any proxy), a hop count, or a list of proxy addresses.
+   */
+  trustProxy: boolean | number | string;
+  /** Fill an empty database with the demo data at start. */
+  seed: boolean;
+  /** Where the built web app lives (served at /). */
+  distDir: string;
+}
+
+function trust(v: string | undefined): boolean | number | string {
+  if (!v || v === '0' || v === 'false') return false;
+  if (v === '1' || v === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v;
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -55,7 +71,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     mail: { smtpUrl: env.SMTP_URL || '', from: env.MAIL_FROM || 'Quillora <no-reply@quillora.local>' },
     sellerSharePercent: num(env.SELLER_SHARE_PERCENT, 70),
-    autoAcceptProofs: env.AUTO_ACCEPT_PROOFS ? env.AUTO_ACCEPT_PROOFS === '1' : !production,
+    autoAcceptProofs: env.AUTO_ACCEPT_PROOFS ? env.AUTO_ACCEPT_PROOFS === '1' || env.AUTO_ACCEPT_PROOFS === 'true' : !production,
     app: {
       version: env.APP_VERSION || '1.1.8',
       vercode: num(env.APP_VERCODE, 118),
@@ -64,5 +80,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       sha256: env.APP_SHA256 || '',
     },
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
+    trustProxy: trust(env.TRUST_PROXY),
+    seed: env.SEED ? env.SEED !== '0' && env.SEED !== 'false' : true,
+    distDir: path.resolve(env.DIST_DIR || 'dist'),
   };
 }

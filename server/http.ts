@@ -95,9 +95,10 @@ export type Handler = (req: ApiRequest) => Promise<Envelope | undefined | void> 
 /** The origin of the request, or PUBLIC_URL when the operator set one. */
 export function originOf(req: FastifyRequest, publicUrl: string): string {
   if (publicUrl) return publicUrl;
-  const host = req.headers['x-forwarded-host'] ?? req.headers.host ?? 'localhost';
-  const proto = (req.headers['x-forwarded-proto'] as string | undefined) ?? req.protocol ?? 'http';
-  return `${String(proto).split(',')[0]}://${String(host).split(',')[0]}`;
+  // request.host and request.protocol follow X-Forwarded-* only when TRUST_PROXY allows it.
+  const host = String(req.host || 'localhost').split(',')[0].trim();
+  const proto = String(req.protocol || 'http').split(',')[0].trim();
+  return `${proto === 'https' ? 'https' : 'http'}://${/^[A-Za-z0-9.\-:[\]]+$/.test(host) ? host : 'localhost'}`;
 }
 
 /**

@@ -1,0 +1,142 @@
+// The records as the app reads them: the user record, the senior profile, banner items and
+// directory entries, built from table rows. Money goes out as yuan with two decimals; picture
+// fields the app shows as they are become full addresses, server paths stay paths.
+import type { BannerRow, TeacherRow, UserRow } from './db/schema-core.ts';
+
+/** 1250 → "12.50". */
+export function yuan(fen: number | string | null | undefined): string {
+  const n = Math.trunc(Number(fen ?? 0)) || 0;
+  const abs = Math.abs(n);
+  return `${n < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** A full address for a stored picture: full addresses stay, server paths get the origin. */
+export function absUrl(origin: string, p: string | null | undefined): string {
+  const s = String(p ?? '');
+  if (!s) return '';
+  if (/^https?:\/\//i.test(s)) return s;
+  return origin.replace(/\/+$/, '') + (s.startsWith('/') ? s : `/${s}`);
+}
+
+export const splitList = (s: string | null | undefined): string[] =>
+  String(s ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
+
+/** The services a senior offers, by code, in the order of the service selection. */
+export const FUWU_LABELS: Record<string, string> = {
+  '1': '资料：专业课辅导资料',
+  '2': '答疑：专业课复习相关问题解答及答疑',
+  '4': '辅导：自带教案并授课',
+  '3': '录课：我讲课很好，可以接受录课',
+};
+const FUWU_ORDER = ['1', '2', '4', '3'];
+
+/** "1,4" → "资料：专业课辅导资料；辅导：自带教案并授课". */
+export function fuwuWords(codes: string): string {
+  const set = new Set(splitList(codes));
+  return FUWU_ORDER.filter((c) => set.has(c))
+    .map((c) => FUWU_LABELS[c])
+    .join('；');
+}
+
+/** The signed-in user's own record (everything the app reads). */
+export function userRecord(u: UserRow, origin: string): Record<string, unknown> {
+  return {
+    id: u.id,
+    nickname: u.nickname,
+    headimgurl: absUrl(origin, u.headimgurl),
+    sex: u.sex,
+    mobile: u.mobile,
+    mobile_status: u.mobile ? 1 : 0,
+    phone: u.phone || u.mobile,
+    user_type: u.user_type,
+    online_state: u.online_state,
+    auth_state: u.auth_state,
+    balance: yuan(u.balance_fen),
+    total_balance: yuan(u.total_balance_fen),
+    curr_school: u.curr_school,
+    curr_major: u.curr_major,
+    curr_code1: u.curr_code1,
+    curr_code2: u.curr_code2,
+    teacher_step: u.teacher_step,
+    teacher_school: u.teacher_school,
+    teacher_major: u.teacher_major,
+    idcard1: u.idcard1,
+    idcard2: u.idcard2,
+    idcard_state: u.idcard_state,
+    teacher_ziliao_type: u.teacher_ziliao_type,
+    teacher_ziliao_img: u.teacher_ziliao_img,
+    fuwu_type: u.fuwu_type,
+    fuwu_tips: splitList(u.fuwu_tips),
+    register_ip_address: u.register_ip_address,
+    create_time: u.created_at,
+  };
+}
+
+/**
+ * Another user's record as others may see it (a seller, a senior): no phone numbers, pictures
+ * of identity papers, balances or target.
+ */
+export function publicUserRecord(u: UserRow, origin: string): Record<string, unknown> {
+  return {
+    id: u.id,
+    nickname: u.nickname,
+    headimgurl: absUrl(origin, u.headimgurl),
+    sex: u.sex,
+    mobile_status: u.mobile ? 1 : 0,
+    user_type: u.user_type,
+    online_state: u.online_state,
+    auth_state: u.auth_state,
+    teacher_school: u.teacher_school,
+    teacher_major: u.teacher_major,
+    fuwu_type: u.fuwu_type,
+    fuwu_tips: splitList(u.fuwu_tips),
+    register_ip_address: u.register_ip_address,
+  };
+}
+
+/** The senior profile under the names of the application form. `own` adds the contact fields. */
+export function teacherRecord(t: TeacherRow, origin: string, own: boolean, fallbackPic = ''): Record<string, unknown> {
+  const rec: Record<string, unknown> = {
+    id: t.id,
+    uid: t.user_id,
+    realname: t.realname,
+    sex: t.sex,
+    headimgurl: absUrl(origin, t.headimgurl || fallbackPic),
+    luqufangshi: t.luqufangshi,
+    year: t.year,
+    classification: t.classification,
+    Currentschool: t.current_school,
+    college: t.college,
+    major: t.major,
+    fristcollege: t.fristcollege,
+    fristmajor: t.fristmajor,
+    totalpoints: t.totalpoints,
+    ranking: t.ranking,
+    Subjectandcode: t.subject1,
+    Professional1ScoreRanking: t.subject1_score,
+    zhuanyeke2daima: t.subject2,
+    Professional2ScoreRanking: t.subject2_score,
+    Coachingexperience: t.coachingexperience,
+    Reviewmaterials: t.reviewmaterials,
+    Reviewmaterials1: t.reviewmaterials1,
+    Propositionalapproach: t.propositionalapproach,
+    '23baokao': t.baokao23,
+    '23jiluqu': t.jiluqu23,
+  };
+  if (own) {
+    rec.phone = t.phone;
+    rec.yanjiushengweixin = t.yanjiushengweixin;
+  }
+  return rec;
+}
+
+export const bannerItem = (b: Pick<BannerRow, 'id' | 'filepath'>, origin: string): { id: number; filepath: string } => ({
+  id: b.id,
+  filepath: absUrl(origin, b.filepath),
+});
+
+/** The three-digit subject code at the head of "431金融综合" ('' when none). */
+export const subjectCode = (s: string): string => /^\s*(\d{3})/.exec(s)?.[1] ?? '';

@@ -1,0 +1,33 @@
+// The outside services the routes use, built from the settings: sandbox implementations
+// (outbox, simulated WeChat) unless production or live settings are given.
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { Outbox } from '../sandbox/outbox.ts';
+import { createFilesService, type FilesService } from './files.ts';
+import { createMailService, type MailService } from './mail.ts';
+import { createSmsService, type SmsService } from './sms.ts';
+import { createWechatService, type WechatService } from './wechat.ts';
+import { createPayService, type PayService } from './pay.ts';
+
+export interface Services {
+  wechat: WechatService;
+  sms: SmsService;
+  mail: MailService;
+  files: FilesService;
+  pay: PayService;
+  /** What the sandbox senders wrote (empty with live senders). */
+  outbox: Outbox;
+}
+
+export function createServices(config: ServerConfig, db: Db, log: FastifyBaseLogger): Services {
+  const outbox = new Outbox();
+  return {
+    wechat: createWechatService(config, db, log),
+    sms: createSmsService(config, outbox, log),
+    mail: createMailService(config, outbox, log),
+    files: createFilesService(config.dataDir),
+    pay: createPayService(config),
+    outbox,
+  };
+}

@@ -1,0 +1,88 @@
+// Test helper: the whole service on a temporary DATA_DIR, listening on a free port.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildService } from './app.ts';
+import { loadConfig, type ServerConfig } from './config.ts';
+import { migrate, openDb } from './db/index.ts';
+import type { ServerDeps } from './deps.ts';
+import { seedDemo } from './db/seed.ts';
+
+export type Json = any;
+
+export interface TestServer {
+  app: FastifyInstance;
+  deps: ServerDeps;
+  url: string;
+  /** Signs in through the sandbox code and app_wx_login; a new WeChat identity when openid is omitted. */
+  signIn(openid?: string): Promise<{ uid: number; token: string }>;
+  /** GET with query parameters; the parsed JSON reply. */
+  get(p: string, params?: Record<string, unknown>): Promise<Json>;
+  /** POST form-encoded; the parsed JSON reply. */
+  post(p: string, params?: Record<string, unknown>): Promise<Json>;
+  close(): Promise<void>;
+}
+
+const form = (params: Record<string, unknown>): string =>
+  new URLSearchParams(Object.entries(params).map(([k, v]) => [k, v == null ? '' : String(v)])).toString();
+
+let counter = 0;
+
+export async function startTestServer(env: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const ownDir = !env.dataDir;
+  const dataDir = env.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-test-'));
+  const config: ServerConfig = {
+    ...loadConfig({ NODE_ENV: 'test' }),
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    logLevel: 'silent',
+    seed: false,
+    distDir: path.join(dataDir, 'no-dist'),
+    ...env,
+  };
+  const db = openDb(config);
+  await migrate(db);
+  const { app, deps } = await buildService({ config, db });
+  if (config.seed) await seedDemo(deps);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+
+  const get = async (p: string, params: Record<string, unknown> = {}): Promise<Json> => {
+    const qs = form(params);
+    const res = await fetch(`${url}${p}${qs ? `?${qs}` : ''}`);
+    return res.json();
+  };
+  const post = async (p: string, params: Record<string, unknown> = {}): Promise<Json> => {
+    const res = await fetch(`${url}${p}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: form(params),
+    });
+    return res.json();
+  };
+  const signIn = async (openid?: string): Promise<{ uid: number; token: string }> => {
+    const id = openid ?? `test-${process.pid}-${++counter}-${Date.now().toString(36)}`;
+    const c = await post('/dev/wechat/code', { openid: id });
+    if (c.code !== 200) throw new Error(`sandbox code refused: ${c.msg}`);
+    const r = await post('/api/Login/app_wx_login', { code: c.data.code });
+    if (r.code !== 200) throw new Error(`sign-in refused: ${r.msg}`);
+    return { uid: Number(r.data.uid), token: String(r.data.token) };
+  };
+
+  return {
+    app,
+    deps,
+    url,
+    signIn,
+    get,
+    post,
+    async close() {
+      await app.close();
+      await db.destroy();
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
