@@ -141,7 +141,13 @@ export interface HomeData {
 export interface TeacherInfoData {
   teacher_userinfo?: UserRecord;
   teacher_teacherinfo?: TeacherRecord;
-  teacher_resourcelist?: Array<{ id: number | string; fengpi?: string; title?: string; school?: string; major?: string }>;
+  teacher_resourcelist?: Array<{
+    id: number | string;
+    fengpi?: string;
+    title?: string;
+    school?: string;
+    major?: string;
+  }>;
   ad_list?: BannerItem[];
 }
 

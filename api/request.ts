@@ -95,7 +95,7 @@ export interface Api {
 /** The page's route and the place in the code that sent the request, for the debug log. */
 function sourcePosition(): string {
   const stack = new Error().stack?.split('\n') ?? [];
-  const frame = stack.slice(1).find((l) => !/api\/request\.|api\/shared\./.test(l));
+  const frame = stack.slice(1).find((l) => !/api\/(request|shared)\.ts:/.test(l));
   return frame?.trim().replace(/^at\s+/, '') ?? '';
 }
 
@@ -103,11 +103,18 @@ export function createApi(opts: { session: AppSession; http: HttpApi; log: Debug
   const { session, http, log } = opts;
   const url = (path: string) => session.domain + path;
 
-  function record(kind: string, path: string, params: Params | undefined, outcome: Record<string, unknown>) {
-    log.write({ kind, route: opts.route(), source: sourcePosition(), path, params: redact(params ?? {}), ...outcome });
+  function record(
+    kind: string,
+    source: string,
+    path: string,
+    params: Params | undefined,
+    outcome: Record<string, unknown>,
+  ) {
+    log.write({ kind, route: opts.route(), source, path, params: redact(params ?? {}), ...outcome });
   }
 
   async function send<T>(method: 'GET' | 'POST', path: string, params: Params = {}): Promise<Reply<T>> {
+    const source = sourcePosition();
     const query = encodeParams(params);
     const request: HttpRequest =
       method === 'GET'
@@ -122,11 +129,11 @@ export function createApi(opts: { session: AppSession; http: HttpApi; log: Debug
     try {
       const reply = await http.request(request);
       const body = parseEnvelope(reply.text);
-      record('reply', path, params, { status: reply.status, body: redact(body ?? reply.text.slice(0, 200)) });
+      record('reply', source, path, params, { status: reply.status, body: redact(body ?? reply.text.slice(0, 200)) });
       return toReply<T>(body, reply.text);
     } catch (err) {
       const error = err instanceof Error ? err.message : String(err);
-      record('failure', path, params, { error });
+      record('failure', source, path, params, { error });
       return { kind: 'failed', error };
     }
   }
@@ -137,15 +144,28 @@ export function createApi(opts: { session: AppSession; http: HttpApi; log: Debug
     post: (path, params) => send('POST', path, params),
     auth: () => ({ uid: session.uid, token: session.token }),
     async upload(path, file) {
+      const source = sourcePosition();
       try {
         const reply = await http.upload(url(path), file, NETWORK_TIMEOUT_MS);
         const body = parseEnvelope(reply.text);
-        record('upload', path, { file: file.name }, { status: reply.status, body: redact(body ?? reply.text.slice(0, 200)) });
+        record(
+          'upload',
+          source,
+          path,
+          { file: file.name },
+          { status: reply.status, body: redact(body ?? reply.text.slice(0, 200)) },
+        );
         const data = body?.data as UploadData | undefined;
         if (!data || typeof data !== 'object' || typeof data.filepath !== 'string' || !data.filepath) return null;
         return data;
       } catch (err) {
-        record('failure', path, { file: file.name }, { error: err instanceof Error ? err.message : String(err) });
+        record(
+          'failure',
+          source,
+          path,
+          { file: file.name },
+          { error: err instanceof Error ? err.message : String(err) },
+        );
         return null;
       }
     },

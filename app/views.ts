@@ -11,5 +11,7 @@ const views = normaliseGlob({
 type ViewLoader = () => Promise<Component>;
 
 export function viewLoader(route: string): ViewLoader {
-  return (views[moduleKey(route, 'vue')] as ViewLoader | undefined) ?? ((() => import('./Placeholder.vue')) as ViewLoader);
+  return (
+    (views[moduleKey(route, 'vue')] as ViewLoader | undefined) ?? ((() => import('./Placeholder.vue')) as ViewLoader)
+  );
 }

@@ -58,7 +58,11 @@ export const test = base.extend<{ app: AppDriver }>({
       },
       async api(p, form) {
         const res = form
-          ? await fetch(url + p, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form).toString() })
+          ? await fetch(url + p, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+              body: new URLSearchParams(form).toString(),
+            })
           : await fetch(url + p);
         return (await res.json()) as { code: unknown; msg?: string; data?: any };
       },

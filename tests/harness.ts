@@ -129,7 +129,10 @@ export async function createTestApp(
     const settle = (): Promise<HttpReply> =>
       'transportFailure' in out
         ? Promise.reject(new Error('network error'))
-        : Promise.resolve({ status: 200, text: 'text' in out && typeof out.text === 'string' ? out.text : JSON.stringify(out) });
+        : Promise.resolve({
+            status: 200,
+            text: 'text' in out && typeof out.text === 'string' ? out.text : JSON.stringify(out),
+          });
     if (s?.delay) {
       return new Promise((resolve, reject) => {
         platform.clock.setTimeout(() => settle().then(resolve, reject), s.delay!);
@@ -138,7 +141,13 @@ export async function createTestApp(
     return settle();
   }
 
-  function record(method: RecordedRequest['method'], url: string, body: string, headers: Record<string, string>, file?: LocalFile) {
+  function record(
+    method: RecordedRequest['method'],
+    url: string,
+    body: string,
+    headers: Record<string, string>,
+    file?: LocalFile,
+  ) {
     const u = new URL(url);
     const path = u.href.slice(domain.length).split('?')[0];
     const params = method === 'GET' ? parseParams(u.search.slice(1)) : parseParams(body);
@@ -215,7 +224,11 @@ export async function createTestApp(
         resolve(r: Scripted | Record<string, unknown>) {
           const body = 'code' in r || 'transportFailure' in r || 'text' in r ? r : envelope(r);
           if ('transportFailure' in body) rejectReply(new Error('network error'));
-          else resolveReply({ status: 200, text: 'text' in body && typeof body.text === 'string' ? body.text : JSON.stringify(body) });
+          else
+            resolveReply({
+              status: 200,
+              text: 'text' in body && typeof body.text === 'string' ? body.text : JSON.stringify(body),
+            });
         },
         refuse(msg: string, code: unknown = 400) {
           resolveReply({ status: 200, text: JSON.stringify({ code, msg, data: {} }) });

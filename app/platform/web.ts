@@ -218,7 +218,8 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
         }
       },
       appVersion: () => ({ name: APP_VERSION.name, code: APP_VERSION.code }),
-      systemName: () => (/iphone|ipad/i.test(navigator.userAgent) ? 'ios' : /android/i.test(navigator.userAgent) ? 'android' : 'web'),
+      systemName: () =>
+        /iphone|ipad/i.test(navigator.userAgent) ? 'ios' : /android/i.test(navigator.userAgent) ? 'android' : 'web',
       // The web build has nothing to install: the verified package stands for the new build,
       // which a reload picks up.
       install: async () => true,
@@ -250,7 +251,10 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
           const body = JSON.parse(reply.text) as { code?: unknown; data?: Array<{ openid: string; nickname: string }> };
           if (String(body.code) !== '200' || !Array.isArray(body.data)) return null;
           const accounts = body.data;
-          const index = await openSheet({ title: '模拟微信登录', items: [...accounts.map((a) => a.nickname), '新微信用户'] });
+          const index = await openSheet({
+            title: '模拟微信登录',
+            items: [...accounts.map((a) => a.nickname), '新微信用户'],
+          });
           if (index < 0) return null;
           const openid = accounts[index]?.openid ?? `web-${crypto.randomUUID()}`;
           const out = await devPost('/dev/wechat/code', { openid });

@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { createApi, encodeParams, isSuccess, paramText, redact } from './request.ts';
+import type { HttpReply, HttpRequest, LocalFile } from '../app/platform/port.ts';
+import { createSession } from '../app/session.ts';
+
+function apiWith(reply: (req: HttpRequest) => Promise<HttpReply>, upload?: () => Promise<HttpReply>) {
+  const logs: Array<Record<string, unknown>> = [];
+  const sent: HttpRequest[] = [];
+  const session = createSession('https://b.test', { modal: async () => ({ confirm: true, cancel: false }) } as never);
+  session.uid = 7;
+  session.token = 'secret-token';
+  const api = createApi({
+    session,
+    http: {
+      request: (r) => {
+        sent.push(r);
+        return reply(r);
+      },
+      upload: upload ?? (() => Promise.reject(new Error('offline'))),
+      download: () => Promise.reject(new Error('no')),
+    },
+    log: { write: (e) => void logs.push(e) },
+    route: () => '/pages/test/page',
+  });
+  return { api, logs, sent };
+}
+
+const json = (body: unknown) => async () => ({ status: 200, text: JSON.stringify(body) });
+const file: LocalFile = { path: 'blob:1', name: 'a.png' };
+
+describe('request building', () => {
+  it.each([
+    [{ a: 1, b: 'x y' }, 'a=1&b=x%20y'],
+    [{ fuwu_type: [1, 2, 4] }, 'fuwu_type=1%2C2%2C4'],
+    [{ keyword: undefined, other: null }, 'keyword=&other='],
+    [{ uid: 7, token: '' }, 'uid=7&token='],
+    [{ z: 'last', a: 'first' }, 'z=last&a=first'],
+    [{ name: '复旦大学&1=2' }, 'name=%E5%A4%8D%E6%97%A6%E5%A4%A7%E5%AD%A6%261%3D2'],
+  ])('%j → %s', (params, encoded) => {
+    expect(encodeParams(params)).toBe(encoded);
+  });
+
+  it('turns values to text: numbers in decimal, lists with commas and no blanks', () => {
+    expect([paramText(12.5), paramText(['1', '2', '4']), paramText(undefined), paramText(0)]).toEqual([
+      '12.5',
+      '1,2,4',
+      '',
+      '0',
+    ]);
+  });
+
+  it('sends GET parameters in the query and POST ones form-encoded with the exact header', async () => {
+    const { api, sent } = apiWith(json({ code: 200, data: {} }));
+    await api.get('/api/Index/index', { ...api.auth(), x: 1 });
+    await api.post('/api/Order/tixian', { ...api.auth(), jine: '12.5' });
+    expect(sent[0]).toMatchObject({
+      method: 'GET',
+      url: 'https://b.test/api/Index/index?uid=7&token=secret-token&x=1',
+    });
+    expect(sent[0].body).toBeUndefined();
+    expect(sent[1]).toMatchObject({
+      method: 'POST',
+      url: 'https://b.test/api/Order/tixian',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'uid=7&token=secret-token&jine=12.5',
+      timeoutMs: 60000,
+    });
+  });
+
+  it('sends an empty body for a POST without parameters', async () => {
+    const { api, sent } = apiWith(json({ code: 200, data: {} }));
+    await api.post('/api/Index/version');
+    expect(sent[0].body).toBe('');
+  });
+});
+
+describe('reading replies', () => {
+  it.each([
+    [200, true],
+    ['200', true],
+    ['0200', false],
+    [' 200', false],
+    [undefined, false],
+    [201, false],
+    ['ok', false],
+  ])('code %j counts as success: %s', (code, ok) => {
+    expect(isSuccess(code)).toBe(ok);
+  });
+
+  it.each([
+    ['a success', { code: '200', msg: 'ok', data: { n: 1 } }, { kind: 'ok', msg: 'ok', data: { n: 1 } }],
+    ['a refusal with its msg', { code: 400, msg: '余额不足' }, { kind: 'refused', msg: '余额不足' }],
+    ['a missing code', { msg: 'x', data: {} }, { kind: 'refused', msg: 'x' }],
+    ['a success without data', { code: 200 }, { kind: 'ok', data: {} }],
+  ])('%s', async (_name, body, expected) => {
+    const { api } = apiWith(json(body));
+    expect(await api.get('/api/x')).toMatchObject(expected);
+  });
+
+  it('reads a reply that is not JSON as a refusal, and no reply as a transport failure', async () => {
+    expect(
+      await apiWith(async () => ({ status: 502, text: '<html>Bad gateway</html>' })).api.get('/api/x'),
+    ).toMatchObject({ kind: 'refused' });
+    expect(await apiWith(() => Promise.reject(new Error('timeout'))).api.get('/api/x')).toEqual({
+      kind: 'failed',
+      error: 'timeout',
+    });
+  });
+});
+
+describe('uploads', () => {
+  it.each([
+    ['no reply', () => Promise.reject(new Error('offline'))],
+    ['a reply that is not JSON', async () => ({ status: 200, text: 'oops' })],
+    ['a reply without data', async () => ({ status: 200, text: '{"code":200}' })],
+    ['a reply without data.filepath', async () => ({ status: 200, text: '{"code":200,"data":{"name":"a"}}' })],
+    ['a filepath that is not text', async () => ({ status: 200, text: '{"code":200,"data":{"filepath":5}}' })],
+  ])('%s is a failed upload', async (_name, upload) => {
+    const { api } = apiWith(json({}), upload);
+    expect(await api.upload('/api/Baseinfo/uploadfile', file)).toBeNull();
+  });
+
+  it('hands back the data of a stored file', async () => {
+    const { api } = apiWith(json({}), async () => ({
+      status: 200,
+      text: '{"code":200,"data":{"filepath":"/uploads/a.pdf","name":"讲义.pdf"}}',
+    }));
+    expect(await api.upload('/api/Baseinfo/uploadfile', file)).toEqual({
+      filepath: '/uploads/a.pdf',
+      name: '讲义.pdf',
+    });
+  });
+});
+
+describe('the debug log', () => {
+  it('writes every reply and failure with the route and a source position, and never a token', async () => {
+    const { api, logs } = apiWith(json({ code: 200, data: { uid: 7, token: 'new-secret', list: [{ token: 'x' }] } }));
+    await api.get('/api/Userinfo/getinfo', { ...api.auth() });
+    const failing = apiWith(() => Promise.reject(new Error('offline')));
+    await failing.api.post('/api/Login/app_wx_login', { code: 'c', token: 'secret-token' });
+    const all = [...logs, ...failing.logs];
+    expect(all.map((l) => l.kind)).toEqual(['reply', 'failure']);
+    for (const entry of all) {
+      expect(entry.route).toBe('/pages/test/page');
+      expect(String(entry.source)).toMatch(/request\.test\.ts/);
+    }
+    const text = JSON.stringify(all);
+    expect(text).not.toMatch(/secret-token|new-secret/);
+    expect(text).toContain('[redacted]');
+  });
+
+  it('leaves an empty token visible as empty and other fields untouched', () => {
+    expect(redact({ token: '', uid: 3, nested: { sign: 'abc', name: 'n' } })).toEqual({
+      token: '',
+      uid: 3,
+      nested: { sign: '[redacted]', name: 'n' },
+    });
+  });
+});
