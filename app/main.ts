@@ -25,6 +25,13 @@ const core = createAppCore({
 });
 sync = mirrorHistory(core.stack);
 
+// Navigation for the browser's console and the browser journeys: the same operations a page has.
+(window as unknown as { quillora: unknown }).quillora = {
+  open: (url: string) => core.stack.open(url),
+  relaunch: (url: string) => core.stack.relaunch(url),
+  back: (n?: number) => core.stack.back(n),
+};
+
 platform.device.lockPortrait();
 createApp(App, { core }).mount('#app');
 core.launch();
