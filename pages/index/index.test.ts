@@ -1,0 +1,363 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../../tests/harness.ts';
+import type { StackHost } from '../../app/stack.ts';
+import type { SeniorEntry } from '../../api/records.ts';
+import { NETWORK_TIMEOUT_MS } from '../../app/config.ts';
+import { offersMaterials, type IndexPage } from './index.ts';
+
+const HOME = '/pages/index/index';
+const INDEX = '/api/Index/index';
+const GETINFO = '/api/Userinfo/getinfo';
+const BASEDATA = '/api/Index/getbasedata';
+const UPDATE = '/api/Userinfo/updatecurrschool';
+const VERSION = '/api/Index/version';
+const INVITE = '/api/Baseinfo/setinvitation_code';
+const PROMPT = '未搜到该校学长学姐，前往提交需求客服帮您匹配哦!';
+
+const senior = (id: number, extra: Partial<SeniorEntry> = {}): SeniorEntry => ({
+  id,
+  realname: `S${id}`,
+  sex: '女',
+  Currentschool: '复旦大学',
+  major: '计算机科学与技术',
+  headimgurl: `https://img.test/${id}.png`,
+  fuwu_type: '1,4',
+  ...extra,
+});
+
+/** Gives page contexts the download facility the shell is to offer as `ctx.api.download`. */
+function withDownloads(app: TestApp): void {
+  const host = (app.core.stack as unknown as { host: StackHost }).host;
+  const make = host.makeCtx.bind(host);
+  host.makeCtx = (route, entry) => {
+    const ctx = make(route, entry);
+    Object.assign(ctx.api, { download: (url: string) => app.platform.http.download(url, NETWORK_TIMEOUT_MS) });
+    return ctx;
+  };
+}
+
+async function start(storage: Record<string, string> = {}, setup?: (app: TestApp) => void): Promise<TestApp> {
+  const app = await createTestApp({ storage: { uid: '7', token: 't', ...storage } });
+  setup?.(app);
+  app.launch();
+  await app.settle();
+  return app;
+}
+
+/** Brings home to the front again (a page above it closes). */
+async function showAgain(app: TestApp): Promise<void> {
+  app.core.stack.open('/pages/xieyi/xieyi');
+  await app.settle();
+  app.core.stack.back(1);
+  await app.settle();
+}
+
+/** Settles until `done` holds (the hash of a package is computed off the main loop). */
+async function until(app: TestApp, done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) {
+    await app.settle();
+    if (!done()) await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+const prompts = (app: TestApp) => app.modals.filter((m) => m.content === PROMPT);
+const home = (app: TestApp) => app.page<IndexPage>(HOME);
+
+describe('home: start', () => {
+  it('a fresh install relaunches the sign-in page and sends nothing', async () => {
+    const app = await createTestApp();
+    app.launch();
+    await app.settle();
+    await app.advance(3000);
+    expect(app.routes).toEqual(['/pages/login/login']);
+    expect(app.requests).toEqual([]);
+  });
+
+  it('a signed-in show fetches the directory under the indicator, the count and the user record', async () => {
+    const app = await start();
+    expect(app.requests.map((r) => [r.method, r.path])).toEqual([
+      ['GET', INDEX],
+      ['GET', BASEDATA],
+      ['GET', GETINFO],
+    ]);
+    for (const r of app.requests)
+      expect(r.params).toEqual([
+        ['uid', '7'],
+        ['token', 't'],
+      ]);
+    expect(app.loading.shown).toEqual(['加载中']);
+    expect(app.loading.current).toBeNull();
+  });
+
+  it('fills the banner, the tiers, the count and the target card from the replies', async () => {
+    const app = await start({}, (a) => {
+      a.reply(INDEX, {
+        ad_list1: [{ id: 1, filepath: 'https://img.test/b1.png' }],
+        list1: [senior(1)],
+        list2: [senior(2, { sex: '男' })],
+        list3: [senior(3, { sex: '' })],
+        list4: [senior(4, { fuwu_type: '' })],
+      });
+      a.reply(BASEDATA, { teacher_num: '128' });
+      a.reply(GETINFO, { userinfo: { curr_school: '复旦大学', curr_major: '软件工程', teacher_step: 0 } });
+    });
+    const page = home(app);
+    expect(page.state.ad_list).toHaveLength(1);
+    expect(page.state.teacher_num).toBe(128);
+    expect(page.state.school_major).toBe('复旦大学 软件工程');
+    expect(page.rows().map((r) => [r.name, r.tag, r.hasMaterials])).toEqual([
+      ['S1学姐', '同校同专业', true],
+      ['S2学长', '相同专业', true],
+      ['S3学长', '同专业代码', true],
+      ['S4学姐', '', false],
+    ]);
+  });
+
+  it.each([
+    ['1,2', true],
+    ['1', true],
+    ['2,4', false],
+    ['', false],
+    ['11,21', false],
+    [undefined, false],
+  ])('fuwu_type %j offers materials: %s', (codes, expected) => {
+    expect(offersMaterials(codes)).toBe(expected);
+  });
+
+  it.each([
+    { name: 'refused', setup: (a: TestApp) => a.refuse(INDEX, '稍后再试') },
+    { name: 'failed', setup: (a: TestApp) => a.fail(INDEX) },
+  ])('a $name directory reply keeps the lists and starts no check', async ({ setup }) => {
+    const app = await start({ issearchziliao: '1' }, (a) => a.replyOnce(INDEX, { list1: [senior(1)] }));
+    await app.advance(1000);
+    expect(app.store.has('issearchziliao')).toBe(false);
+    app.store.set('issearchziliao', '1');
+    setup(app);
+    await showAgain(app);
+    await app.advance(1500);
+    expect(home(app).state.list1).toHaveLength(1);
+    expect(app.store.get('issearchziliao')).toBe('1');
+    expect(app.loading.current).toBeNull();
+  });
+
+  it('the cards and rows open their pages', async () => {
+    const app = await start({}, (a) => a.reply(INDEX, { list1: [senior(31)] }));
+    const page = home(app);
+    page.tapTarget();
+    await app.settle();
+    expect(app.top?.route).toBe('/pages/school/code');
+    app.core.stack.back(1);
+    await app.settle();
+    page.tapSenior(page.rows()[0].entry);
+    await app.settle();
+    expect(app.top?.route).toBe('/pages/teacherinfo/teacherinfo');
+    expect(app.top?.query).toEqual({ id: '31' });
+  });
+
+  it.each([
+    { user: undefined, route: HOME, toast: undefined },
+    { user: { teacher_step: '2' }, route: '/pages/wode/renzhen/fuwu', toast: undefined },
+    { user: { teacher_step: 4, idcard1: '' }, route: '/pages/wode/renzhen/renzhen', toast: undefined },
+    { user: { teacher_step: 4, idcard1: '/up/a.png' }, route: HOME, toast: '您已登记，无需再登记' },
+  ])('the registration card with $user', async ({ user, route, toast }) => {
+    const app = await start({}, (a) => (user ? a.reply(GETINFO, { userinfo: user }) : a.hold(GETINFO)));
+    const before = app.toasts.length;
+    home(app).tapRegister();
+    await app.settle();
+    expect(app.top?.route).toBe(route);
+    expect(app.toasts.slice(before).map((t) => t.title)).toEqual(toast ? [toast] : []);
+  });
+});
+
+describe('home: a picked target', () => {
+  const picked = { currschool: '北京大学', currmajor: '法学' };
+
+  it('sends the pair as the new target, then fetches again; no count; keys stay', async () => {
+    const app = await start(picked);
+    expect(home(app).state.school_major).toBe('北京大学 法学');
+    expect(app.requests.map((r) => r.path)).toEqual([INDEX, UPDATE, INDEX, GETINFO]);
+    expect(app.lastRequest(UPDATE)?.params).toEqual([
+      ['uid', '7'],
+      ['token', 't'],
+      ['curr_school', '北京大学'],
+      ['curr_major', '法学'],
+    ]);
+    expect(app.requestsTo(BASEDATA)).toHaveLength(0);
+    expect(app.store.get('currschool')).toBe('北京大学');
+    expect(app.store.get('currmajor')).toBe('法学');
+    await showAgain(app);
+    expect(app.requestsTo(UPDATE)).toHaveLength(2);
+    expect(app.requestsTo(INDEX)).toHaveLength(4);
+  });
+
+  it.each([
+    { name: 'refused', setup: (a: TestApp) => a.refuse(UPDATE, '失败') },
+    { name: 'failed', setup: (a: TestApp) => a.fail(UPDATE) },
+  ])('a $name target update fetches nothing more but keeps the new choice', async ({ setup }) => {
+    const app = await start(picked, setup);
+    expect(app.requests.map((r) => r.path)).toEqual([INDEX, UPDATE]);
+    expect(home(app).state.school_major).toBe('北京大学 法学');
+  });
+});
+
+describe('home: invitation code', () => {
+  it('is sent on every show with a signed-in user and stays in storage', async () => {
+    const app = await start({ invitation_code: 'INV9' });
+    await showAgain(app);
+    const sent = app.requestsTo(INVITE);
+    expect(sent).toHaveLength(2);
+    expect(sent[0].params).toEqual([
+      ['uid', '7'],
+      ['token', 't'],
+      ['invitation_code', 'INV9'],
+    ]);
+    expect(app.store.get('invitation_code')).toBe('INV9');
+  });
+});
+
+describe('home: the no-senior check', () => {
+  const fresh = { currschool: '清华大学', currmajor: '建筑学', issearch: '1', issearchziliao: '1' };
+  const user = { userinfo: { curr_school: '清华大学', curr_major: '建筑学' } };
+
+  it('takes the flag at the first check and prompts at the second when the record came late', async () => {
+    let first: ReturnType<TestApp['hold']>, second: ReturnType<TestApp['hold']>, info: ReturnType<TestApp['hold']>;
+    const app = await start(fresh, (a) => {
+      first = a.hold(INDEX);
+      second = a.hold(INDEX);
+      info = a.hold(GETINFO);
+    });
+    first!.resolve({ list1: [] });
+    await app.advance(1000);
+    expect(app.store.has('issearch')).toBe(false);
+    expect(app.store.has('issearchziliao')).toBe(false);
+    expect(home(app).state.issearch).toBe(1);
+    expect(prompts(app)).toHaveLength(0);
+
+    info!.resolve(user);
+    second!.resolve({ list1: [] });
+    await app.advance(1000);
+    expect(prompts(app)).toHaveLength(1);
+    expect(prompts(app)[0]).toMatchObject({ confirmText: '提交需求', confirmColor: '#00D7CD', cancelColor: '#B5B5B6' });
+    expect(home(app).state.issearch).toBe(0);
+
+    await app.answerModal(false);
+    await showAgain(app);
+    await app.advance(2000);
+    expect(prompts(app)).toHaveLength(1);
+    expect(app.routes).toEqual([HOME]);
+  });
+
+  it('keeps the flag while list1 is not empty and prompts after a later empty reply, once', async () => {
+    const app = await start(fresh, (a) => {
+      a.reply(GETINFO, user);
+      a.replyOnce(INDEX, { list1: [senior(1)] });
+      a.replyOnce(INDEX, { list1: [senior(1)] });
+      a.reply(INDEX, { list1: [] });
+    });
+    await app.advance(1000);
+    expect(prompts(app)).toHaveLength(0);
+    expect(home(app).state.issearch).toBe(1);
+    await showAgain(app);
+    await app.advance(1000);
+    expect(prompts(app)).toHaveLength(1);
+    await app.answerModal(true);
+    expect(app.routes).toEqual(['/pages/applyask/applyask']);
+  });
+
+  it('a new setting of the flag brings the prompt again', async () => {
+    const app = await start(fresh, (a) => {
+      a.reply(GETINFO, user);
+      a.reply(INDEX, { list1: [] });
+    });
+    await app.advance(1000);
+    expect(prompts(app)).toHaveLength(1);
+    await app.answerModal(false);
+    app.store.set('issearch', '1');
+    await showAgain(app);
+    await app.advance(1000);
+    expect(prompts(app)).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'no flag (a target from another picker)', storage: { currschool: '清华大学', currmajor: '建筑学' }, info: user },
+    { name: 'no target in the record', storage: fresh, info: { userinfo: { curr_school: '' } } },
+  ])('no prompt with $name', async ({ storage, info }) => {
+    const app = await start(storage, (a) => {
+      a.reply(GETINFO, info);
+      a.reply(INDEX, { list1: [] });
+    });
+    await app.advance(3000);
+    expect(prompts(app)).toHaveLength(0);
+  });
+});
+
+describe('home: the version check', () => {
+  it.each([
+    { installed: 118, vercode: '119', modal: true },
+    { installed: 118, vercode: 119, modal: true },
+    { installed: 118, vercode: '118', modal: false },
+    { installed: 118, vercode: '99', modal: false },
+    { installed: 9, vercode: '10', modal: true },
+    { installed: 118, vercode: 'abc', modal: false },
+  ])('installed $installed, vercode $vercode: modal $modal', async ({ installed, vercode, modal }) => {
+    const app = await createTestApp({ storage: { uid: '7', token: 't' }, version: { name: 'x', code: installed } });
+    app.reply(VERSION, { version: '1.2.0', vercode, desc: '修复若干问题', url: 'https://api.test/pkg.apk' });
+    app.launch();
+    await app.advance(1999);
+    expect(app.requestsTo(VERSION)).toHaveLength(0);
+    await app.advance(1);
+    const req = app.lastRequest(VERSION)!;
+    expect(req.method).toBe('POST');
+    expect(req.params).toEqual([]);
+    const shown = app.modals.filter((m) => m.title?.startsWith('发现新版本'));
+    expect(shown.map((m) => [m.title, m.content, m.confirmText, m.cancelText])).toEqual(
+      modal ? [['发现新版本1.2.0', '修复若干问题', undefined, undefined]] : [],
+    );
+  });
+
+  it.each([
+    { name: 'refused', setup: (a: TestApp) => a.refuse(VERSION, 'x') },
+    { name: 'failed', setup: (a: TestApp) => a.fail(VERSION) },
+  ])('a $name version request shows nothing and is not repeated', async ({ setup }) => {
+    const app = await start({}, setup);
+    await app.advance(2000);
+    await showAgain(app);
+    await app.advance(5000);
+    expect(app.requestsTo(VERSION)).toHaveLength(1);
+    expect(app.modals).toHaveLength(0);
+  });
+
+  it('confirming downloads, verifies and, on "重启", installs forced and restarts', async () => {
+    const app = await createTestApp({ storage: { uid: '7', token: 't' } });
+    withDownloads(app);
+    const bytes = new TextEncoder().encode('package').buffer as ArrayBuffer;
+    app.platform.files.set('/tmp/pkg', bytes);
+    const digest = Buffer.from(await crypto.subtle.digest('SHA-256', bytes)).toString('hex');
+    app.reply(VERSION, { version: '1.2.0', vercode: 120, desc: 'd', url: 'https://cdn.test/p.apk', sha256: digest });
+    const urls: string[] = [];
+    app.download((url) => {
+      urls.push(url);
+      return { statusCode: 200, tempFilePath: '/tmp/pkg' };
+    });
+    app.launch();
+    await app.advance(2000);
+    await app.answerModal(true);
+    await until(app, () => app.modals.length === 2);
+    expect(urls).toEqual(['https://cdn.test/p.apk']);
+    expect(app.loading.shown).toContain('更新中……');
+    expect(app.modals.at(-1)).toMatchObject({ content: '更新成功，确定现在重启吗？', confirmText: '重启', confirmColor: '#EE8F57' });
+    expect(app.modals.at(-1)?.title).toBeUndefined();
+    await app.answerModal(true);
+    expect(app.platform.installs).toEqual([{ path: '/tmp/pkg', force: true }]);
+    expect(app.toasts.at(-1)?.title).toBe('更新成功，重启中');
+    expect(app.platform.restarts).toBe(1);
+  });
+
+  it('the version modal fires over another page when that is in front', async () => {
+    const app = await start({}, (a) => a.reply(VERSION, { version: '2', vercode: 200, desc: 'd', url: 'https://x/p' }));
+    app.core.stack.open('/pages/xieyi/xieyi');
+    await app.advance(2000);
+    expect(app.top?.route).toBe('/pages/xieyi/xieyi');
+    expect(app.modals.map((m) => m.title)).toEqual(['发现新版本2']);
+  });
+});

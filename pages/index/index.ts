@@ -1,0 +1,202 @@
+// The home tab: the senior-student directory for the user's target school and major, under the
+// banner, the target card and the registration card. It also sends a signed-out user to the
+// sign-in page, checks for a newer version two seconds after it loads, and offers the help
+// request form when a target just set on the target page has no senior of that school.
+import { reactive } from 'vue';
+import type { PageCtx } from '../../app/page.ts';
+import type { BannerItem, SeniorEntry, UserRecord, VersionRecord } from '../../api/records.ts';
+import { asNumber, seniorTitle } from '../../api/records.ts';
+import {
+  continueOnboarding,
+  getBaseData,
+  getHomeData,
+  getUserInfo,
+  getVersion,
+  isNewerVersion,
+  isSignedIn,
+  updateCurrSchool,
+  withLoading,
+} from '../../api/shared.ts';
+import { runInPlaceUpdate } from './update.ts';
+
+export const LOGIN_ROUTE = '/pages/login/login';
+export const TARGET_ROUTE = '/pages/school/code';
+export const HELP_ROUTE = '/pages/applyask/applyask';
+export const PROFILE_ROUTE = '/pages/teacherinfo/teacherinfo';
+
+export const VERSION_CHECK_DELAY_MS = 2000;
+export const NO_SENIOR_CHECK_DELAY_MS = 1000;
+
+/** The tag under each entry of a tier; the last tier has none. */
+export const TIER_TAGS = ['同校同专业', '相同专业', '同专业代码', ''] as const;
+
+/** One row of the directory as the screen shows it. */
+export interface DirectoryRow {
+  key: string;
+  entry: SeniorEntry;
+  name: string;
+  tag: string;
+  hasMaterials: boolean;
+}
+
+/** Whether a senior offers materials: service code "1" among the comma-joined codes. */
+export function offersMaterials(fuwuType: unknown): boolean {
+  if (typeof fuwuType !== 'string' && typeof fuwuType !== 'number') return false;
+  return String(fuwuType)
+    .split(',')
+    .some((code) => code.trim() === '1');
+}
+
+const listOr = <T>(value: unknown, kept: T[]): T[] => (Array.isArray(value) ? (value as T[]) : kept);
+
+export default function createIndexPage(ctx: PageCtx) {
+  const state = reactive({
+    ad_list: [] as BannerItem[],
+    list1: [] as SeniorEntry[],
+    list2: [] as SeniorEntry[],
+    list3: [] as SeniorEntry[],
+    list4: [] as SeniorEntry[],
+    userinfo: {} as UserRecord,
+    teacher_num: 0,
+    school_major: '',
+    issearch: 0,
+  });
+
+  const signedIn = () => isSignedIn(ctx.session);
+
+  function noSeniorCheck(): void {
+    const flag = ctx.storage.get('issearch');
+    if (flag !== '') {
+      state.issearch = asNumber(flag) === 1 ? 1 : 0;
+      ctx.storage.remove('issearch');
+    }
+    ctx.storage.remove('issearchziliao');
+    const school = state.userinfo.curr_school;
+    if (state.list1.length === 0 && typeof school === 'string' && school !== '' && state.issearch === 1) {
+      state.issearch = 0;
+      void ctx.ui
+        .modal({
+          content: '未搜到该校学长学姐，前往提交需求客服帮您匹配哦!',
+          confirmText: '提交需求',
+          confirmColor: '#00D7CD',
+          cancelColor: '#B5B5B6',
+        })
+        .then((r) => {
+          if (r.confirm) ctx.nav.relaunch(HELP_ROUTE);
+        });
+    }
+  }
+
+  async function fetchDirectory(): Promise<void> {
+    if (!signedIn()) return;
+    const reply = await withLoading(ctx, getHomeData(ctx.api));
+    if (reply.kind !== 'ok') return;
+    const d = reply.data;
+    state.ad_list = listOr(d.ad_list1, state.ad_list);
+    state.list1 = listOr(d.list1, state.list1);
+    state.list2 = listOr(d.list2, state.list2);
+    state.list3 = listOr(d.list3, state.list3);
+    state.list4 = listOr(d.list4, state.list4);
+    ctx.timers.setTimeout(noSeniorCheck, NO_SENIOR_CHECK_DELAY_MS);
+  }
+
+  async function fetchUserInfo(): Promise<void> {
+    if (!signedIn()) return;
+    const reply = await getUserInfo(ctx.api);
+    const user = reply.kind === 'ok' ? reply.data.userinfo : undefined;
+    if (!user || typeof user !== 'object') return;
+    state.userinfo = user;
+    if (typeof user.curr_school === 'string' && user.curr_school !== '') {
+      state.school_major = `${user.curr_school} ${user.curr_major ?? ''}`;
+    }
+  }
+
+  async function fetchBaseData(): Promise<void> {
+    if (!signedIn()) return;
+    const reply = await getBaseData(ctx.api);
+    if (reply.kind !== 'ok' || reply.data.teacher_num === undefined) return;
+    const n = asNumber(reply.data.teacher_num);
+    if (Number.isFinite(n)) state.teacher_num = n;
+  }
+
+  async function sendTarget(school: string, major: string): Promise<void> {
+    const reply = await updateCurrSchool(ctx.api, { curr_school: school, curr_major: major });
+    if (reply.kind !== 'ok') return;
+    void fetchDirectory();
+    void fetchUserInfo();
+  }
+
+  function sendInvitationCode(): void {
+    const code = ctx.storage.get('invitation_code');
+    if (code === '') return;
+    void ctx.api.get('/api/Baseinfo/setinvitation_code', { ...ctx.api.auth(), invitation_code: code });
+  }
+
+  async function versionCheck(): Promise<void> {
+    const reply = await getVersion(ctx.api);
+    if (reply.kind !== 'ok') return;
+    const version: VersionRecord = reply.data;
+    if (!isNewerVersion(ctx.device.appVersion().code, version.vercode)) return;
+    const choice = await ctx.ui.modal({ title: `发现新版本${version.version ?? ''}`, content: version.desc ?? '' });
+    if (choice.confirm) await runInPlaceUpdate(ctx, version);
+  }
+
+  return {
+    state,
+
+    onLoad() {
+      if (!signedIn()) {
+        ctx.nav.relaunch(LOGIN_ROUTE);
+        return;
+      }
+      ctx.timers.setTimeout(() => void versionCheck(), VERSION_CHECK_DELAY_MS);
+    },
+
+    onShow() {
+      void fetchDirectory();
+      const school = ctx.storage.get('currschool');
+      if (school !== '') {
+        const major = ctx.storage.get('currmajor');
+        state.school_major = `${school} ${major}`;
+        if (!signedIn()) return;
+        void sendTarget(school, major);
+      } else if (signedIn()) {
+        void fetchBaseData();
+        void fetchUserInfo();
+      }
+      if (signedIn()) sendInvitationCode();
+    },
+
+    /** The four tiers in order, each entry with its title word, tag and labels. */
+    rows(): DirectoryRow[] {
+      const tiers = [state.list1, state.list2, state.list3, state.list4];
+      return tiers.flatMap((list, tier) =>
+        list.map((entry, i) => ({
+          key: `${tier}-${String(entry.id)}-${i}`,
+          entry,
+          name: `${entry.realname ?? ''}${seniorTitle(entry.sex)}`,
+          tag: TIER_TAGS[tier],
+          hasMaterials: offersMaterials(entry.fuwu_type),
+        })),
+      );
+    },
+
+    tapBanner() {
+      continueOnboarding(ctx, state.userinfo);
+    },
+
+    tapTarget() {
+      ctx.nav.open(TARGET_ROUTE);
+    },
+
+    tapRegister() {
+      continueOnboarding(ctx, state.userinfo);
+    },
+
+    tapSenior(entry: SeniorEntry) {
+      ctx.nav.open(`${PROFILE_ROUTE}?id=${String(entry.id)}`);
+    },
+  };
+}
+
+export type IndexPage = ReturnType<typeof createIndexPage>;

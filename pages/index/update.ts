@@ -1,0 +1,107 @@
+// The in-place update: download the package the version reply names, check it, and on the
+// user's word install it and restart. Used by the home page and the account settings page.
+import type { PageCtx } from '../../app/page.ts';
+import type { DownloadResult } from '../../app/platform/port.ts';
+import type { VersionRecord } from '../../api/records.ts';
+
+/** Downloads a file to a temporary path; rejects when the download ends without an answer. */
+export type Downloader = (url: string) => Promise<DownloadResult>;
+
+export type UpdateCtx = Pick<PageCtx, 'ui' | 'device' | 'session' | 'api'>;
+
+export const RESTART_COLOR = '#EE8F57';
+
+/**
+ * The download facility of the page context. The shell is to offer it as `ctx.api.download`
+ * (the network time-out applied); without it the update ends as a download without an answer.
+ */
+export function downloaderOf(ctx: Pick<PageCtx, 'api'>): Downloader | null {
+  const api = ctx.api as PageCtx['api'] & { download?: Downloader };
+  return typeof api.download === 'function' ? api.download.bind(api) : null;
+}
+
+/** A package may come only from the backend's own origin or over HTTPS. */
+export function isTrustedPackageUrl(url: unknown, domain: string): boolean {
+  if (typeof url !== 'string' || url.trim() === '') return false;
+  let base: URL | null;
+  try {
+    base = new URL(domain);
+  } catch {
+    base = null;
+  }
+  let target: URL;
+  try {
+    target = base ? new URL(url, base) : new URL(url);
+  } catch {
+    return false;
+  }
+  if (target.protocol === 'https:') return true;
+  return !!base && (base.protocol === 'http:' || base.protocol === 'https:') && target.origin === base.origin;
+}
+
+/** Lower-case hex SHA-256 of the bytes; null where the platform offers no digest. */
+export async function sha256Hex(bytes: ArrayBuffer): Promise<string | null> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return null;
+  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Whether the downloaded file matches the hash the version reply carries (when it carries one). */
+async function matchesHash(ctx: UpdateCtx, path: string, expected: unknown): Promise<boolean> {
+  if (expected === undefined || expected === null || expected === '') return true;
+  if (typeof expected !== 'string' || !ctx.device.readFile) return false;
+  try {
+    const bytes = await ctx.device.readFile(path);
+    if (!bytes) return false;
+    const actual = await sha256Hex(bytes);
+    return actual !== null && actual === expected.trim().toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+function refuse(ctx: UpdateCtx): false {
+  ctx.ui.toast({ title: '更新失败', icon: 'error' });
+  return false;
+}
+
+/**
+ * Runs the update with the version reply's `url` (and `sha256`, when given). Resolves true when
+ * the package was installed and the restart asked for.
+ */
+export async function runInPlaceUpdate(ctx: UpdateCtx, version: VersionRecord): Promise<boolean> {
+  const url = version.url;
+  if (!isTrustedPackageUrl(url, ctx.session.domain)) return refuse(ctx);
+  const download = downloaderOf(ctx);
+
+  ctx.ui.showLoading('更新中……');
+  let result: DownloadResult | null;
+  try {
+    result = download ? await download(url as string) : null;
+  } catch {
+    result = null;
+  } finally {
+    ctx.ui.hideLoading();
+  }
+  if (!result || result.statusCode !== 200) return false;
+  if (!(await matchesHash(ctx, result.tempFilePath, version.sha256))) return refuse(ctx);
+
+  const choice = await ctx.ui.modal({
+    content: '更新成功，确定现在重启吗？',
+    confirmText: '重启',
+    confirmColor: RESTART_COLOR,
+  });
+  if (!choice.confirm) return false;
+
+  let installed: boolean;
+  try {
+    installed = await ctx.device.install(result.tempFilePath, true);
+  } catch {
+    installed = false;
+  }
+  if (!installed) return false;
+  ctx.ui.toast({ title: '更新成功，重启中' });
+  ctx.device.restart();
+  return true;
+}

@@ -1,0 +1,82 @@
+// The sign-in page: WeChat sign-in after the user has agreed to the user and privacy agreements.
+import { reactive } from 'vue';
+import type { PageCtx } from '../../app/page.ts';
+import { withLoading } from '../../api/shared.ts';
+
+export const HOME_ROUTE = '/pages/index/index';
+const WEB_ROUTE = '/pages/commonweb/commonweb';
+
+interface LoginData {
+  uid?: number | string;
+  token?: string;
+}
+
+/** A reply value as storage and the session keep it: text, empty when missing. */
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export default function createLoginPage(ctx: PageCtx) {
+  const state = reactive({
+    selfChecked: false,
+  });
+
+  const openAgreement = (path: string) => ctx.nav.open(`${WEB_ROUTE}?url=${ctx.session.domain}${path}`);
+
+  return {
+    state,
+
+    onLoad() {
+      const uid = ctx.storage.get('uid');
+      if (uid === '') return;
+      ctx.session.uid = uid;
+      ctx.session.token = ctx.storage.get('token');
+      ctx.nav.relaunch(HOME_ROUTE);
+    },
+
+    /** The consent tick box: each change flips the flag. */
+    toggleChecked() {
+      state.selfChecked = !state.selfChecked;
+    },
+
+    openUserAgreement() {
+      openAgreement('/api/Article/user');
+    },
+
+    openPrivacyAgreement() {
+      openAgreement('/api/Article/ysxy');
+    },
+
+    async tapWechatLogin(): Promise<void> {
+      if (!state.selfChecked) {
+        ctx.ui.toast({ title: '请阅读并同意用户协议和隐私协议', icon: 'plain' });
+        return;
+      }
+      let auth: { code: string } | null;
+      try {
+        auth = await ctx.wechat.login();
+      } catch {
+        auth = null;
+      }
+      if (!auth) {
+        ctx.ui.toast({ title: '登录失败', icon: 'plain' });
+        return;
+      }
+      const reply = await withLoading(ctx, ctx.api.post<LoginData>('/api/Login/app_wx_login', { code: auth.code }));
+      if (reply.kind === 'ok') {
+        const uid = text(reply.data.uid);
+        const token = text(reply.data.token);
+        ctx.storage.set('uid', uid);
+        ctx.storage.set('token', token);
+        ctx.session.uid = uid;
+        ctx.session.token = token;
+        ctx.nav.relaunch(HOME_ROUTE);
+      } else if (reply.kind === 'refused') {
+        // a refusal must not look like a success: the plain toast, with the backend's reason
+        ctx.ui.toast({ title: reply.msg || '登录失败', icon: 'plain' });
+      }
+    },
+  };
+}
+
+export type LoginPage = ReturnType<typeof createLoginPage>;
