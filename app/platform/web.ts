@@ -9,8 +9,17 @@ import {
   showToast,
   type ToastWrapperInstance,
 } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+// The shell's Vant styles, without Vant's icon font (the toast marks are pictures instead);
+// pages that use icons load that stylesheet with their own chunk.
+import 'vant/es/style/base.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/dialog/index.css';
+import tickIcon from '../../static/images/toast-success.svg';
+import failIcon from '../../static/images/toast-fail.svg';
 import type { DownloadResult, HttpReply, LocalFile, Platform, WeChatPayParams } from './port.ts';
 import { openSheet } from './sheet.ts';
 import { APP_VERSION } from '../config.ts';
@@ -97,8 +106,8 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
   const ui: Platform['ui'] = {
     toast({ title, icon = 'success', duration }) {
       const o = { message: title, duration: duration ?? 1500, wordBreak: 'break-word' as const };
-      if (icon === 'success') showSuccessToast(o);
-      else if (icon === 'error') showFailToast(o);
+      if (icon === 'success') showSuccessToast({ ...o, icon: tickIcon });
+      else if (icon === 'error') showFailToast({ ...o, icon: failIcon });
       else showToast(o);
     },
     async modal(o) {
