@@ -1,0 +1,80 @@
+// Course consultation request: for the user's target school and major (from the user record
+// or picked anew in the pickers) or for "not decided yet", sent in one tap.
+import { reactive } from 'vue';
+import type { PageCtx, Query } from '../../app/page.ts';
+import { getHomeData, getUserInfo } from '../../api/shared.ts';
+import { showSubmitted, signedInRequest, text, type Picture } from './senior-logic.ts';
+
+export const UNDECIDED = '未确定目标院校和专业';
+export const TARGET_PLACEHOLDER = '您的目标院校和专业';
+
+/** 0 nothing chosen, 1 a school and major chosen, 2 "未确定目标院校和专业". */
+export type SchoolState = 0 | 1 | 2;
+
+export default function createApplyclassPage(ctx: PageCtx) {
+  const state = reactive({
+    teacher_id: '',
+    ad_list: [] as Picture[],
+    schoolstate: 0 as SchoolState,
+    school_major: '',
+  });
+
+  async function loadTarget() {
+    const reply = await signedInRequest(ctx, () => getUserInfo(ctx.api));
+    if (reply?.kind !== 'ok') return;
+    const user = reply.data.userinfo;
+    const school = text(user?.curr_school);
+    if (school !== '') {
+      state.school_major = `${school} ${text(user?.curr_major)}`;
+      state.schoolstate = 1;
+    }
+  }
+
+  async function loadBanner() {
+    const reply = await signedInRequest(ctx, () => getHomeData(ctx.api));
+    if (reply?.kind === 'ok' && Array.isArray(reply.data.ad_list3)) state.ad_list = reply.data.ad_list3;
+  }
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.teacher_id = query.teacher_id ?? '';
+      void loadTarget();
+      void loadBanner();
+    },
+    /** Takes (and removes) a pick the pickers left in storage. */
+    onShow() {
+      const school = ctx.storage.get('currschool');
+      if (school === '') return;
+      state.schoolstate = 1;
+      state.school_major = `${school} ${ctx.storage.get('currmajor')}`;
+      ctx.storage.remove('currschool');
+      ctx.storage.remove('currmajor');
+    },
+
+    /** The first box: the school and major pickers. */
+    tapTarget() {
+      ctx.nav.open('/pages/school/school');
+    },
+    /** The second box: "未确定目标院校和专业". */
+    tapUndecided() {
+      state.schoolstate = 2;
+    },
+    /** "提交预约". */
+    async submit() {
+      const schoolMajor = state.schoolstate === 1 && state.school_major !== '' ? state.school_major : UNDECIDED;
+      const reply = await signedInRequest(ctx, () =>
+        ctx.api.get('/api/Ziliao/course_apply', {
+          teacher_id: state.teacher_id,
+          ...ctx.api.auth(),
+          school_major: schoolMajor,
+        }),
+      );
+      if (reply?.kind === 'ok') await showSubmitted(ctx);
+    },
+
+    get targetText(): string {
+      return state.school_major === '' ? TARGET_PLACEHOLDER : state.school_major;
+    },
+  };
+}

@@ -1,0 +1,73 @@
+// Booking a senior: what the booking is about, a remark and the budget, sent in one request.
+import { reactive } from 'vue';
+import type { PageCtx, Query } from '../../app/page.ts';
+import type { TeacherRecord } from '../../api/records.ts';
+import { getHomeData, getTeacherInfo } from '../../api/shared.ts';
+import { bookingQuestion, isRecord, showSubmitted, signedInRequest, type Picture } from './senior-logic.ts';
+
+export const CONTENT_OPTIONS = ['网课', '专业课资料', '学长学姐专业课1V1辅导', '答疑：专业课的咨询解答'] as const;
+export const YUSUAN_OPTIONS = ['有预算', '无预算'] as const;
+
+export default function createAskTeacherPage(ctx: PageCtx) {
+  const state = reactive({
+    teacher_id: '',
+    ad_list: [] as Picture[],
+    teacher_teacherinfo: {} as TeacherRecord,
+    content: '',
+    remark: '',
+    yusuan: '',
+  });
+
+  async function loadBanner() {
+    const reply = await signedInRequest(ctx, () => getHomeData(ctx.api));
+    if (reply?.kind === 'ok' && Array.isArray(reply.data.ad_list3)) state.ad_list = reply.data.ad_list3;
+  }
+
+  async function loadSenior() {
+    const reply = await signedInRequest(ctx, () => getTeacherInfo(ctx.api, state.teacher_id));
+    if (reply?.kind === 'ok' && isRecord(reply.data.teacher_teacherinfo)) {
+      state.teacher_teacherinfo = reply.data.teacher_teacherinfo;
+    }
+  }
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.teacher_id = query.teacher_id ?? '';
+      void loadBanner();
+    },
+    onShow() {
+      void loadSenior();
+    },
+
+    /** One of the four subjects; its text is sent as `content`. */
+    chooseContent(option: string) {
+      state.content = option;
+    },
+    /** The remark box, on every change. */
+    setRemark(value: string) {
+      state.remark = value;
+    },
+    /** "有预算" or "无预算". */
+    chooseYusuan(option: string) {
+      state.yusuan = option;
+    },
+    /** "提 交": nothing is checked; every tap sends one booking. */
+    async submit() {
+      const reply = await signedInRequest(ctx, () =>
+        ctx.api.get('/api/Ziliao/teacher_apply', {
+          teacher_id: state.teacher_id,
+          ...ctx.api.auth(),
+          content: state.content,
+          yusuan: state.yusuan,
+          remark: state.remark,
+        }),
+      );
+      if (reply?.kind === 'ok') await showSubmitted(ctx);
+    },
+
+    get question(): string {
+      return bookingQuestion(state.teacher_teacherinfo);
+    },
+  };
+}
