@@ -1,6 +1,6 @@
 // The requests several pages send, and the helpers every page uses around them.
-import type { PageCtx } from '../app/page.ts';
-import type { LocalFile } from '../app/platform/port.ts';
+import type { Nav } from '../app/page.ts';
+import type { LocalFile, UiApi } from '../app/platform/port.ts';
 import { isSignedIn } from '../app/session.ts';
 import type { Api, Reply, UploadData } from './request.ts';
 import type {
@@ -18,7 +18,7 @@ export { isSignedIn };
 export const LOADING_TEXT = '加载中';
 
 /** Shows the loading indicator while `work` runs; hides it however it ends. */
-export async function withLoading<T>(ctx: Pick<PageCtx, 'ui'>, work: Promise<T>, text = LOADING_TEXT): Promise<T> {
+export async function withLoading<T>(ctx: { ui: UiApi }, work: Promise<T>, text = LOADING_TEXT): Promise<T> {
   ctx.ui.showLoading(text);
   try {
     return await work;
@@ -83,7 +83,7 @@ export function isNewerVersion(installedCode: unknown, vercode: unknown): boolea
  * Uploads one chosen file under the indicator "上传中...". Returns the stored file's data, or
  * null after the error toast "上传失败" when there was no usable reply.
  */
-export async function uploadFile(ctx: Pick<PageCtx, 'ui' | 'api'>, file: LocalFile): Promise<UploadData | null> {
+export async function uploadFile(ctx: { ui: UiApi; api: Api }, file: LocalFile): Promise<UploadData | null> {
   ctx.ui.showLoading('上传中...');
   const data = await ctx.api.upload('/api/Baseinfo/uploadfile', file);
   ctx.ui.hideLoading();
@@ -104,7 +104,7 @@ export function onboardingTarget(user: UserRecord | undefined | null): string | 
 }
 
 /** The registration entries of home, materials list and personal centre. */
-export function continueOnboarding(ctx: Pick<PageCtx, 'nav' | 'ui'>, user: UserRecord | undefined | null): void {
+export function continueOnboarding(ctx: { nav: Nav; ui: UiApi }, user: UserRecord | undefined | null): void {
   const target = onboardingTarget(user);
   if (target === 'done') ctx.ui.toast({ title: '您已登记，无需再登记', icon: 'plain' });
   else if (target) ctx.nav.open(target);
