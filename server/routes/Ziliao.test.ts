@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.ts';
+import { describeContents, tierOf, TIER_CAP } from './Ziliao.ts';
+import { makeSeller, makeStudent, sellMaterial, step1Params, storedFile } from './materials.testkit.ts';
+
+describe('pure material rules', () => {
+  it.each([
+    [{ school: 'A', major: 'M' }, { school: 'A', major: 'M' }, 1],
+    [{ school: 'A', major: 'M' }, { school: 'B', major: 'M' }, 2],
+    [{ school: 'A', major: 'M' }, { school: 'A', major: 'N' }, 3],
+    [{ school: '', major: 'M' }, { school: 'A', major: 'M' }, 2],
+    [{ school: 'A', major: '' }, { school: 'A', major: '' }, 3],
+  ])('tierOf(%j, %j) = %s', (target, m, tier) => expect(tierOf(target, m)).toBe(tier));
+
+  it('words the contents from kinds, formats and past-paper details', () => {
+    expect(
+      describeContents({ types: '1,3', selecttypeindexarr: '0,0,2,0,0,0', zhenti_daan: 1, zhenti_benxiao: 0, zhenti_startyear: '2015', zhenti_endyear: '2024' }),
+    ).toBe('真题（PDF等电子版；2015-2024年，含答案，多校）、考研复习笔记（思维导图版）');
+  });
+});
+
+describe('Ziliao', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+
+  it('creates a material in two steps; step 2 with id 0 completes the newest one described', async () => {
+    const seller = await makeSeller(srv);
+    const r1 = await srv.post('/api/Ziliao/resource_apply_step1', { ...seller, ...step1Params() });
+    expect(r1.code).toBe(200);
+    const mine = await srv.get('/api/Ziliao/myresource', seller);
+    expect(mine.data[0]).toMatchObject({ id: r1.data.id, school: '复旦大学', major: '金融', state: 0, price: '19.90' });
+    const img = storedFile(srv);
+    const file = storedFile(srv, 'pdf');
+    const r2 = await srv.post('/api/Ziliao/resource_apply_step2', {
+      id: 0,
+      ...seller,
+      images: img,
+      filearr: JSON.stringify([{ filepath: file, name: '复旦真题.pdf', size: 12 }]),
+    });
+    expect(r2).toMatchObject({ code: 200, data: { id: r1.data.id } });
+    const info = await srv.get('/api/Ziliao/info', { id: r1.data.id, ...seller });
+    expect(info.code).toBe(200);
+    expect(info.data.info).toMatchObject({
+      title: '复旦金融431真题',
+      price: '19.90',
+      types: '1,2',
+      selecttypeindexarr: '0,1,0,0,0,0',
+      images: img,
+      filearr: [{ filepath: file, name: '复旦真题.pdf' }],
+      zhenti_startyear: '2015',
+      objectto: '仅限本校本专业',
+      user_teacher_info: { realname: '王同学', totalpoints: '410', year: '2023' },
+      userinfo: { sex: '女', teacher_school: '复旦大学', teacher_major: '金融' },
+      fuwu_tips: ['认真负责', '高分上岸'],
+    });
+    expect(info.data.info.newimages[0]).toBe(`${srv.url}${img}`);
+    expect(info.data.info.remark).toContain('真题');
+    expect(info.data.order_info).toBeUndefined();
+    expect((await srv.get('/api/Ziliao/myresource', seller)).data[0].state).toBe(1);
+  });
+
+  it('edits only the owner’s material; nobody else changes it', async () => {
+    const owner = await makeSeller(srv);
+    const other = await makeSeller(srv);
+    const id = await sellMaterial(srv, owner);
+    const upd = await srv.post('/api/Ziliao/resource_apply_step1', { ...owner, ...step1Params({ id, title: '新名字', price: '25' }) });
+    expect(upd.code).toBe(200);
+    const bad1 = await srv.post('/api/Ziliao/resource_apply_step1', { ...other, ...step1Params({ id, title: '抢走' }) });
+    expect(bad1.code).not.toBe(200);
+    const bad2 = await srv.post('/api/Ziliao/resource_apply_step2', { id, ...other, images: storedFile(srv), filearr: '[]' });
+    expect(bad2.code).not.toBe(200);
+    const info = await srv.get('/api/Ziliao/info', { id, ...owner });
+    expect(info.data.info).toMatchObject({ title: '新名字', price: '25.00' });
+    expect(info.data.info.filearr).toHaveLength(1);
+    // The other seller's step 2 with id 0 completes their own newest material, never the owner's.
+    const none = await srv.post('/api/Ziliao/resource_apply_step2', { id: 0, ...other, images: storedFile(srv), filearr: '[]' });
+    expect(none.code).not.toBe(200);
+  });
+
+  it('shows buyers the file names but not where the files are stored', async () => {
+    const seller = await makeSeller(srv);
+    const student = await makeStudent(srv);
+    const id = await sellMaterial(srv, seller);
+    const info = await srv.get('/api/Ziliao/info', { id, ...student });
+    expect(info.data.info.filearr).toEqual([{ name: '真题.pdf' }]);
+    expect(JSON.stringify(info.data)).not.toMatch(/\/uploads\/test\/[^"]+\.pdf/);
+    expect(info.data.info.userinfo).not.toHaveProperty('mobile');
+    expect(info.data.curr_userinfo).toMatchObject({ id: student.uid, curr_school: '复旦大学', curr_major: '金融' });
+  });
+
+  it('keeps a material that is not on sale from everyone but its seller', async () => {
+    const seller = await makeSeller(srv);
+    const student = await makeStudent(srv);
+    const r1 = await srv.post('/api/Ziliao/resource_apply_step1', { ...seller, ...step1Params() });
+    expect((await srv.get('/api/Ziliao/info', { id: r1.data.id, ...student })).code).not.toBe(200);
+    expect((await srv.get('/api/Ziliao/info', { id: r1.data.id, ...seller })).code).toBe(200);
+    expect((await srv.get('/api/Ziliao/info', { id: 0, ...seller })).code).not.toBe(200);
+  });
+
+  it('refuses the upload steps to a user who is not a registered senior', async () => {
+    const student = await makeStudent(srv);
+    expect((await srv.post('/api/Ziliao/resource_apply_step1', { ...student, ...step1Params() })).code).not.toBe(200);
+    expect((await srv.get('/api/Ziliao/myresource', student)).data).toEqual([]);
+  });
+
+  it('lists materials in tiers for the user’s target, each at most once and capped', async () => {
+    const local = await startTestServer();
+    try {
+      const a = await makeSeller(local, { school: '北京大学', major: '法学' });
+      const idSame = await sellMaterial(local, a, { school: '北京大学', major: '法学' });
+      const idMajor = await sellMaterial(local, a, { school: '清华大学', major: '法学' });
+      const idOther = await sellMaterial(local, a, { school: '北京大学', major: '历史学' });
+      const idNoFile = await sellMaterial(local, a, { school: '北京大学', major: '法学' }, false);
+      await local.post('/api/Ziliao/resource_apply_step1', { ...a, ...step1Params({ school: '北京大学', major: '法学' }) }); // not finished
+      const student = await makeStudent(local, { school: '北京大学', major: '法学' });
+      const r = await local.get('/api/Ziliao/list', student);
+      expect(r.code).toBe(200);
+      const ids = (l: Array<{ id: number }>) => l.map((x) => x.id);
+      expect(ids(r.data.list1)).toEqual([idNoFile, idSame]);
+      expect(ids(r.data.list2)).toEqual([idMajor]);
+      expect(ids(r.data.list3)).toEqual([idOther]);
+      expect(r.data.list1[0]).toMatchObject({ title: '复旦金融431真题', price: '19.90', userinfo: { sex: '女' }, user_teacher_info: { realname: '王同学' } });
+      expect(r.data.list1[0].fengpi).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//);
+      expect(Array.isArray(r.data.ad_list)).toBe(true);
+
+      const now = new Date().toISOString();
+      const many = Array.from({ length: TIER_CAP + 5 }, (_, i) => ({
+        user_id: a.uid, school: `学校${i}`, major: '历史学', title: `t${i}`, price_fen: 100, types: '1', selecttypeindexarr: '0,0,0,0,0,0',
+        objectto: '全国本专业通用', on_sale: 1, step: 2, created_at: now, updated_at: now,
+      }));
+      await local.deps.db.insertInto('materials').values(many).execute();
+      const { materialsChanged } = await import('./Ziliao.ts');
+      materialsChanged();
+      const r2 = await local.get('/api/Ziliao/list', student);
+      expect(r2.data.list3).toHaveLength(TIER_CAP);
+      const all = [...ids(r2.data.list1), ...ids(r2.data.list2), ...ids(r2.data.list3)];
+      expect(new Set(all).size).toBe(all.length);
+
+      const noTarget = await local.signIn();
+      const r3 = await local.get('/api/Ziliao/list', noTarget);
+      expect(r3.data.list1).toEqual([]);
+      expect(r3.data.list2).toEqual([]);
+      expect(r3.data.list3).toHaveLength(TIER_CAP);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('stores bookings and course consultations for an existing senior', async () => {
+    const seller = await makeSeller(srv);
+    const student = await makeStudent(srv);
+    const b = await srv.get('/api/Ziliao/teacher_apply', { teacher_id: seller.teacherId, ...student, content: '网课', yusuan: '有预算', remark: '想了解复试' });
+    expect(b.code).toBe(200);
+    const empty = await srv.get('/api/Ziliao/teacher_apply', { teacher_id: seller.teacherId, ...student, content: '', yusuan: '', remark: '' });
+    expect(empty.code).toBe(200);
+    const c = await srv.get('/api/Ziliao/course_apply', { teacher_id: seller.teacherId, ...student, school_major: '复旦大学 金融' });
+    expect(c.code).toBe(200);
+    const rows = await srv.deps.db.selectFrom('consult_requests').selectAll().where('user_id', '=', student.uid).orderBy('id').execute();
+    expect(rows.map((r) => [r.kind, r.teacher_id, r.content, r.yusuan, r.remark, r.school_major])).toEqual([
+      ['booking', seller.teacherId, '网课', '有预算', '想了解复试', ''],
+      ['booking', seller.teacherId, '', '', '', ''],
+      ['course', seller.teacherId, '', '', '', '复旦大学 金融'],
+    ]);
+    expect((await srv.get('/api/Ziliao/teacher_apply', { teacher_id: 999999, ...student })).code).not.toBe(200);
+  });
+
+  describe('bad input is refused with a Chinese message and writes nothing', () => {
+    const cases: Array<[string, 'GET' | 'POST', string, Record<string, unknown>]> = [
+      ['list without sign-in', 'GET', '/api/Ziliao/list', {}],
+      ['list with a wrong token', 'GET', '/api/Ziliao/list', { token: 'x' }],
+      ['list by POST', 'POST', '/api/Ziliao/list', {}],
+      ['info of a word id', 'GET', '/api/Ziliao/info', { id: 'abc' }],
+      ['info of a huge id', 'GET', '/api/Ziliao/info', { id: '9'.repeat(40) }],
+      ['info of a missing material', 'GET', '/api/Ziliao/info', { id: 424242 }],
+      ['info with SQL', 'GET', '/api/Ziliao/info', { id: "1 OR 1=1" }],
+      ['step1 without school', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ school: '' })],
+      ['step1 without kinds', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ types: '' })],
+      ['step1 with an unknown kind', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ types: '1,9' })],
+      ['step1 without price', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ price: '' })],
+      ['step1 with a negative price', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ price: '-5' })],
+      ['step1 with a word price', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ price: '十元' })],
+      ['step1 with three decimals', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ price: '1.005' })],
+      ['step1 with a huge price', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ price: '1e99' })],
+      ['step1 with an unknown audience', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ objectto: '<script>' })],
+      ['step1 without title', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ title: '   ' })],
+      ['step1 with a huge title', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ title: '题'.repeat(5000) })],
+      ['step1 with a bad format index', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ selecttypeindexarr: '0,7' })],
+      ['step1 with a bad year', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ zhenti_startyear: "2015'--" })],
+      ['step1 with years reversed', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ zhenti_startyear: '2024', zhenti_endyear: '2015' })],
+      ['step1 with a bad flag', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ zhenti_daan: 5 })],
+      ['step1 with a word id', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ id: 'x' })],
+      ['step1 by GET', 'GET', '/api/Ziliao/resource_apply_step1', step1Params()],
+      ['step2 without images', 'POST', '/api/Ziliao/resource_apply_step2', { id: 0, images: '', filearr: '[]' }],
+      ['step2 with a foreign image', 'POST', '/api/Ziliao/resource_apply_step2', { id: 0, images: 'https://evil.example/a.png', filearr: '[]' }],
+      ['step2 with a traversal image', 'POST', '/api/Ziliao/resource_apply_step2', { id: 0, images: '/uploads/../../etc/passwd', filearr: '[]' }],
+      ['step2 with a missing image', 'POST', '/api/Ziliao/resource_apply_step2', { id: 0, images: '/uploads/none/none.png', filearr: '[]' }],
+      ['step2 with broken JSON', 'POST', '/api/Ziliao/resource_apply_step2', { id: 0, images: '@IMG', filearr: '[{' }],
+      ['step2 with a non-list', 'POST', '/api/Ziliao/resource_apply_step2', { id: 0, images: '@IMG', filearr: '{"a":1}' }],
+      ['step2 with a traversal file', 'POST', '/api/Ziliao/resource_apply_step2', { id: 0, images: '@IMG', filearr: '[{"filepath":"/uploads/../quillora.sqlite","name":"x"}]' }],
+      ['step2 with a file outside uploads', 'POST', '/api/Ziliao/resource_apply_step2', { id: 0, images: '@IMG', filearr: '[{"filepath":"/etc/passwd","name":"x"}]' }],
+      ['step2 with six images', 'POST', '/api/Ziliao/resource_apply_step2', { id: 0, images: '@IMG,@IMG,@IMG,@IMG,@IMG,@IMG', filearr: '[]' }],
+      ['myresource without sign-in', 'GET', '/api/Ziliao/myresource', { uid: '' }],
+      ['download without trade_no', 'GET', '/api/Ziliao/download', {}],
+      ['download of an unknown trade_no', 'GET', '/api/Ziliao/download', { trade_no: 'a'.repeat(32) }],
+      ['download with traversal', 'GET', '/api/Ziliao/download', { trade_no: '../../etc/passwd' }],
+      ['booking of a word id', 'GET', '/api/Ziliao/teacher_apply', { teacher_id: 'abc' }],
+      ['booking without senior', 'GET', '/api/Ziliao/teacher_apply', { teacher_id: '' }],
+      ['booking with an unknown content', 'GET', '/api/Ziliao/teacher_apply', { teacher_id: '@T', content: 'DROP TABLE users' }],
+      ['booking with a huge remark', 'GET', '/api/Ziliao/teacher_apply', { teacher_id: '@T', remark: 'x'.repeat(3000) }],
+      ['course without senior', 'GET', '/api/Ziliao/course_apply', { school_major: '复旦大学 金融' }],
+      ['course with a huge text', 'GET', '/api/Ziliao/course_apply', { teacher_id: '@T', school_major: '校'.repeat(500) }],
+    ];
+    it.each(cases)('%s', async (_name, method, p, raw) => {
+      const seller = await makeSeller(srv);
+      const signedOut = p.includes('download') || _name.includes('without sign-in');
+      const params: Record<string, unknown> = { ...(signedOut ? {} : seller), ...raw };
+      for (const [k, v] of Object.entries(params)) {
+        if (typeof v === 'string') params[k] = v.replaceAll('@IMG', storedFile(srv)).replace('@T', String(seller.teacherId));
+      }
+      if (p.includes('step2')) await srv.post('/api/Ziliao/resource_apply_step1', { ...seller, ...step1Params() });
+      const before = await srv.deps.db.selectFrom('materials').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const beforeReq = await srv.deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const r = method === 'GET' ? await srv.get(p, params) : await srv.post(p, params);
+      expect(r.code).not.toBe(200);
+      expect(r.code).not.toBe(500);
+      expect(r.msg).toMatch(/[\u4e00-\u9fa5]/);
+      const after = await srv.deps.db.selectFrom('materials').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const afterReq = await srv.deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number(after.n)).toBe(Number(before.n));
+      expect(Number(afterReq.n)).toBe(Number(beforeReq.n));
+      const own = await srv.deps.db.selectFrom('materials').select(['images', 'on_sale']).where('user_id', '=', seller.uid).execute();
+      expect(own.every((m) => m.images === '' && m.on_sale === 0)).toBe(true);
+    });
+  });
+});

@@ -1,0 +1,106 @@
+// Fixtures for the materials tests: sellers with profiles, stored upload files, materials on sale.
+import type { TestServer } from '../testing.ts';
+
+export const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6300010000000500010d0a2db40000000049454e44ae426082',
+  'hex',
+);
+export const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+
+let n = 0;
+
+/** A stored picture or document under the uploads folder; its server path. */
+export function storedFile(srv: TestServer, kind: 'png' | 'pdf' = 'png'): string {
+  n++;
+  return srv.deps.services.files.writeFile(`test/${process.pid}-${n}.${kind}`, kind === 'png' ? PNG : PDF);
+}
+
+export interface Account {
+  uid: number;
+  token: string;
+}
+
+/** Signs in a new user and makes them a certified senior admitted to school/major. */
+export async function makeSeller(
+  srv: TestServer,
+  opts: { school?: string; major?: string; realname?: string; sex?: string; balanceFen?: number } = {},
+): Promise<Account & { teacherId: number }> {
+  const acc = await srv.signIn();
+  const now = new Date().toISOString();
+  await srv.deps.db
+    .updateTable('users')
+    .set({
+      user_type: 2,
+      auth_state: 1,
+      teacher_step: 4,
+      teacher_school: opts.school ?? '复旦大学',
+      teacher_major: opts.major ?? '金融',
+      balance_fen: opts.balanceFen ?? 0,
+      fuwu_tips: '认真负责,高分上岸',
+    })
+    .where('id', '=', acc.uid)
+    .execute();
+  const t = await srv.deps.db
+    .insertInto('teachers')
+    .values({
+      user_id: acc.uid,
+      realname: opts.realname ?? '王同学',
+      sex: opts.sex ?? '女',
+      current_school: opts.school ?? '复旦大学',
+      major: opts.major ?? '金融',
+      year: '2023',
+      totalpoints: '410',
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { ...acc, teacherId: t.id };
+}
+
+/** Signs in a student with a target school and major and a bound phone. */
+export async function makeStudent(srv: TestServer, target: { school?: string; major?: string } = {}): Promise<Account> {
+  const acc = await srv.signIn();
+  await srv.deps.db
+    .updateTable('users')
+    .set({ curr_school: target.school ?? '复旦大学', curr_major: target.major ?? '金融', mobile: `139${String(acc.uid).padStart(8, '0')}` })
+    .where('id', '=', acc.uid)
+    .execute();
+  return acc;
+}
+
+export const step1Params = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
+  id: 0,
+  school: '复旦大学',
+  major: '金融',
+  title: '复旦金融431真题',
+  price: '19.90',
+  types: '1,2',
+  selecttypeindexarr: '0,1,0,0,0,0',
+  objectto: '仅限本校本专业',
+  zhenti_daan: 1,
+  zhenti_benxiao: 0,
+  zhenti_startyear: '2015',
+  zhenti_endyear: '2024',
+  ...over,
+});
+
+/** A material on sale through both upload steps; its id. */
+export async function sellMaterial(
+  srv: TestServer,
+  seller: Account,
+  over: Record<string, unknown> = {},
+  withFile = true,
+): Promise<number> {
+  const r1 = await srv.post('/api/Ziliao/resource_apply_step1', { ...seller, ...step1Params(over) });
+  if (r1.code !== 200) throw new Error(`step1 refused: ${r1.msg}`);
+  const files = withFile ? [{ filepath: storedFile(srv, 'pdf'), name: '真题.pdf' }] : [];
+  const r2 = await srv.post('/api/Ziliao/resource_apply_step2', {
+    id: 0,
+    ...seller,
+    images: `${storedFile(srv)},${storedFile(srv)}`,
+    filearr: JSON.stringify(files),
+  });
+  if (r2.code !== 200) throw new Error(`step2 refused: ${r2.msg}`);
+  return Number(r2.data.id);
+}
