@@ -6,9 +6,12 @@ import { webViewAddress } from './commonweb-logic.ts';
 type Page = ReturnType<typeof createCommonwebPage>;
 const ROUTE = '/pages/commonweb/commonweb';
 
+/** A page with no work of its own under the web view, so only the web view acts. */
+const BELOW = '/pages/xieyi/xieyi';
+
 async function openWeb(url: string): Promise<TestApp> {
-  const app = await createTestApp({ storage: { uid: '7', token: 't' } });
-  app.launch();
+  const app = await createTestApp();
+  app.core.stack.relaunch(BELOW);
   await app.settle();
   app.core.stack.open(url);
   await app.settle();
@@ -72,7 +75,7 @@ describe('general web-view page', () => {
     await app.advance(1200);
     app.core.stack.back(1);
     await app.settle();
-    expect(app.routes).not.toContain(ROUTE);
+    expect(app.routes).toEqual([BELOW]);
     expect(orientation(app).locked).toBe(true);
     expect(orientation(app).history).toEqual(['unlock', 'lock']);
   });
@@ -92,8 +95,9 @@ describe('general web-view page', () => {
   it('a relaunch closing it also locks portrait', async () => {
     const app = await openWeb(`${ROUTE}?url=https://h.test/p`);
     await app.advance(1200);
-    app.core.stack.relaunch('/pages/index/index');
+    app.core.stack.relaunch('/pages/xieyi/mianze');
     await app.settle();
+    expect(app.routes).toEqual(['/pages/xieyi/mianze']);
     expect(orientation(app).locked).toBe(true);
   });
 
@@ -111,8 +115,8 @@ describe('general web-view page', () => {
   });
 
   it('sends no request and touches no storage', async () => {
-    const app = await createTestApp({ storage: { uid: '7', token: 't' } });
-    app.launch();
+    const app = await createTestApp();
+    app.core.stack.relaunch(BELOW);
     await app.settle();
     const before = app.requests.length;
     const stored = new Map(app.store);

@@ -6,8 +6,8 @@ const ROUTE = '/pages/myweb/myweb';
 
 describe('web-shop page', () => {
   it('shows the web-shop address and does no work on load or show', async () => {
-    const app = await createTestApp({ storage: { uid: '7', token: 't' } });
-    app.launch();
+    const app = await createTestApp();
+    app.core.stack.relaunch('/pages/xieyi/mianze');
     await app.settle();
     const loadingBefore = app.loading.shown.length;
     const requestsBefore = app.requests.length;

@@ -132,8 +132,8 @@ describe('document pages', () => {
     ['/pages/xieyi/hezuokuangjia', HezuokuangjiaView, '服务合作框架协议'],
     ['/pages/xieyi/mianze', MianzeView, '电子资料购买免责声明'],
   ])('%s renders its title as a heading and every block, with no controls or requests', async (route, View, title) => {
-    const app = await createTestApp({ storage: { uid: '7', token: 't' } });
-    app.launch();
+    const app = await createTestApp();
+    app.core.stack.relaunch('/pages/myweb/myweb');
     await app.settle();
     const before = app.requests.length;
     const stored = new Map(app.store);
