@@ -22,6 +22,9 @@ const controllers: Array<() => Promise<RouteModule>> = [
   () => import('./routes/Index.ts'),
   () => import('./routes/Baseinfo.ts'),
   () => import('./routes/Article.ts'),
+  () => import('./routes/Ziliao.ts'),
+  () => import('./routes/Order.ts'),
+  () => import('./routes/Demand.ts'),
 ];
 
 const MIME: Record<string, string> = {

@@ -30,6 +30,11 @@ export class Refusal extends Error {
 export class Params {
   constructor(private readonly raw: Record<string, unknown>) {}
 
+  /** Sent at all, even as an empty value. */
+  present(name: string): boolean {
+    return this.raw[name] !== undefined;
+  }
+
   has(name: string): boolean {
     const v = this.raw[name];
     return v !== undefined && v !== null && String(v) !== '';

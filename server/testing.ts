@@ -18,13 +18,13 @@ export interface TestServer {
   /** Signs in through the sandbox code and app_wx_login; a new WeChat identity when openid is omitted. */
   signIn(openid?: string): Promise<{ uid: number; token: string }>;
   /** GET with query parameters; the parsed JSON reply. */
-  get(p: string, params?: Record<string, unknown>): Promise<Json>;
+  get(p: string, params?: object): Promise<Json>;
   /** POST form-encoded; the parsed JSON reply. */
-  post(p: string, params?: Record<string, unknown>): Promise<Json>;
+  post(p: string, params?: object): Promise<Json>;
   close(): Promise<void>;
 }
 
-const form = (params: Record<string, unknown>): string =>
+const form = (params: object): string =>
   new URLSearchParams(Object.entries(params).map(([k, v]) => [k, v == null ? '' : String(v)])).toString();
 
 let counter = 0;
@@ -50,12 +50,12 @@ export async function startTestServer(env: Partial<ServerConfig> = {}): Promise<
   const addr = app.server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
 
-  const get = async (p: string, params: Record<string, unknown> = {}): Promise<Json> => {
+  const get = async (p: string, params: object = {}): Promise<Json> => {
     const qs = form(params);
     const res = await fetch(`${url}${p}${qs ? `?${qs}` : ''}`);
     return res.json();
   };
-  const post = async (p: string, params: Record<string, unknown> = {}): Promise<Json> => {
+  const post = async (p: string, params: object = {}): Promise<Json> => {
     const res = await fetch(`${url}${p}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },

@@ -1,5 +1,5 @@
 // Accounts, sign-in tokens, WeChat identities, senior profiles, catalogue, banners and codes.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { intCol, textCol, withId } from '../portable.ts';
 
 type AnyDb = Kysely<any>;
@@ -31,7 +31,14 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .addColumn('closed_at', 'text')
     .execute();
-  await db.schema.createIndex('users_mobile').on('users').column('mobile').execute();
+  // A phone number binds to one account at most.
+  await db.schema
+    .createIndex('users_mobile')
+    .on('users')
+    .column('mobile')
+    .unique()
+    .where(sql.ref('mobile'), '<>', sql.lit(''))
+    .execute();
 
   await withId(db, db.schema.createTable('user_tokens'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
