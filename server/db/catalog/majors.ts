@@ -54,22 +54,25 @@ export interface MajorGroup {
 }
 
 /** The 14 门类 of the catalogue, in catalogue order. */
-export const groupNames: Record<string, string> = {
-  '01': '哲学',
-  '02': '经济学',
-  '03': '法学',
-  '04': '教育学',
-  '05': '文学',
-  '06': '历史学',
-  '07': '理学',
-  '08': '工学',
-  '09': '农学',
-  '10': '医学',
-  '11': '军事学',
-  '12': '管理学',
-  '13': '艺术学',
-  '14': '交叉学科',
-};
+export const GROUPS: ReadonlyArray<{ code: string; name: string }> = [
+  { code: '01', name: '哲学' },
+  { code: '02', name: '经济学' },
+  { code: '03', name: '法学' },
+  { code: '04', name: '教育学' },
+  { code: '05', name: '文学' },
+  { code: '06', name: '历史学' },
+  { code: '07', name: '理学' },
+  { code: '08', name: '工学' },
+  { code: '09', name: '农学' },
+  { code: '10', name: '医学' },
+  { code: '11', name: '军事学' },
+  { code: '12', name: '管理学' },
+  { code: '13', name: '艺术学' },
+  { code: '14', name: '交叉学科' },
+];
+
+/** 门类 name by its 2-digit code (a lookup table: use GROUPS for the order). */
+export const groupNames: Readonly<Record<string, string>> = Object.fromEntries(GROUPS.map((g) => [g.code, g.name]));
 
 // Source table: "code name" of the discipline, then "code name" of each second-level major.
 type Row = [discipline: string, majors?: string[]];
@@ -467,6 +470,10 @@ const examPlans: Record<string, [first: string[], second?: string[]]> = {
   '085411': [['408 计算机学科专业基础']],
   '085412': [['408 计算机学科专业基础']],
   '085406': [['803 自动控制原理']],
+  '085401': [['834 信号与系统', '820 电子技术基础']],
+  '085402': [['835 通信原理', '834 信号与系统']],
+  '085403': [['820 电子技术基础', '834 信号与系统']],
+  '085408': [['836 光学', '834 信号与系统']],
   '0855': [['801 机械设计', '802 机械原理']],
   '0856': [['828 材料科学基础', '827 化工原理']],
   '0857': [['830 环境工程学']],
