@@ -568,7 +568,8 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
         const links = files
           .map((f, i) => `<li><a href="?trade_no=${encodeURIComponent(tradeNo)}&amp;file=${i}">${escapeHtml(f.name || `文件${i + 1}`)}</a></li>`)
           .join('');
-        reply
+        // Awaiting the reply waits until it is sent, so the route adds no envelope.
+        await reply
           .header('Content-Type', 'text/html; charset=utf-8')
           .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
           .send(
@@ -585,7 +586,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       const ext = path.extname(abs).toLowerCase();
       const name = f.name || path.basename(abs);
       const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-      reply
+      await reply
         .header('Content-Type', DOWNLOAD_MIME[ext] ?? 'application/octet-stream')
         .header('Content-Length', fs.statSync(abs).size)
         .header('Content-Disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`)

@@ -2,7 +2,6 @@
 import type { Kysely } from 'kysely';
 import { intCol, textCol, withId } from '../portable.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
 export async function up(db: AnyDb): Promise<void> {
