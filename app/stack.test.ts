@@ -147,7 +147,6 @@ describe('page stack', () => {
 
   it('runs an operation asked for inside a handler after the current one', () => {
     const calls: string[] = [];
-    let stack!: PageStack;
     const factory: PageFactory = (ctx) => ({
       state: {},
       onLoad: () => {
@@ -156,7 +155,7 @@ describe('page stack', () => {
       },
       onShow: () => calls.push(`${ctx.route}:show`),
     });
-    stack = new PageStack({
+    const stack: PageStack = new PageStack({
       factory: () => factory,
       load: async () => factory,
       makeCtx: (route) => ({ route }) as PageCtx,

@@ -42,7 +42,7 @@ export async function requireUser(deps: ServerDeps, params: Params): Promise<Use
   let uid: number;
   let token: string;
   try {
-    uid = params.int('uid', { min: 1, fallback: 0 });
+    uid = params.int('uid', { min: 1, max: 2 ** 31 - 1, fallback: 0 });
     token = params.str('token', { max: 200 });
   } catch {
     throw notSignedIn();

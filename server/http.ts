@@ -49,13 +49,16 @@ export class Params {
     }
     if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(`参数${name}格式错误`);
     let s = String(v);
+    // NUL never belongs in a text and PostgreSQL cannot store it.
+    if (s.includes('\u0000')) throw new Refusal(`参数${name}格式错误`);
     if (opts.trim !== false) s = s.trim();
     if (!s && opts.required) throw new Refusal(opts.required);
     if (s.length > (opts.max ?? 2000)) throw new Refusal(`参数${name}过长`);
     return s;
   }
 
-  /** Integer parameter; empty gives the fallback, anything not a whole number is refused. */
+  /** Integer parameter; empty gives the fallback, anything not a whole number is refused. By default
+   * at most 2^31-1, the range of an integer column on PostgreSQL. */
   int(name: string, opts: { min?: number; max?: number; required?: string; fallback?: number } = {}): number {
     const s = this.str(name, { max: 20, required: opts.required });
     if (s === '') {
@@ -64,7 +67,7 @@ export class Params {
     }
     if (!/^-?\d+$/.test(s)) throw new Refusal(`参数${name}格式错误`);
     const n = Number(s);
-    if (!Number.isSafeInteger(n) || n < (opts.min ?? 0) || n > (opts.max ?? Number.MAX_SAFE_INTEGER)) {
+    if (!Number.isSafeInteger(n) || n < (opts.min ?? 0) || n > (opts.max ?? 2 ** 31 - 1)) {
       throw new Refusal(`参数${name}超出范围`);
     }
     return n;

@@ -71,6 +71,8 @@ export function createFilesService(dataDir: string): FilesService {
       const id = crypto.randomBytes(16).toString('hex');
       const tmp = path.join(dir, `.${id}.part`);
       const out = fs.createWriteStream(tmp, { flags: 'wx' });
+      let writeError: Error | null = null;
+      out.on('error', (err) => (writeError = err));
       let size = 0;
       let head = Buffer.alloc(0);
       try {
@@ -78,7 +80,18 @@ export function createFilesService(dataDir: string): FilesService {
           size += chunk.length;
           if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
           if (size > MAX_UPLOAD_BYTES) throw new Refusal('文件不能超过20MB');
-          if (!out.write(chunk)) await new Promise((r) => out.once('drain', r));
+          if (writeError) throw writeError;
+          if (!out.write(chunk)) {
+            await new Promise<void>((r) => {
+              const done = () => {
+                out.off('drain', done);
+                out.off('error', done);
+                r();
+              };
+              out.once('drain', done);
+              out.once('error', done);
+            });
+          }
         }
         if (stream.truncated) throw new Refusal('文件不能超过20MB');
         await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));

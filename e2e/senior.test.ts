@@ -1,0 +1,185 @@
+// A senior's profile (each tab, the materials modal, the bound-phone hand-off), a booking and a
+// course consultation, against the real server with its demo data.
+import type { Page } from '@playwright/test';
+import { test, expect, type AppDriver } from './fixtures.ts';
+
+type Senior = { id: number | string; realname: string; sex?: string; materials: number };
+
+/** The signed-in user's sign-in, as the app stored it. */
+async function storedSignIn(page: Page): Promise<{ uid: string; token: string }> {
+  return page.evaluate(() => ({
+    uid: localStorage.getItem('quillora:uid') ?? '',
+    token: localStorage.getItem('quillora:token') ?? '',
+  }));
+}
+
+/** The seniors of the home directory, with how many materials each has on sale. */
+async function seniors(page: Page, app: AppDriver): Promise<Senior[]> {
+  const { uid, token } = await storedSignIn(page);
+  const auth = `uid=${encodeURIComponent(uid)}&token=${encodeURIComponent(token)}`;
+  const home = await app.api(`/api/Index/index?${auth}`);
+  const entries = ['list1', 'list2', 'list3', 'list4'].flatMap((k) => (home.data?.[k] ?? []) as Array<Record<string, unknown>>);
+  const out: Senior[] = [];
+  for (const e of entries.slice(0, 12)) {
+    const d = await app.api(`/api/Index/teacher_info?teacher_id=${e.id}&${auth}`);
+    out.push({
+      id: e.id as number,
+      realname: String(e.realname ?? ''),
+      sex: e.sex as string | undefined,
+      materials: (d.data?.teacher_resourcelist ?? []).length,
+    });
+  }
+  return out;
+}
+
+/**
+ * Signs in one of the sandbox accounts through the sandbox code and the real sign-in exchange,
+ * stores the sign-in as the app does and reloads; these journeys are about the senior pages,
+ * the sign-in page has its own.
+ */
+async function signIn(page: Page, app: AppDriver, role: 'student' | 'senior' | 'new') {
+  const accounts = (await app.api('/dev/wechat/accounts')).data as Array<{ openid: string; role: string }>;
+  const account = accounts.find((a) => a.role === role);
+  expect(account, `a sandbox account with role ${role}`).toBeTruthy();
+  const { data: code } = await app.api('/dev/wechat/code', { openid: account!.openid });
+  const login = await app.api('/api/Login/app_wx_login', { code: String(code.code) });
+  expect(String(login.code)).toBe('200');
+  await page.evaluate(
+    ({ uid, token }) => {
+      localStorage.setItem('quillora:uid', String(uid));
+      localStorage.setItem('quillora:token', String(token));
+    },
+    login.data as { uid: string; token: string },
+  );
+  await page.reload();
+  await page.locator('.q-page[data-route="/pages/index/index"]').waitFor();
+}
+
+const titleWord = (s: Senior) => (s.sex === '女' ? '学姐' : '学长');
+
+/** Opens a senior's profile from the home directory (by the senior's name), as a person would. */
+async function openProfile(page: Page, s: Senior) {
+  const home = page.locator('.q-page[data-route="/pages/index/index"]');
+  const entry = home.getByText(s.realname, { exact: false }).first();
+  if (await entry.isVisible().catch(() => false)) await entry.click();
+  else await page.evaluate((id) => (window as unknown as { quillora: { open(u: string): void } }).quillora.open(`/pages/teacherinfo/teacherinfo?id=${id}`), s.id);
+  const profile = page.locator('.q-page[data-route="/pages/teacherinfo/teacherinfo"]');
+  await expect(profile).toBeVisible();
+  await expect(page.locator('.q-navbar__title')).toHaveText('辅导老师');
+  await expect(profile.getByRole('heading', { name: `${s.realname}${titleWord(s)}` })).toBeVisible();
+  return profile;
+}
+
+const dialog = (page: Page) => page.locator('.van-dialog:visible');
+
+test('a senior profile: each tab, the materials modal and the phone hand-off', async ({ page, app }) => {
+  await app.open();
+  await signIn(page, app, 'new');
+  const all = await seniors(page, app);
+  expect(all.length).toBeGreaterThan(0);
+  const bare = all.find((s) => s.materials === 0);
+  const rich = all.find((s) => s.materials > 0);
+
+  if (rich) {
+    const profile = await openProfile(page, rich);
+    await expect(profile.getByText('录取信息')).toBeVisible();
+    await app.shot('profile-info');
+    await profile.getByRole('tab', { name: '备考资料' }).click();
+    await expect(profile.getByText('查看资料详情').first()).toBeVisible();
+    await expect(dialog(page)).toHaveCount(0);
+    await app.shot('profile-materials');
+    await profile.getByRole('tab', { name: '辅导课程' }).click();
+    await expect(profile.getByRole('button', { name: '预约咨询课程' })).toBeVisible();
+    await app.shot('profile-courses');
+    await page.goBack();
+  }
+
+  if (bare) {
+    const profile = await openProfile(page, bare);
+    if (!rich) await app.shot('profile-info');
+    await profile.getByRole('tab', { name: '备考资料' }).click();
+    const name = `${bare.realname}${titleWord(bare)}`;
+    await expect(dialog(page)).toContainText(`${name}未上传资料可提交需求，客服联系${name}上架资料`);
+    await expect(profile.getByText('暂无相关资料')).toBeVisible();
+    await app.shot('profile-materials-modal');
+    // a new account has no bound phone: the one-tap request sends the user to bind one
+    await dialog(page).getByRole('button', { name: '一键提交' }).click();
+    await expect(page.getByText('请先绑定手机号，再来提交')).toBeVisible();
+    await expect(page.locator('.q-page[data-route="/pages/wode/myinfo"]')).toBeVisible({ timeout: 5000 });
+    await page.goBack();
+    await profile.getByRole('tab', { name: '个人资料' }).click();
+  } else {
+    await openProfile(page, rich!);
+  }
+
+  // the booking button: toast, then the phone panel two seconds later
+  const profile = page.locator('.q-page[data-route="/pages/teacherinfo/teacherinfo"]');
+  await profile.getByRole('button', { name: /^预约学[姐长]$/ }).click();
+  await expect(page.getByText('请先绑定手机号，才能预约')).toBeVisible();
+  await app.shot('profile-phone-toast');
+  const myinfo = page.locator('.q-page[data-route="/pages/wode/myinfo"]');
+  await expect(myinfo).toBeVisible({ timeout: 5000 });
+  expect(page.url()).toContain('isLoginShow=1');
+  await expect(page.locator('.q-page[data-route="/pages/teacherinfo/ask_teacher"]')).toHaveCount(0);
+  await app.shot('profile-phone-handoff');
+});
+
+test('booking a senior ends with "提交成功" and the home page', async ({ page, app }) => {
+  await app.open();
+  await signIn(page, app, 'student');
+  const all = await seniors(page, app);
+  const s = all.find((x) => x.materials > 0) ?? all[0];
+  const profile = await openProfile(page, s);
+  await profile.getByRole('button', { name: `预约${titleWord(s)}` }).click();
+
+  const booking = page.locator('.q-page[data-route="/pages/teacherinfo/ask_teacher"]');
+  await expect(booking).toBeVisible();
+  await expect(page.locator('.q-navbar__title')).toHaveText('预约学长学姐');
+  await expect(booking.getByText(`您想预约${s.realname}${titleWord(s)}哪方面的内容：`)).toBeVisible();
+  await app.shot('booking');
+  await booking.getByRole('radio', { name: '学长学姐专业课1V1辅导' }).click();
+  await booking.getByPlaceholder('请输入文字，50字以内').fill('想请教复试准备');
+  await booking.getByRole('radio', { name: '有预算' }).click();
+  await expect(booking.getByRole('radio', { name: '有预算' })).toHaveAttribute('aria-checked', 'true');
+  await app.shot('booking-filled');
+  await booking.getByRole('button', { name: '提 交' }).click();
+
+  await expect(dialog(page)).toContainText('提交成功');
+  await app.shot('booking-done');
+  await dialog(page).getByRole('button', { name: '知道了' }).click();
+  await expect(page.locator('.q-page[data-route="/pages/index/index"]')).toBeVisible();
+  await expect(booking).toHaveCount(0);
+  await expect(profile).toHaveCount(0);
+});
+
+test('a course consultation: undecided target, the pickers and back, "提交成功"', async ({ page, app }) => {
+  await app.open();
+  await signIn(page, app, 'student');
+  const [s] = await seniors(page, app);
+  const profile = await openProfile(page, s);
+  await profile.getByRole('tab', { name: '辅导课程' }).click();
+  await profile.getByRole('button', { name: '预约咨询课程' }).click();
+
+  const consult = page.locator('.q-page[data-route="/pages/teacherinfo/applyclass"]');
+  await expect(consult).toBeVisible();
+  await expect(page.locator('.q-navbar__title')).toHaveText('预约课程咨询');
+  await expect(consult.getByText('请您选择院校和专业')).toBeVisible();
+  await app.shot('consult');
+
+  const undecided = consult.getByRole('button', { name: '未确定目标院校和专业' });
+  await undecided.click();
+  await expect(undecided).toHaveAttribute('aria-pressed', 'true');
+  // the first box opens the school picker; coming back without a pick keeps "未确定"
+  await consult.locator('button.choice').first().click();
+  await expect(page.locator('.q-page[data-route="/pages/school/school"]')).toBeVisible();
+  await page.goBack();
+  await expect(undecided).toHaveAttribute('aria-pressed', 'true');
+  await app.shot('consult-undecided');
+
+  await consult.getByRole('button', { name: '提交预约' }).click();
+  await expect(dialog(page)).toContainText('提交成功');
+  await app.shot('consult-done');
+  await dialog(page).getByRole('button', { name: '知道了' }).click();
+  await expect(page.locator('.q-page[data-route="/pages/index/index"]')).toBeVisible();
+  await expect(consult).toHaveCount(0);
+});
