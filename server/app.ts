@@ -97,7 +97,7 @@ export async function buildService(opts: {
 
   // Cross-origin use of the API (the app in a browser at another origin, the native shells):
   // tokens travel as parameters, never as cookies, so any origin may call.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const p = request.url;
     if (p.startsWith('/api/') || p.startsWith('/dev/') || p.startsWith('/uploads/')) {
       reply.header('Access-Control-Allow-Origin', '*');
@@ -108,9 +108,10 @@ export async function buildService(opts: {
           .header('Access-Control-Max-Age', '86400')
           .code(204)
           .send();
-        return reply;
+        return;
       }
     }
+    done();
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {

@@ -1,11 +1,12 @@
 // Sign-in tokens: random, handed to the app once, stored only as a SHA-256 hash.
 import crypto from 'node:crypto';
+import { CompiledQuery } from 'kysely';
 import { Refusal, type Params } from './http.ts';
 import type { ServerDeps } from './deps.ts';
 import type { Db } from './db/index.ts';
 import type { UserRow } from './db/schema-core.ts';
 
-export const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string): string => crypto.hash('sha256', token, 'hex');
 
 /** 192 random bits, URL-safe. */
 export const newToken = (): string => crypto.randomBytes(24).toString('base64url');
@@ -39,6 +40,21 @@ export async function revokeTokens(db: Db, userId: number): Promise<void> {
  * when the pair is missing, wrong, revoked or belongs to a closed account.
  */
 export async function requireUser(deps: ServerDeps, params: Params): Promise<UserRow> {
+  return (await signedIn(deps, params, 'all')) as UserRow;
+}
+
+/** The part of the user record the directory and the materials list are chosen by. */
+export type UserTarget = Pick<UserRow, 'id' | 'curr_school' | 'curr_major' | 'curr_code1' | 'curr_code2'>;
+
+/**
+ * requireUser for the busiest lists, which need only the user's target: the same check,
+ * reading five columns instead of the whole record.
+ */
+export async function requireTarget(deps: ServerDeps, params: Params): Promise<UserTarget> {
+  return (await signedIn(deps, params, 'target')) as UserTarget;
+}
+
+async function signedIn(deps: ServerDeps, params: Params, shape: 'all' | 'target'): Promise<unknown> {
   let uid: number;
   let token: string;
   try {
@@ -48,17 +64,35 @@ export async function requireUser(deps: ServerDeps, params: Params): Promise<Use
     throw notSignedIn();
   }
   if (!uid || !token) throw notSignedIn();
-  const row = await deps.db
-    .selectFrom('user_tokens')
-    .innerJoin('users', 'users.id', 'user_tokens.user_id')
-    .selectAll('users')
-    .where('user_tokens.token_hash', '=', hashToken(token))
-    .where('user_tokens.revoked_at', 'is', null)
-    .where('users.id', '=', uid)
-    .where('users.closed_at', 'is', null)
-    .executeTakeFirst();
-  if (!row) throw notSignedIn();
-  return row;
+  const { rows } = await deps.db.executeQuery(CompiledQuery.raw(signedInQuery(deps.db, shape), [hashToken(token), uid]));
+  if (!rows.length) throw notSignedIn();
+  return rows[0];
+}
+
+/**
+ * The sign-in check runs on every request: its SQL (for this database's dialect) is built once,
+ * only the token hash and the uid change (in that order). The token hash is unique: one row at most.
+ */
+const signedInSql = new WeakMap<Db, Record<'all' | 'target', string>>();
+function signedInQuery(db: Db, shape: 'all' | 'target'): string {
+  let texts = signedInSql.get(db);
+  if (!texts) {
+    const base = db
+      .selectFrom('user_tokens')
+      .innerJoin('users', 'users.id', 'user_tokens.user_id')
+      .where('user_tokens.token_hash', '=', '')
+      .where('user_tokens.revoked_at', 'is', null)
+      .where('users.id', '=', 0)
+      .where('users.closed_at', 'is', null);
+    texts = {
+      all: base.selectAll('users').compile().sql,
+      target: base
+        .select(['users.id', 'users.curr_school', 'users.curr_major', 'users.curr_code1', 'users.curr_code2'])
+        .compile().sql,
+    };
+    signedInSql.set(db, texts);
+  }
+  return texts[shape];
 }
 
 /**

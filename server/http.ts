@@ -13,6 +13,21 @@ export interface Envelope {
 /** A success envelope. `message` repeats `msg`: some pages read one, some the other. */
 export const ok = (data: unknown = {}, msg = '操作成功'): Envelope => ({ code: 200, msg, message: msg, data });
 
+/**
+ * A success envelope serialised once, for replies that many requests share (a cached list):
+ * sent as it is, without serialising the same data again.
+ */
+export class SerializedEnvelope {
+  /** UTF-8 bytes: encoding a long Chinese text for every reply costs more than sending it. */
+  readonly bytes: Buffer;
+  constructor(json: string) {
+    this.bytes = Buffer.from(json, 'utf8');
+  }
+  static ok(data: unknown, msg?: string): SerializedEnvelope {
+    return new SerializedEnvelope(JSON.stringify(ok(data, msg)));
+  }
+}
+
 /** A refusal envelope (HTTP 200, code other than 200). */
 export const refusal = (msg: string, code = 400, data: unknown = {}): Envelope => ({ code, msg, message: msg, data });
 
@@ -98,7 +113,8 @@ export interface ApiRequest {
   reply: FastifyReply;
 }
 
-export type Handler = (req: ApiRequest) => Promise<Envelope | undefined | void> | Envelope | undefined | void;
+type HandlerResult = Envelope | SerializedEnvelope | undefined | void;
+export type Handler = (req: ApiRequest) => Promise<HandlerResult> | HandlerResult;
 
 /** The origin of the request, or PUBLIC_URL when the operator set one. */
 export function originOf(req: FastifyRequest, publicUrl: string): string {
@@ -141,6 +157,7 @@ export function route(
       try {
         const out = await handler(req);
         if (reply.sent) return reply;
+        if (out instanceof SerializedEnvelope) return reply.type('application/json; charset=utf-8').send(out.bytes);
         return out ?? ok();
       } catch (err) {
         if (err instanceof Refusal) return refusal(err.message, err.code);

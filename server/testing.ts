@@ -80,6 +80,8 @@ export async function startTestServer(env: Partial<ServerConfig> = {}): Promise<
     get,
     post,
     async close() {
+      // A test may leave a reply body unread (a download it only checked the status of).
+      app.server.closeAllConnections();
       await app.close();
       await db.destroy();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });

@@ -4,7 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Migration,
+  type MigrationProvider,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import type { DB } from './schema.ts';
 import { migrations } from './migrations/index.ts';
 
@@ -26,7 +35,29 @@ export function openDb(opts: { dataDir: string; databaseUrl?: string }): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/**
+ * The SQLite driver prepares every query anew; preparing costs more than running the small
+ * queries of this service, so prepared statements are kept by their SQL text. Kysely runs one
+ * query at a time on the connection and never iterates a statement, so reuse is safe.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let st = statements.get(text);
+      if (!st) {
+        st = sqlite.prepare(text);
+        // Queries with generated lists ("in (?, ?, …)") come in many shapes: bound the cache.
+        if (statements.size >= 1000) statements.clear();
+        statements.set(text, st);
+      }
+      return st as unknown as SqliteStatement;
+    },
+  };
 }
 
 const provider: MigrationProvider = {

@@ -29,5 +29,7 @@ it('takes a closing seller’s materials off sale and closes unpaid orders on bo
   expect((await srv.get('/api/Ziliao/list', buyer)).data.list1.map((m: { id: number }) => m.id)).not.toContain(b);
   // The buyer keeps the bought material's download.
   const { trade_no } = await srv.deps.db.selectFrom('orders').select('trade_no').where('prepay_id', '=', paid.data.prepayid).executeTakeFirstOrThrow();
-  expect((await fetch(`${srv.url}/api/Ziliao/download?trade_no=${trade_no}`)).status).toBe(200);
+  const download = await fetch(`${srv.url}/api/Ziliao/download?trade_no=${trade_no}`);
+  expect(download.status).toBe(200);
+  await download.arrayBuffer();
 });

@@ -45,6 +45,17 @@ describe('home data', () => {
     for (const k of ['ad_list1', 'ad_list3', 'ad_list5', 'ad_list6']) expect(Array.isArray(r.data[k])).toBe(true);
   });
 
+  it('shows a senior going off line or on line at once, although the home data is kept for a moment', async () => {
+    const s = await senior(srv, { school: '中山大学', major: '口腔医学' });
+    const a = await srv.signIn();
+    await srv.get('/api/Userinfo/updatecurrschool', { ...a, curr_school: '中山大学', curr_major: '口腔医学', curr_code1: '', curr_code2: '' });
+    expect(ids((await srv.get('/api/Index/index', a)).data.list1)).toEqual([s.teacherId]);
+    await srv.get('/api/Userinfo/online_state', { uid: s.uid, token: s.token, online_state: 0 });
+    expect((await srv.get('/api/Index/index', a)).data.list1).toEqual([]);
+    await srv.get('/api/Userinfo/online_state', { uid: s.uid, token: s.token, online_state: 1 });
+    expect(ids((await srv.get('/api/Index/index', a)).data.list1)).toEqual([s.teacherId]);
+  });
+
   it('shows everyone in the last tier for a user without a target, capped', async () => {
     const local = await startTestServer();
     try {

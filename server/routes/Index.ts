@@ -4,10 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import type { Db } from '../db/index.ts';
 import type { UserRow } from '../db/schema-core.ts';
-import { nowIso, requireUser, revokeTokens } from '../auth.ts';
-import { ok, Refusal, route } from '../http.ts';
+import { nowIso, requireTarget, requireUser, revokeTokens, type UserTarget } from '../auth.ts';
+import { ok, Refusal, route, SerializedEnvelope } from '../http.ts';
 import { absUrl, bannerItem, fuwuWords, publicUserRecord, splitList, teacherRecord } from '../records.ts';
 import { closeMaterialsOf } from '../db/materials-account.ts';
+import { ReadCache } from '../cache.ts';
 
 /** At most this many seniors per directory tier. */
 export const TIER_SIZE = 50;
@@ -17,33 +18,42 @@ type Entry = Record<string, unknown>;
 
 /** Seniors who are shown in the directory: registered, certified, on line, account open. */
 function listed(db: Db) {
+  // "exists" rather than a join: the planner then walks teachers in the order of the listing
+  // and stops after a tier's rows, instead of sorting every listed senior.
   return db
     .selectFrom('teachers')
-    .innerJoin('users', 'users.id', 'teachers.user_id')
-    .select([
-      'teachers.id',
-      'teachers.headimgurl',
-      'users.headimgurl as user_pic',
-      'teachers.realname',
-      'teachers.sex',
-      'teachers.current_school',
-      'teachers.major',
-      'users.fuwu_type',
-    ])
-    .where('users.user_type', '=', 2)
-    .where('users.online_state', '=', 1)
-    .where('users.auth_state', '=', 1)
-    .where('users.closed_at', 'is', null)
+    .select(['teachers.id', 'teachers.user_id', 'teachers.headimgurl', 'teachers.realname', 'teachers.sex', 'teachers.current_school', 'teachers.major'])
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('users')
+          .select('users.id')
+          .whereRef('users.id', '=', 'teachers.user_id')
+          .where('users.user_type', '=', 2)
+          .where('users.online_state', '=', 1)
+          .where('users.auth_state', '=', 1)
+          .where('users.closed_at', 'is', null),
+      ),
+    )
     .orderBy('teachers.sort', 'desc')
     .orderBy('teachers.id', 'asc')
     .limit(TIER_SIZE);
+}
+
+type Tiers = Record<'list1' | 'list2' | 'list3' | 'list4', Entry[]>;
+
+/** The home data of one target, kept for a moment: every signed-in app opens on it. */
+const homeCache = new ReadCache<SerializedEnvelope>(2000);
+
+/** Called after a change that may move a senior in or out of the directory. */
+export function directoryChanged(): void {
+  homeCache.clear();
 }
 
 /**
  * The four tiers for the user's target: same school and major; same major elsewhere; a
  * specialised subject code equal to one of the user's codes; everyone else. No senior twice.
  */
-export async function directory(db: Db, user: UserRow, origin: string): Promise<Record<'list1' | 'list2' | 'list3' | 'list4', Entry[]>> {
+export async function directory(db: Db, user: UserTarget, origin: string): Promise<Tiers> {
   const school = user.curr_school;
   const major = user.curr_major;
   const codes = [user.curr_code1, user.curr_code2].map((c) => c.trim()).filter((c) => /^\d{3}$/.test(c));
@@ -54,27 +64,43 @@ export async function directory(db: Db, user: UserRow, origin: string): Promise<
     major ? listed(db).where('teachers.major', '=', major).where('teachers.current_school', '<>', school).execute() : [],
   ]);
   const seen = new Set<number>([...l1, ...l2].map((r) => r.id));
-  const notSeen = <T extends { id: number }>(rows: T[]): T[] => rows.filter((r) => !seen.has(r.id));
   let l3: typeof l1 = [];
   if (codes.length) {
     let q = listed(db).where((eb) => eb.or([eb('teachers.code1', 'in', codes), eb('teachers.code2', 'in', codes)]));
     if (seen.size) q = q.where('teachers.id', 'not in', [...seen]);
-    l3 = notSeen(await q.execute());
+    l3 = (await q.execute()).filter((r) => !seen.has(r.id));
     for (const r of l3) seen.add(r.id);
   }
   let q4 = listed(db);
   if (seen.size) q4 = q4.where('teachers.id', 'not in', [...seen]);
   const l4 = await q4.execute();
-  const entry = (r: (typeof l1)[number]): Entry => ({
-    id: r.id,
-    headimgurl: absUrl(origin, r.headimgurl || r.user_pic),
-    realname: r.realname,
-    sex: r.sex,
-    Currentschool: r.current_school,
-    major: r.major,
-    fuwu_type: r.fuwu_type,
-  });
+  const userIds = [...new Set([...l1, ...l2, ...l3, ...l4].map((r) => r.user_id))];
+  const users = userIds.length
+    ? await db.selectFrom('users').select(['id', 'headimgurl', 'fuwu_type']).where('id', 'in', userIds).execute()
+    : [];
+  const byId = new Map(users.map((u) => [u.id, u]));
+  const entry = (r: (typeof l1)[number]): Entry => {
+    const u = byId.get(r.user_id);
+    return {
+      id: r.id,
+      headimgurl: absUrl(origin, r.headimgurl || u?.headimgurl || ''),
+      realname: r.realname,
+      sex: r.sex,
+      Currentschool: r.current_school,
+      major: r.major,
+      fuwu_type: u?.fuwu_type ?? '',
+    };
+  };
   return { list1: l1.map(entry), list2: l2.map(entry), list3: l3.map(entry), list4: l4.map(entry) };
+}
+
+/** The home reply (banners and tiers) for this user's target. */
+function homeReply(db: Db, user: UserTarget, origin: string): Promise<SerializedEnvelope> {
+  const key = [origin, user.curr_school, user.curr_major, user.curr_code1, user.curr_code2].join('\u0000');
+  return homeCache.get(db, key, async () => {
+    const [banners, tiers] = await Promise.all([bannerLists(db, origin), directory(db, user, origin)]);
+    return SerializedEnvelope.ok({ ...banners, ...tiers });
+  });
 }
 
 export async function bannerLists(db: Db, origin: string): Promise<Record<string, Array<{ id: number; filepath: string }>>> {
@@ -141,6 +167,7 @@ export async function closeAccount(deps: ServerDeps, user: UserRow): Promise<voi
     await revokeTokens(trx, user.id);
     await closeMaterialsOf(trx, user.id);
   });
+  directoryChanged();
 }
 
 export default function register(app: FastifyInstance, deps: ServerDeps): void {
@@ -148,9 +175,8 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
   const pub = deps.config.publicUrl;
 
   route(app, ['GET'], '/api/Index/index', async ({ params, origin }) => {
-    const user = await requireUser(deps, params);
-    const [banners, tiers] = await Promise.all([bannerLists(db, origin), directory(db, user, origin)]);
-    return ok({ ...banners, ...tiers });
+    const user = await requireTarget(deps, params);
+    return homeReply(db, user, origin);
   }, pub);
 
   route(app, ['GET'], '/api/Index/teacher_info', async ({ params, origin }) => {

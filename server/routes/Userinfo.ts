@@ -8,6 +8,7 @@ import { nowIso, requireUser } from '../auth.ts';
 import { ok, Refusal, route, type Params } from '../http.ts';
 import { FUWU_LABELS, subjectCode, teacherRecord, userRecord } from '../records.ts';
 import { checkVerifyCode, isPhone } from '../services/sms.ts';
+import { directoryChanged } from './Index.ts';
 
 export const STRENGTHS = [
   '一站上岸', '双非逆袭', '本硕985', '高分上岸', '专业课达人', '排名靠前', '资料齐全', '独家资料', '深悉重难点',
@@ -22,6 +23,7 @@ async function updateUser(db: Db, id: number, set: UserUpdate): Promise<void> {
     .set({ ...set, updated_at: nowIso() })
     .where('id', '=', id)
     .execute();
+  directoryChanged();
 }
 
 /** A picture path this server stored (an upload), or a refusal. */
@@ -160,6 +162,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
           .execute();
       }
     });
+    directoryChanged();
     if (!teacher) return ok({}, '提交成功');
     const fresh = (await teacherOf(db, user.id))!;
     return ok({ teacher_info: teacherRecord(fresh, origin, true, user.headimgurl) }, '提交成功');
@@ -223,6 +226,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
         .where('id', '=', user.id)
         .execute();
     });
+    directoryChanged();
     return ok({}, '提交成功');
   }, pub);
 

@@ -5,14 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { requireUser } from '../auth.ts';
+import { requireTarget, requireUser } from '../auth.ts';
 import type { DB } from '../db/schema.ts';
 import type { MaterialFile, MaterialRow } from '../db/schema-materials.ts';
 import type { UserRow } from '../db/schema-core.ts';
 import type { ServerDeps } from '../deps.ts';
-import { ok, Refusal, route, type Params } from '../http.ts';
+import { ok, Refusal, route, SerializedEnvelope, type Params } from '../http.ts';
 import { absUrl, splitList } from '../records.ts';
 import { fenToYuan, hasTooManyDecimals, yuanToFen } from '../services/pay.ts';
+import { ReadCache } from '../cache.ts';
 
 export { absUrl, splitList };
 
@@ -100,10 +101,10 @@ const sexWord = (teacherSex: string | undefined, userSex: number | undefined): s
 
 // ---------------------------------------------------------------- material changes tick the list cache
 
-let listVersion = 0;
 /** Called after every change that may move a material in or out of the list. */
 export function materialsChanged(): void {
-  listVersion++;
+  listCache.clear();
+  listReplyCache.clear();
 }
 
 // ---------------------------------------------------------------- sellers
@@ -155,14 +156,13 @@ async function loadTiers(db: Kysely<DB>, school: string, major: string): Promise
 }
 
 interface CachedList {
-  version: number;
-  at: number;
   tiers: Array<Array<Pick<MaterialRow, (typeof LIST_COLUMNS)[number]>>>;
   sellers: Map<number, SellerInfo>;
 }
 /** The tiers of one target, kept for a moment: the list is the busiest read of the service. */
-const listCache = new Map<string, CachedList>();
-const LIST_TTL_MS = 2000;
+const listCache = new ReadCache<CachedList>(2000);
+/** The whole list reply of one target at one origin, serialised once. */
+const listReplyCache = new ReadCache<SerializedEnvelope>(2000);
 
 export async function materialTiers(
   db: Kysely<DB>,
@@ -170,20 +170,14 @@ export async function materialTiers(
   major: string,
   origin: string,
 ): Promise<{ list1: ListItem[]; list2: ListItem[]; list3: ListItem[] }> {
-  const key = `${school}\u0000${major}`;
-  const now = Date.now();
-  let hit = listCache.get(key);
-  if (!hit || hit.version !== listVersion || now - hit.at > LIST_TTL_MS) {
+  const { tiers, sellers } = await listCache.get(db, `${school}\u0000${major}`, async () => {
     const tiers = await loadTiers(db, school, major);
     const sellers = await sellersOf(
       db,
       tiers.flatMap((t) => t.map((m) => m.user_id)),
     );
-    hit = { version: listVersion, at: now, tiers, sellers };
-    if (listCache.size > 5000) listCache.clear();
-    listCache.set(key, hit);
-  }
-  const { tiers, sellers } = hit;
+    return { tiers, sellers };
+  });
   const item = (m: Pick<MaterialRow, (typeof LIST_COLUMNS)[number]>): ListItem => {
     const s = sellers.get(m.user_id);
     return {
@@ -408,12 +402,15 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
     ['GET'],
     '/api/Ziliao/list',
     async ({ params, origin }) => {
-      const user = await requireUser(deps, params);
-      const [tiers, banners] = await Promise.all([
-        materialTiers(db, user.curr_school, user.curr_major, origin),
-        db.selectFrom('banners').select(['id', 'filepath']).where('list_name', '=', 'ad_list1').where('user_id', 'is', null).orderBy('sort').orderBy('id').limit(20).execute(),
-      ]);
-      return ok({ ad_list: banners.map((b) => ({ id: b.id, filepath: absUrl(origin, b.filepath) })), ...tiers });
+      const user = await requireTarget(deps, params);
+      const key = [origin, user.curr_school, user.curr_major].join('\u0000');
+      return listReplyCache.get(db, key, async () => {
+        const [tiers, banners] = await Promise.all([
+          materialTiers(db, user.curr_school, user.curr_major, origin),
+          db.selectFrom('banners').select(['id', 'filepath']).where('list_name', '=', 'ad_list1').where('user_id', 'is', null).orderBy('sort').orderBy('id').limit(20).execute(),
+        ]);
+        return SerializedEnvelope.ok({ ad_list: banners.map((b) => ({ id: b.id, filepath: absUrl(origin, b.filepath) })), ...tiers });
+      });
     },
     pub,
   );
