@@ -47,12 +47,13 @@ function num(v: string | undefined, fallback: number): number {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
   const dataDir = path.resolve(env.DATA_DIR || './data');
+  const publicUrl = (env.PUBLIC_URL || '').replace(/\/+$/, '');
   return {
     port: num(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
-    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    publicUrl,
     production,
     sandbox: !production,
     wechat: {
@@ -60,7 +61,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       appSecret: env.WECHAT_APP_SECRET || '',
       mchId: env.WECHAT_MCH_ID || '',
       payKey: env.WECHAT_PAY_KEY || '',
-      notifyUrl: env.WECHAT_PAY_NOTIFY_URL || '',
+      notifyUrl: env.WECHAT_PAY_NOTIFY_URL || (publicUrl ? `${publicUrl}/api/Order/notify` : ''),
     },
     sms: {
       provider: env.SMS_PROVIDER || '',

@@ -10,9 +10,11 @@ export default function registerSandbox(app: FastifyInstance, deps: ServerDeps):
       .selectFrom('wechat_identities')
       .select(['openid', 'nickname', 'sandbox_role'])
       .where('sandbox_role', '<>', '')
-      .orderBy('created_at')
       .orderBy('openid')
       .execute();
+    // Always the same order in the sheet: the student first, then the senior, then the new user.
+    const rank = (role: string): number => ['student', 'senior', 'new'].indexOf(role) >>> 0;
+    rows.sort((a, b) => rank(a.sandbox_role) - rank(b.sandbox_role));
     return ok(rows.map((r) => ({ openid: r.openid, nickname: r.nickname, role: r.sandbox_role })));
   });
 
