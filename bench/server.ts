@@ -5,7 +5,7 @@
 // Budget: each at least half the floor's requests/s, p99 at most 20 ms.
 //
 // Settings: BENCH_SECONDS (default 10), BENCH_CONNECTIONS (64), BENCH_SENIORS (10000),
-// BENCH_MATERIALS (50000), BENCH_KEEP=1 keeps the data folder.
+// BENCH_MATERIALS (50000), BENCH_WORKERS (4 load-generator threads), BENCH_KEEP=1 keeps the data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,6 +20,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64);
 const SENIORS = Number(process.env.BENCH_SENIORS || 10_000);
 const MATERIALS = Number(process.env.BENCH_MATERIALS || 50_000);
+const WORKERS = Number(process.env.BENCH_WORKERS || 4);
 
 const SCHOOLS = Array.from({ length: 300 }, (_, i) => `测试大学${i + 1}`);
 const MAJORS = Array.from({ length: 120 }, (_, i) => `测试专业${i + 1}`);
@@ -154,8 +155,11 @@ interface Figure {
 }
 
 async function measure(name: string, url: string): Promise<Figure> {
-  await autocannon({ url, connections: CONNECTIONS, duration: 2 }); // warm-up
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS });
+  // The load generator runs in worker threads: one thread reading 30 KB replies tops out before
+  // the server does, and the figures would measure the client.
+  const opts = { url, connections: CONNECTIONS, workers: WORKERS };
+  await autocannon({ ...opts, duration: 2 }); // warm-up
+  const r = await autocannon({ ...opts, duration: SECONDS });
   return {
     name,
     rps: r.requests.average,
@@ -205,7 +209,7 @@ async function main(): Promise<void> {
     const figures: Figure[] = [];
     for (const [name, u] of targets) figures.push(await measure(name, u));
     const floor = figures[0].rps;
-    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each (after a 2 s warm-up)\n`);
+    console.log(`\n${CONNECTIONS} connections from ${WORKERS} client threads, ${SECONDS} s each (after a 2 s warm-up)\n`);
     console.log('endpoint                 req/s     p50 ms  p99 ms  ratio   reply  errors  budget');
     for (const f of figures) {
       const ratio = f.rps / floor;

@@ -1,6 +1,7 @@
 // Sign-in tokens: random, handed to the app once, stored only as a SHA-256 hash.
 import crypto from 'node:crypto';
 import { CompiledQuery } from 'kysely';
+import { ReadCache } from './cache.ts';
 import { Refusal, type Params } from './http.ts';
 import type { ServerDeps } from './deps.ts';
 import type { Db } from './db/index.ts';
@@ -33,6 +34,7 @@ export async function revokeTokens(db: Db, userId: number): Promise<void> {
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .execute();
+  signInsChanged();
 }
 
 /**
@@ -47,11 +49,26 @@ export async function requireUser(deps: ServerDeps, params: Params): Promise<Use
 export type UserTarget = Pick<UserRow, 'id' | 'curr_school' | 'curr_major' | 'curr_code1' | 'curr_code2'>;
 
 /**
- * requireUser for the busiest lists, which need only the user's target: the same check,
- * reading five columns instead of the whole record.
+ * requireUser for the two busiest lists (home and materials), which read only the user's target:
+ * the same check, on five columns, and a passed check is kept for a moment like the lists
+ * themselves. Revoking tokens and changing a user's record in this process drop what is kept;
+ * another process sees it within the same moment. Everything else checks every time.
  */
 export async function requireTarget(deps: ServerDeps, params: Params): Promise<UserTarget> {
-  return (await signedIn(deps, params, 'target')) as UserTarget;
+  let key: string;
+  try {
+    key = `${params.str('uid', { max: 20 })}\u0000${hashToken(params.str('token', { max: 200 }))}`;
+  } catch {
+    throw notSignedIn();
+  }
+  return targetCache.get(deps.db, key, async () => (await signedIn(deps, params, 'target')) as UserTarget);
+}
+
+const targetCache = new ReadCache<UserTarget>(2000, 20_000);
+
+/** Called after tokens are revoked or a user's record changed. */
+export function signInsChanged(): void {
+  targetCache.clear();
 }
 
 async function signedIn(deps: ServerDeps, params: Params, shape: 'all' | 'target'): Promise<unknown> {

@@ -45,7 +45,7 @@ describe('home data', () => {
     for (const k of ['ad_list1', 'ad_list3', 'ad_list5', 'ad_list6']) expect(Array.isArray(r.data[k])).toBe(true);
   });
 
-  it('shows a senior going off line or on line at once, although the home data is kept for a moment', async () => {
+  it('shows a senior going off line or on line and a new target at once, although the home data is kept for a moment', async () => {
     const s = await senior(srv, { school: '中山大学', major: '口腔医学' });
     const a = await srv.signIn();
     await srv.get('/api/Userinfo/updatecurrschool', { ...a, curr_school: '中山大学', curr_major: '口腔医学', curr_code1: '', curr_code2: '' });
@@ -54,6 +54,9 @@ describe('home data', () => {
     expect((await srv.get('/api/Index/index', a)).data.list1).toEqual([]);
     await srv.get('/api/Userinfo/online_state', { uid: s.uid, token: s.token, online_state: 1 });
     expect(ids((await srv.get('/api/Index/index', a)).data.list1)).toEqual([s.teacherId]);
+    // A new target of the reader counts at once too.
+    await srv.get('/api/Userinfo/updatecurrschool', { ...a, curr_school: '中山大学', curr_major: '临床医学', curr_code1: '', curr_code2: '' });
+    expect((await srv.get('/api/Index/index', a)).data.list1).toEqual([]);
   });
 
   it('shows everyone in the last tier for a user without a target, capped', async () => {
@@ -126,6 +129,9 @@ describe('account closing', () => {
   it('anonymises the account, revokes every token, clears the balance and frees the phone', async () => {
     const s = await senior(srv);
     await srv.deps.db.updateTable('users').set({ balance_fen: 5000 }).where('id', '=', s.uid).execute();
+    // Its sign-in was just checked by the lists, which keep a passed check for a moment.
+    expect((await srv.get('/api/Index/index', s)).code).toBe(200);
+    expect((await srv.get('/api/Ziliao/list', s)).code).toBe(200);
     const mobile = (await srv.deps.db.selectFrom('users').select('mobile').where('id', '=', s.uid).executeTakeFirstOrThrow()).mobile;
     const r = await srv.post('/api/Index/closeaccount', s);
     expect(r).toMatchObject({ code: 200, msg: '注销成功' });
@@ -134,6 +140,7 @@ describe('account closing', () => {
     expect(row.closed_at).not.toBeNull();
     const tokens = await srv.deps.db.selectFrom('user_tokens').select('revoked_at').where('user_id', '=', s.uid).execute();
     expect(tokens.every((t) => t.revoked_at)).toBe(true);
+    for (const p of ['/api/Index/index', '/api/Ziliao/list', '/api/Userinfo/getinfo']) expect((await srv.get(p, s)).code).toBe(401);
     const a = await srv.signIn();
     expect((await srv.get('/api/Index/index', a)).data.list4.map((e: { id: number }) => e.id)).not.toContain(s.teacherId);
     expect((await srv.get('/api/Index/teacher_info', { teacher_id: s.teacherId, ...a })).code).not.toBe(200);

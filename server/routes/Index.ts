@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import type { Db } from '../db/index.ts';
 import type { UserRow } from '../db/schema-core.ts';
-import { nowIso, requireTarget, requireUser, revokeTokens, type UserTarget } from '../auth.ts';
+import { nowIso, requireTarget, requireUser, revokeTokens, signInsChanged, type UserTarget } from '../auth.ts';
 import { ok, Refusal, route, SerializedEnvelope } from '../http.ts';
 import { absUrl, bannerItem, fuwuWords, publicUserRecord, splitList, teacherRecord } from '../records.ts';
 import { closeMaterialsOf } from '../db/materials-account.ts';
@@ -168,6 +168,7 @@ export async function closeAccount(deps: ServerDeps, user: UserRow): Promise<voi
     await closeMaterialsOf(trx, user.id);
   });
   directoryChanged();
+  signInsChanged();
 }
 
 export default function register(app: FastifyInstance, deps: ServerDeps): void {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import type { Db } from '../db/index.ts';
 import type { UserRow, UserUpdate } from '../db/schema-core.ts';
-import { nowIso, requireUser } from '../auth.ts';
+import { nowIso, requireUser, signInsChanged } from '../auth.ts';
 import { ok, Refusal, route, type Params } from '../http.ts';
 import { FUWU_LABELS, subjectCode, teacherRecord, userRecord } from '../records.ts';
 import { checkVerifyCode, isPhone } from '../services/sms.ts';
@@ -24,6 +24,7 @@ async function updateUser(db: Db, id: number, set: UserUpdate): Promise<void> {
     .where('id', '=', id)
     .execute();
   directoryChanged();
+  signInsChanged();
 }
 
 /** A picture path this server stored (an upload), or a refusal. */
