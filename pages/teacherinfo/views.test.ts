@@ -111,7 +111,7 @@ describe('booking view', () => {
     await submit.trigger('click');
     await app.settle();
     expect(app.lastRequest('/api/Ziliao/teacher_apply')!.query).toMatchObject({ content: '专业课资料', yusuan: '有预算', remark: '周末有空' });
-    expect(w.find('img.banner-pic').attributes('src')).toBe('https://img.test/b3.png');
+    expect(w.find('img.q-banner__pic').attributes('src')).toBe('https://img.test/b3.png');
     w.unmount();
   });
 });
