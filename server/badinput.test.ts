@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { startTestServer, type TestServer } from './testing.ts';
 import { picture, senior } from './core.testkit.ts';
+import { isPostgres } from './db/portable.ts';
 
 let srv: TestServer;
 let auth: { uid: number; token: string };
@@ -148,8 +149,10 @@ describe('bad input against every endpoint', () => {
     const info = await srv.get('/api/Userinfo/getinfo', auth);
     expect(info.code).toBe(200);
     expect(info.data.userinfo.user_type).toBe(2);
-    const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(srv.deps.db);
-    expect(check.rows[0].integrity_check).toBe('ok');
+    if (!isPostgres(srv.deps.db)) {
+      const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(srv.deps.db);
+      expect(check.rows[0].integrity_check).toBe('ok');
+    }
     const users = await srv.deps.db.selectFrom('users').select(['id', 'nickname', 'curr_code1', 'curr_code2']).execute();
     for (const u of users) {
       expect(u.nickname.length).toBeLessThanOrEqual(40);

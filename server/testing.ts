@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildService } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { migrate, openDb } from './db/index.ts';
@@ -29,11 +30,46 @@ const form = (params: object): string =>
 
 let counter = 0;
 
+/**
+ * With TEST_DATABASE_URL (postgres://… of a user who may create databases) the servers run on
+ * PostgreSQL: each one on a database of its own, made for it and dropped when it closes. A
+ * server started again on the same DATA_DIR finds the same database.
+ */
+const pgBase = process.env.TEST_DATABASE_URL ?? '';
+const pgDatabases = new Map<string, string>();
+
+async function testDatabase(dataDir: string): Promise<string> {
+  if (!pgBase) return '';
+  let name = pgDatabases.get(dataDir);
+  if (!name) {
+    name = `quillora_test_${process.pid}_${pgDatabases.size + 1}_${Date.now().toString(36)}`;
+    const admin = new pg.Client({ connectionString: pgBase });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    pgDatabases.set(dataDir, name);
+  }
+  const url = new URL(pgBase);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function dropTestDatabase(dataDir: string): Promise<void> {
+  const name = pgDatabases.get(dataDir);
+  if (!name) return;
+  pgDatabases.delete(dataDir);
+  const admin = new pg.Client({ connectionString: pgBase });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin.end();
+}
+
 export async function startTestServer(env: Partial<ServerConfig> = {}): Promise<TestServer> {
   const ownDir = !env.dataDir;
   const dataDir = env.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-test-'));
   const config: ServerConfig = {
     ...loadConfig({ NODE_ENV: 'test' }),
+    databaseUrl: await testDatabase(dataDir),
     dataDir,
     port: 0,
     host: '127.0.0.1',
@@ -84,7 +120,10 @@ export async function startTestServer(env: Partial<ServerConfig> = {}): Promise<
       app.server.closeAllConnections();
       await app.close();
       await db.destroy();
-      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) {
+        await dropTestDatabase(dataDir);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }

@@ -1,12 +1,8 @@
 // Demo materials for the seeded sellers: generated SVG covers and preview pages, small generated
 // PDF files (some materials deliberately without a file), and for the first seller (the sandbox
 // senior) several materials on sale and a short withdrawal history.
-import path from 'node:path';
-import { sql } from 'kysely';
-import { createFilesService } from '../services/files.ts';
 import { describeContents, materialsChanged } from '../routes/Ziliao.ts';
 import type { Db } from './index.ts';
-import { isPostgres } from './portable.ts';
 import type { NewMaterial } from './schema-materials.ts';
 
 export interface SeedFiles {
@@ -75,27 +71,16 @@ export function samplePdf(lines: string[]): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-/** The data folder of this database: the SQLite file's folder, else DATA_DIR. */
-async function dataDirOf(db: Db): Promise<string> {
-  if (!isPostgres(db)) {
-    const { rows } = await sql<{ name: string; file: string }>`PRAGMA database_list`.execute(db);
-    const main = rows.find((r) => r.name === 'main');
-    if (main?.file) return path.dirname(main.file);
-  }
-  return path.resolve(process.env.DATA_DIR || './data');
-}
-
 /**
  * Materials for the seeded sellers. The first seller (the sandbox senior) gets three materials
  * on sale with files and one without; the others one or two each, every fourth without a file.
- * Pictures and files are written through `files` (the service's upload storage); without it,
- * under the uploads folder beside the SQLite file (or of DATA_DIR on PostgreSQL).
+ * Pictures and files are written through `files`, the service's upload storage.
  */
 export async function seedMaterials(
   db: Db,
-  opts: { sellers: Array<{ id: number; school: string; major: string }>; origin?: string; files?: SeedFiles },
+  opts: { sellers: Array<{ id: number; school: string; major: string }>; origin?: string; files: SeedFiles },
 ): Promise<void> {
-  const files = opts.files ?? createFilesService(await dataDirOf(db));
+  const { files } = opts;
   const rows: NewMaterial[] = [];
   const base = Date.now() - 30 * 24 * 3600_000;
   let n = 0;

@@ -7,6 +7,7 @@ import { nowIso } from '../auth.ts';
 import { provinces } from './catalog/schools.ts';
 import { groupsOf, type ProgrammeKind } from './catalog/majors.ts';
 import { avatarSvg, bannerSvg, demoSeniors, type DemoSenior } from './pictures.ts';
+import { seedMaterials } from './seed-materials.ts';
 
 export const DEMO_SENIORS = 40;
 
@@ -240,13 +241,5 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
   const freshAvatar = services.files.writeFile('seed/avatars/sandbox-new.svg', avatarSvg('sandbox-new', '新'));
   await identity(db, SANDBOX_ACCOUNTS.fresh.openid, SANDBOX_ACCOUNTS.fresh.nickname, 'new', null, freshAvatar);
 
-  const materialsSeed = './seed-materials.ts';
-  try {
-    const { seedMaterials } = (await import(materialsSeed)) as {
-      seedMaterials: (db: Db, o: { sellers: typeof sellers }) => Promise<void>;
-    };
-    await seedMaterials(db, { sellers });
-  } catch (err) {
-    deps.log.warn({ err }, 'materials seed unavailable');
-  }
+  await seedMaterials(db, { sellers, files: services.files });
 }
