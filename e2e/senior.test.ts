@@ -72,12 +72,39 @@ async function openProfile(page: Page, s: Senior) {
 
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
 
+/**
+ * Every demo senior has materials on sale, so a senior without any is shown by answering that
+ * senior's detail request with the server's own reply minus its list.
+ */
+async function withoutMaterials(page: Page, s: Senior) {
+  await page.route(
+    (url) => url.pathname === '/api/Index/teacher_info' && url.searchParams.get('teacher_id') === String(s.id),
+    async (route) => {
+      const res = await route.fetch();
+      const body = await res.json();
+      if (body?.data) body.data.teacher_resourcelist = [];
+      await route.fulfill({ response: res, json: body });
+    },
+  );
+}
+
+/** A senior without materials: tab 1 shows "暂无相关资料" and brings the materials modal. */
+async function openBare(page: Page, all: Senior[]) {
+  const bare = all.find((s) => s.materials === 0) ?? all[0];
+  if (bare.materials > 0) await withoutMaterials(page, bare);
+  const profile = await openProfile(page, bare);
+  await profile.getByRole('tab', { name: '备考资料' }).click();
+  const name = `${bare.realname}${titleWord(bare)}`;
+  await expect(dialog(page)).toContainText(`${name}未上传资料可提交需求，客服联系${name}上架资料`);
+  await expect(profile.getByText('暂无相关资料')).toBeVisible();
+  return profile;
+}
+
 test('a senior profile: each tab, the materials modal and the phone hand-off', async ({ page, app }) => {
   await app.open();
   await signIn(page, app, 'new');
   const all = await seniors(page, app);
   expect(all.length).toBeGreaterThan(0);
-  const bare = all.find((s) => s.materials === 0);
   const rich = all.find((s) => s.materials > 0);
 
   if (rich) {
@@ -94,26 +121,21 @@ test('a senior profile: each tab, the materials modal and the phone hand-off', a
     await page.goBack();
   }
 
-  if (bare) {
-    const profile = await openProfile(page, bare);
-    if (!rich) await app.shot('profile-info');
-    await profile.getByRole('tab', { name: '备考资料' }).click();
-    const name = `${bare.realname}${titleWord(bare)}`;
-    await expect(dialog(page)).toContainText(`${name}未上传资料可提交需求，客服联系${name}上架资料`);
-    await expect(profile.getByText('暂无相关资料')).toBeVisible();
-    await app.shot('profile-materials-modal');
-    // a new account has no bound phone: the one-tap request sends the user to bind one
-    await dialog(page).getByRole('button', { name: '一键提交' }).click();
-    await expect(page.getByText('请先绑定手机号，再来提交')).toBeVisible();
-    await expect(page.locator('.q-page[data-route="/pages/wode/myinfo"]')).toBeVisible({ timeout: 5000 });
-    await page.goBack();
-    await profile.getByRole('tab', { name: '个人资料' }).click();
-  } else {
-    await openProfile(page, rich!);
-  }
+  // a senior without materials: the modal on every tap of "备考资料", also when it is selected
+  const profile = await openBare(page, all);
+  await app.shot('profile-materials-modal');
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await profile.getByRole('tab', { name: '备考资料' }).click();
+  await expect(dialog(page)).toContainText('未上传资料可提交需求');
+  // a new account has no bound phone: the one-tap request sends the user to bind one
+  await dialog(page).getByRole('button', { name: '一键提交' }).click();
+  await expect(page.getByText('请先绑定手机号，再来提交')).toBeVisible();
+  await expect(page.locator('.q-page[data-route="/pages/wode/myinfo"]')).toBeVisible({ timeout: 5000 });
+  await page.goBack();
+  await profile.getByRole('tab', { name: '个人资料' }).click();
 
   // the booking button: toast, then the phone panel two seconds later
-  const profile = page.locator('.q-page[data-route="/pages/teacherinfo/teacherinfo"]');
   await profile.getByRole('button', { name: /^预约学[姐长]$/ }).click();
   await expect(page.getByText('请先绑定手机号，才能预约')).toBeVisible();
   await app.shot('profile-phone-toast');
@@ -122,6 +144,19 @@ test('a senior profile: each tab, the materials modal and the phone hand-off', a
   expect(page.url()).toContain('isLoginShow=1');
   await expect(page.locator('.q-page[data-route="/pages/teacherinfo/ask_teacher"]')).toHaveCount(0);
   await app.shot('profile-phone-handoff');
+});
+
+test('a student with a bound phone asks for a senior\'s materials in one tap', async ({ page, app }) => {
+  await app.open();
+  await signIn(page, app, 'student');
+  const all = await seniors(page, app);
+  await openBare(page, all);
+  const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/Order/resource_apply');
+  await dialog(page).getByRole('button', { name: '一键提交' }).click();
+  expect((await sent).method()).toBe('POST');
+  await expect(page.getByText('你的需求已提交，客服48小时内处理')).toBeVisible();
+  await app.shot('profile-materials-sent');
+  await expect(page.locator('.q-page[data-route="/pages/teacherinfo/teacherinfo"]')).toBeVisible();
 });
 
 test('booking a senior ends with "提交成功" and the home page', async ({ page, app }) => {
@@ -146,6 +181,21 @@ test('booking a senior ends with "提交成功" and the home page', async ({ pag
 
   await expect(dialog(page)).toContainText('提交成功');
   await app.shot('booking-done');
+  // the back key on the success modal closes the booking page only: back to the profile
+  await page.goBack();
+  await expect(booking).toHaveCount(0);
+  await expect(profile).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
+
+  // a second booking, sent at once with nothing chosen, is confirmed and ends on home
+  await profile.getByRole('button', { name: `预约${titleWord(s)}` }).click();
+  await expect(booking).toBeVisible();
+  const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/Ziliao/teacher_apply');
+  await booking.getByRole('button', { name: '提 交' }).click();
+  const q = new URL((await sent).url()).searchParams;
+  expect([...q.keys()]).toEqual(['teacher_id', 'uid', 'token', 'content', 'yusuan', 'remark']);
+  expect([q.get('teacher_id'), q.get('content'), q.get('yusuan'), q.get('remark')]).toEqual([String(s.id), '', '', '']);
+  await expect(dialog(page)).toContainText('提交成功');
   await dialog(page).getByRole('button', { name: '知道了' }).click();
   await expect(page.locator('.q-page[data-route="/pages/index/index"]')).toBeVisible();
   await expect(booking).toHaveCount(0);
@@ -176,7 +226,25 @@ test('a course consultation: undecided target, the pickers and back, "提交成�
   await expect(undecided).toHaveAttribute('aria-pressed', 'true');
   await app.shot('consult-undecided');
 
+  // a pick in the pickers replaces the text and selects the first box
+  await consult.locator('button.choice').first().click();
+  const school = page.locator('.q-page[data-route="/pages/school/school"]');
+  await school.getByRole('button', { name: '西藏', exact: true }).click();
+  await school.getByRole('button', { name: '西藏民族大学', exact: true }).click();
+  const major = page.locator('.q-page[data-route="/pages/school/major"]');
+  const first = major.locator('.picker__right .picker__item').first();
+  await expect(first).toBeVisible();
+  const majorName = (await first.innerText()).trim();
+  await first.click();
+  await expect(consult).toBeVisible();
+  const picked = consult.getByRole('button', { name: `西藏民族大学 ${majorName}` });
+  await expect(picked).toHaveAttribute('aria-pressed', 'true');
+  await expect(undecided).toHaveAttribute('aria-pressed', 'false');
+  await app.shot('consult-picked');
+
+  const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/Ziliao/course_apply');
   await consult.getByRole('button', { name: '提交预约' }).click();
+  expect(new URL((await sent).url()).searchParams.get('school_major')).toBe(`西藏民族大学 ${majorName}`);
   await expect(dialog(page)).toContainText('提交成功');
   await app.shot('consult-done');
   await dialog(page).getByRole('button', { name: '知道了' }).click();
