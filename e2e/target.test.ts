@@ -39,13 +39,19 @@ test('the target journey: pickers by search and browse, both tabs, codes, save, 
   // browse by province and pick a school
   await school.getByRole('button', { name: '西藏', exact: true }).click();
   await expect(school.getByRole('button', { name: '西藏', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  // on a small phone the major picker still shows the marked 交叉学科, the last discipline
+  await page.setViewportSize({ width: 375, height: 667 });
   await school.getByRole('button', { name: '西藏民族大学', exact: true }).click();
 
   // the major picker: both programme tabs, a search by code, then browse 交叉学科
   const major = page.locator(MAJOR);
   await expect(major).toBeVisible();
   await expect(page.locator('.q-navbar__title')).toHaveText('选择专业');
-  await expect(major.getByRole('button', { name: '交叉学科', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  const marked = major.getByRole('button', { name: '交叉学科', exact: true });
+  await expect(marked).toHaveAttribute('aria-pressed', 'true');
+  await expect(marked).toBeInViewport();
+  await app.shot('major-small');
+  await page.setViewportSize({ width: 390, height: 844 });
   await app.shot('major');
   await major.getByRole('tab', { name: '专业硕士' }).click();
   await expect(major.getByRole('tab', { name: '专业硕士' })).toHaveAttribute('aria-selected', 'true');

@@ -72,6 +72,25 @@ describe('target page: load and show', () => {
     expect(app.loading.current).toBeNull();
   });
 
+  it('a record with a target replaces an older pick that the first show took from storage', async () => {
+    const app = await openTarget({ storage: { currschool: '浙江大学', currmajor: '数学' }, user: withTarget });
+    expect(target(app).state).toMatchObject({ school_major: '复旦大学 软件工程', curr_code1: '408' });
+    expect(app.store.get('currschool')).toBe('浙江大学');
+  });
+
+  it('sends nothing while nobody is signed in, and closes the indicator', async () => {
+    const app = await createTestApp();
+    app.launch();
+    await app.settle();
+    app.core.stack.open(CODE);
+    await app.settle();
+    await target(app).tapSave();
+    await app.settle();
+    expect(app.requests.filter((r) => r.path !== '/api/Index/version')).toEqual([]);
+    expect(app.loading.current).toBeNull();
+    expect(app.top?.route).toBe(CODE);
+  });
+
   it('a pick replaces the bar, keeps the typed codes and stays in storage', async () => {
     const app = await openTarget({ user: withTarget });
     target(app).inputCode2('912');

@@ -93,6 +93,23 @@ describe('school picker', () => {
   });
 });
 
+describe('pickers given lists with entries that are not records', () => {
+  it('show the records and leave the rest out', async () => {
+    const app = await createTestApp({ storage: { uid: '7', token: 't' } });
+    app.reply(SCHOOLS, { biglist: [null, { id: 2, province: '上海', subitem: [7, { id: 21, school: '复旦大学' }] }], list: [null] });
+    app.reply(MAJORS, { biglist: ['x', { id: 2, major1: '交叉学科', subitem: [null, { id: 201, major3: '设计学' }] }], list: [] });
+    app.launch();
+    await app.settle();
+    app.core.stack.open(SCHOOL);
+    await app.settle();
+    expect(school(app).state.biglist.map((p) => p.province)).toEqual(['上海']);
+    expect(school(app).schools().map((s) => s.school)).toEqual(['复旦大学']);
+    school(app).tapSchool({ id: 21, school: '复旦大学' });
+    await app.settle();
+    expect(major(app).majors().map((m) => m.major3)).toEqual(['设计学']);
+  });
+});
+
 describe('major picker', () => {
   async function openMajor(): Promise<TestApp> {
     const app = await openPicker();
@@ -136,6 +153,22 @@ describe('major picker', () => {
       [['major_type', '1'], ['major3', '0854']],
     ]);
     expect(page.state).toMatchObject({ major_type: 1, keyword: '0854', issearch: true });
+  });
+
+  it('searches only with a non-empty box, shows the matches, and clearing the box browses again', async () => {
+    const app = await openMajor();
+    const page = major(app);
+    page.tapSearch();
+    expect(app.requestsTo(MAJORS)).toHaveLength(1);
+    app.reply(MAJORS, { biglist: disciplines, list: [{ id: 101, major3: '(0812)计算机科学与技术', major1: '工学' }] });
+    page.inputKeyword('0812');
+    page.tapSearch();
+    await app.settle();
+    expect(page.state.issearch).toBe(true);
+    expect(page.majors().map((m) => m.major3)).toEqual(['(0812)计算机科学与技术']);
+    page.inputKeyword('');
+    expect(page.majors().map((m) => m.major3)).toEqual(['(1401)集成电路科学与工程']);
+    expect(app.requestsTo(MAJORS)).toHaveLength(2);
   });
 
   it('a discipline tap only changes the right column', async () => {
