@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { PageCtx, Query } from '../../app/page.ts';
 import { getHomeData, getUserInfo } from '../../api/shared.ts';
-import { showSubmitted, signedInRequest, text, type Picture } from './senior-logic.ts';
+import { showSubmitted, signedInRequest, recordList, text, type Picture } from './senior-logic.ts';
 
 export const UNDECIDED = '未确定目标院校和专业';
 export const TARGET_PLACEHOLDER = '您的目标院校和专业';
@@ -32,7 +32,8 @@ export default function createApplyclassPage(ctx: PageCtx) {
 
   async function loadBanner() {
     const reply = await signedInRequest(ctx, () => getHomeData(ctx.api));
-    if (reply?.kind === 'ok' && Array.isArray(reply.data.ad_list3)) state.ad_list = reply.data.ad_list3;
+    const pictures = reply?.kind === 'ok' ? recordList<Picture>(reply.data.ad_list3) : null;
+    if (pictures) state.ad_list = pictures;
   }
 
   return {

@@ -56,7 +56,7 @@ const qs = (q: Record<string, string>) => {
 describe('senior profile: loading', () => {
   it('sends the senior-detail request and then the user-info request on show, and fills the page', async () => {
     const { app, page } = await openProfile();
-    expect(app.requests.map((r) => r.path)).toEqual([DETAIL, USER]);
+    expect(app.requests.map((r) => [r.method, r.path])).toEqual([['GET', DETAIL], ['GET', USER]]);
     expect(app.lastRequest(DETAIL)!.params).toEqual([['teacher_id', '12'], ['uid', '7'], ['token', 'tok']]);
     expect(app.lastRequest(USER)!.params).toEqual([['uid', '7'], ['token', 'tok']]);
     expect(page.state.id).toBe('12');
@@ -157,11 +157,19 @@ describe('senior profile: tab 1 and the materials request', () => {
 
   it('confirming sends the resource request naming the senior by user id, then the plain toast', async () => {
     const { app, page } = await openProfile();
+    const indicators = app.loading.shown.length;
+    const held = app.hold(RESOURCE);
     page.tapTab(1);
     await app.answerModal(true);
-    const req = app.lastRequest(RESOURCE)!;
+    const req = await held.request;
     expect(req.method).toBe('POST');
+    expect(req.headers['Content-Type']).toBe('application/x-www-form-urlencoded');
     expect(req.params).toEqual([['uid', '7'], ['token', 'tok'], ['teacher_id', '305']]);
+    // no indicator while it runs
+    expect(app.loading.shown).toHaveLength(indicators);
+    expect(app.toasts).toEqual([]);
+    held.resolve({});
+    await app.settle();
     expect(app.toasts).toEqual([{ title: '你的需求已提交，客服48小时内处理', icon: 'plain' }]);
   });
 

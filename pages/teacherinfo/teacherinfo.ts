@@ -10,6 +10,7 @@ import {
   TEAL,
   lacksPhone,
   materialsModalText,
+  recordList,
   seniorName,
   sendToPhoneBinding,
   signedInRequest,
@@ -41,8 +42,8 @@ export default function createTeacherinfoPage(ctx: PageCtx) {
     const d = reply.data;
     state.teacher_userinfo = d.teacher_userinfo;
     state.teacher_teacherinfo = d.teacher_teacherinfo;
-    state.teacher_resourcelist = Array.isArray(d.teacher_resourcelist) ? d.teacher_resourcelist : undefined;
-    state.ad_list = Array.isArray(d.ad_list) ? d.ad_list : undefined;
+    state.teacher_resourcelist = recordList<MaterialRow>(d.teacher_resourcelist) ?? undefined;
+    state.ad_list = recordList<Picture>(d.ad_list) ?? undefined;
   }
 
   async function loadUser() {

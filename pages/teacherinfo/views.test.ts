@@ -139,3 +139,46 @@ describe('course consultation view', () => {
     w.unmount();
   });
 });
+
+describe('odd replies', () => {
+  it.each([
+    ['null entries in the lists', { ...seniorDetail, teacher_resourcelist: [null, 7, seniorDetail.teacher_resourcelist[0]], ad_list: [null, 'x'] }],
+    ['lists that are no lists', { ...seniorDetail, teacher_resourcelist: 'abc', ad_list: { id: 1 } }],
+    ['records that are no records', { teacher_userinfo: null, teacher_teacherinfo: 'x', teacher_resourcelist: [], ad_list: [] }],
+    ['strengths as one comma-joined text', { ...seniorDetail, teacher_userinfo: { fuwu_tips: '数据结构,,复试经验' } }],
+  ])('the profile renders every tab with %s', async (_n, detail) => {
+    const app = await appWith('/pages/teacherinfo/teacherinfo?id=12', { '/api/Index/teacher_info': detail });
+    const page = app.page<ReturnType<typeof createTeacherinfoPage>>('/pages/teacherinfo/teacherinfo');
+    const w = mount(TeacherinfoView, { props: { page } });
+    for (const tab of [1, 2, 0]) {
+      page.tapTab(tab);
+      await nextTick();
+    }
+    expect(w.findAll('.material').length).toBe(page.materials.length);
+    expect(page.materials.every((m) => typeof m === 'object' && m !== null)).toBe(true);
+    expect(w.findAll('.chip').map((c) => c.text())).toEqual(page.tips);
+    expect(w.find('h1.name').text()).toMatch(/学[姐长]$/);
+    w.unmount();
+  });
+
+  it('the booking and consultation banners leave out entries that are no pictures', async () => {
+    const replies = {
+      '/api/Index/index': { ad_list3: [null, { id: 3, filepath: 'https://img.test/b3.png' }, 5] },
+    };
+    const banner = [{ id: 3, filepath: 'https://img.test/b3.png' }];
+    const booking = await appWith('/pages/teacherinfo/ask_teacher?teacher_id=12', replies);
+    const bookingPage = booking.page<ReturnType<typeof createAskTeacherPage>>('/pages/teacherinfo/ask_teacher');
+    const consult = await appWith('/pages/teacherinfo/applyclass?teacher_id=12', replies);
+    const consultPage = consult.page<ReturnType<typeof createApplyclassPage>>('/pages/teacherinfo/applyclass');
+    for (const w of [
+      mount(AskTeacherView, { props: { page: bookingPage } }),
+      mount(ApplyclassView, { props: { page: consultPage } }),
+    ]) {
+      await nextTick();
+      expect(w.findAll('img.q-banner__pic').map((i) => i.attributes('src'))).toEqual([banner[0].filepath]);
+      w.unmount();
+    }
+    expect(bookingPage.state.ad_list).toEqual(banner);
+    expect(consultPage.state.ad_list).toEqual(banner);
+  });
+});
