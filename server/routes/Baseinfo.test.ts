@@ -92,6 +92,20 @@ describe('uploads', () => {
     expect(leftovers).toEqual([]);
   });
 
+  it.each([
+    ['a body cut short', '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG'],
+    ['a broken part header', '--xx\r\nbad'],
+    ['no boundary at all', 'just text'],
+  ])('answers a broken multipart body (%s) as a refusal, not a server error', async (_name, body) => {
+    const res = await fetch(`${srv.url}/api/Baseinfo/uploadfile`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=xx' },
+      body,
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ code: 400, msg: expect.stringMatching(/[\u4e00-\u9fa5]/) });
+  });
+
   it('refuses a GET', async () => {
     expect((await srv.get('/api/Baseinfo/uploadfile')).code).toBe(405);
   });

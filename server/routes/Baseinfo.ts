@@ -8,6 +8,7 @@ import { absUrl } from '../records.ts';
 
 const UPLOADS_PER_WINDOW = 60;
 const WINDOW_MS = 10 * 60 * 1000;
+const MALFORMED_MULTIPART = /unexpected end of (form|multipart)|malformed|boundary not found|part terminated early/i;
 
 type SchoolCatalogue = {
   biglist: Array<{ id: number; province: string; subitem: Array<{ id: number; school: string }> }>;
@@ -108,7 +109,10 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
         if (err instanceof Refusal) return refusal(err.message, err.code);
         const code = (err as { code?: string }).code ?? '';
         if (code === 'FST_REQ_FILE_TOO_LARGE') return refusal('文件不能超过20MB', 413);
-        if (code.startsWith('FST_')) return refusal('上传内容格式错误');
+        // A broken multipart body (busboy's own errors carry no code) is the sender's fault.
+        if (code.startsWith('FST_') || (!code && MALFORMED_MULTIPART.test(String((err as Error).message)))) {
+          return refusal('上传内容格式错误');
+        }
         request.log.error({ err }, 'upload failed');
         return refusal('上传失败，请稍后再试', 500);
       }

@@ -8,6 +8,7 @@ import { nowIso, requireTarget, requireUser, revokeTokens, signInsChanged, type 
 import { ok, Refusal, route, SerializedEnvelope } from '../http.ts';
 import { absUrl, bannerItem, fuwuWords, publicUserRecord, splitList, teacherRecord } from '../records.ts';
 import { closeMaterialsOf } from '../db/materials-account.ts';
+import { materialsChanged } from './Ziliao.ts';
 import { ReadCache } from '../cache.ts';
 
 /** At most this many seniors per directory tier. */
@@ -167,7 +168,9 @@ export async function closeAccount(deps: ServerDeps, user: UserRow): Promise<voi
     await revokeTokens(trx, user.id);
     await closeMaterialsOf(trx, user.id);
   });
+  // Dropped again once committed: a list read during the transaction may have kept the old rows.
   directoryChanged();
+  materialsChanged();
   signInsChanged();
 }
 

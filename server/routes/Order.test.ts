@@ -196,6 +196,36 @@ describe('Order', () => {
     expect(Number((await userRow(uncertified.uid)).balance_fen)).toBe(15000);
   });
 
+  it('refuses a withdrawal while the identity card was deferred at certification', async () => {
+    for (const missing of [{ idcard1: '' }, { idcard2: '' }]) {
+      const seller = await makeSeller(srv, { balanceFen: 5000 });
+      await srv.deps.db.updateTable('users').set({ ...missing, idcard_state: 1 }).where('id', '=', seller.uid).execute();
+      const r = await srv.post('/api/Order/tixian', { ...seller, jine: '10' });
+      expect(r).toMatchObject({ code: 400, msg: '请先在认证页面上传身份证正反面照片，再来提现' });
+      expect(Number((await userRow(seller.uid)).balance_fen)).toBe(5000);
+      expect((await srv.get('/api/Order/cashing_list', seller)).data).toEqual([]);
+    }
+  });
+
+  it('counts for the personal centre what the order lists show: placed orders, paid sales, materials on sale', async () => {
+    const seller = await makeSeller(srv);
+    const buyer = await makeStudent(srv);
+    const a = await sellMaterial(srv, seller);
+    const b = await sellMaterial(srv, seller);
+    await sellMaterial(srv, seller, {}, false);
+    const counts = async (acc: Account) => {
+      const d = (await srv.get('/api/Userinfo/getinfo', acc)).data;
+      return [d.user_ordernum, d.teacher_ordernum, d.teacher_resourcenum];
+    };
+    const paidA = await buy(buyer, a);
+    await srv.post('/dev/wechat/pay', { prepayid: paidA.data.prepayid, result: 'success' });
+    await buy(buyer, b);
+    await buy(buyer, b); // replaces the first unpaid order of b, which is closed
+    expect((await srv.get('/api/Order/myorder', buyer)).data).toHaveLength(2);
+    expect(await counts(buyer)).toEqual([2, 0, 0]);
+    expect(await counts(seller)).toEqual([0, 1, 3]);
+  });
+
   it('never takes more than the balance under 20 concurrent withdrawals', async () => {
     const seller = await makeSeller(srv, { balanceFen: 10000 });
     const replies = await Promise.all(Array.from({ length: 20 }, () => srv.post('/api/Order/tixian', { ...seller, jine: '30' })));

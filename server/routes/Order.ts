@@ -293,6 +293,8 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       const user = await requireUser(deps, params);
       const fen = withdrawalAmount(params.str('jine', { max: 20 }));
       if (Number(user.auth_state) !== 1) throw new Refusal('认证成功后才能提现');
+      // A senior may defer the identity card at certification until the first withdrawal.
+      if (!user.idcard1 || !user.idcard2) throw new Refusal('请先在认证页面上传身份证正反面照片，再来提现');
       await withdraw(db, user.id, fen);
       return ok({}, '你已经提现成功，将于24小时内到账');
     },

@@ -9,6 +9,7 @@ import { ok, Refusal, route, type Params } from '../http.ts';
 import { FUWU_LABELS, subjectCode, teacherRecord, userRecord } from '../records.ts';
 import { checkVerifyCode, isPhone } from '../services/sms.ts';
 import { directoryChanged } from './Index.ts';
+import { materialsChanged } from './Ziliao.ts';
 
 export const STRENGTHS = [
   '一站上岸', '双非逆袭', '本硕985', '高分上岸', '专业课达人', '排名靠前', '资料齐全', '独家资料', '深悉重难点',
@@ -23,7 +24,10 @@ async function updateUser(db: Db, id: number, set: UserUpdate): Promise<void> {
     .set({ ...set, updated_at: nowIso() })
     .where('id', '=', id)
     .execute();
+  // The directory and the materials list show the user's picture, name and services; the
+  // sign-in check keeps the target.
   directoryChanged();
+  materialsChanged();
   signInsChanged();
 }
 
@@ -38,7 +42,8 @@ export function storedPicture(deps: ServerDeps, p: string, msg: string): string 
 async function counts(db: Db, userId: number): Promise<Record<string, number>> {
   const n = (row: { n: number | string | bigint } | undefined): number => Number(row?.n ?? 0);
   const [bought, sold, onSale, demands] = await Promise.all([
-    db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('buyer_id', '=', userId).where('state', '=', 'paid').executeTakeFirst(),
+    // The orders "我的订单" lists: paid and awaiting payment (replaced or abandoned ones are closed).
+    db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('buyer_id', '=', userId).where('state', '<>', 'closed').executeTakeFirst(),
     db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('seller_id', '=', userId).where('state', '=', 'paid').executeTakeFirst(),
     db.selectFrom('materials').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('on_sale', '=', 1).executeTakeFirst(),
     db.selectFrom('demands').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst(),
@@ -227,7 +232,9 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
         .where('id', '=', user.id)
         .execute();
     });
+    // The profile's name and sex are the seller's in the materials list.
     directoryChanged();
+    materialsChanged();
     return ok({}, '提交成功');
   }, pub);
 

@@ -90,7 +90,44 @@ describe('Ziliao', () => {
     expect(info.data.info.filearr).toEqual([{ name: '真题.pdf' }]);
     expect(JSON.stringify(info.data)).not.toMatch(/\/uploads\/test\/[^"]+\.pdf/);
     expect(info.data.info.userinfo).not.toHaveProperty('mobile');
-    expect(info.data.curr_userinfo).toMatchObject({ id: student.uid, curr_school: '复旦大学', curr_major: '金融' });
+    expect(info.data.curr_userinfo).toMatchObject({ id: student.uid, curr_school: '复旦大学', curr_major: '金融', mobile_status: 1, teacher_step: 0 });
+  });
+
+  it('keeps the past-paper years that the hidden block still sends when 真题 is not ticked', async () => {
+    const seller = await makeSeller(srv);
+    const reversed = { zhenti_startyear: '2024', zhenti_endyear: '2015' };
+    expect((await srv.post('/api/Ziliao/resource_apply_step1', { ...seller, ...step1Params({ ...reversed, types: '2,3' }) })).code).toBe(200);
+    expect((await srv.post('/api/Ziliao/resource_apply_step1', { ...seller, ...step1Params({ ...reversed, types: '1' }) })).msg).toBe('真题开始年份不能晚于结束年份');
+  });
+
+  it('shows a seller’s new picture, name and sex in the list at once, although the list is kept for a moment', async () => {
+    const major = `缓存专业${Date.now()}`;
+    const seller = await makeSeller(srv, { major });
+    await sellMaterial(srv, seller, { major });
+    const student = await makeStudent(srv, { major });
+    const first = async () => (await srv.get('/api/Ziliao/list', student)).data.list1[0];
+    expect(await first()).toMatchObject({ userinfo: { sex: '女' }, user_teacher_info: { realname: '王同学' } });
+    const pic = storedFile(srv);
+    expect((await srv.get('/api/Userinfo/update_head_pic', { ...seller, headimgurl: pic })).code).toBe(200);
+    expect((await first()).userinfo.headimgurl).toBe(`${srv.url}${pic}`);
+    const form = {
+      realname: '李同学', phone: '13812345678', yanjiushengweixin: 'wx_li', sex: '男', luqufangshi: '一志愿上岸', year: '2024',
+      college: '经济学院', totalpoints: '400', ranking: '1/10', Subjectandcode: '431金融综合', Professional1ScoreRanking: '140分第1名', k23baokao: '500', k23jiluqu: '20',
+    };
+    expect((await srv.get('/api/Userinfo/teacher_apply', { ...seller, ...form })).code).toBe(200);
+    expect(await first()).toMatchObject({ userinfo: { sex: '男' }, user_teacher_info: { realname: '李同学' } });
+  });
+
+  it('shows the home page’s banners, in the home page’s order', async () => {
+    await srv.deps.db
+      .insertInto('banners')
+      .values([1, 3, 2].map((sort) => ({ list_name: 'ad_list1', filepath: storedFile(srv), sort, user_id: null })))
+      .execute();
+    const student = await makeStudent(srv, { major: `横幅${Date.now()}` });
+    const list = (await srv.get('/api/Ziliao/list', student)).data.ad_list;
+    const home = (await srv.get('/api/Index/index', student)).data.ad_list1;
+    expect(list.length).toBeGreaterThanOrEqual(3);
+    expect(list).toEqual(home);
   });
 
   it('keeps a material that is not on sale from everyone but its seller', async () => {

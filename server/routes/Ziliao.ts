@@ -11,7 +11,7 @@ import type { MaterialFile, MaterialRow } from '../db/schema-materials.ts';
 import type { UserRow } from '../db/schema-core.ts';
 import type { ServerDeps } from '../deps.ts';
 import { ok, Refusal, route, SerializedEnvelope, type Params } from '../http.ts';
-import { absUrl, splitList } from '../records.ts';
+import { absUrl, splitList, userRecord } from '../records.ts';
 import { fenToYuan, hasTooManyDecimals, yuanToFen } from '../services/pay.ts';
 import { ReadCache } from '../cache.ts';
 
@@ -303,7 +303,9 @@ export function readStep1(params: Params): Step1Input {
   const idx = Array.from({ length: 6 }, (_, i) => rawIdx[i] ?? '0');
   const zhenti_startyear = year(params, 'zhenti_startyear');
   const zhenti_endyear = year(params, 'zhenti_endyear');
-  if (zhenti_startyear && zhenti_endyear && Number(zhenti_startyear) > Number(zhenti_endyear)) {
+  // The past-paper block is hidden while "真题" is not ticked, yet its values are still sent:
+  // they are judged only for a material with past papers.
+  if (types.includes('1') && zhenti_startyear && zhenti_endyear && Number(zhenti_startyear) > Number(zhenti_endyear)) {
     throw new Refusal('真题开始年份不能晚于结束年份');
   }
   return {
@@ -407,7 +409,16 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       return listReplyCache.get(db, key, async () => {
         const [tiers, banners] = await Promise.all([
           materialTiers(db, user.curr_school, user.curr_major, origin),
-          db.selectFrom('banners').select(['id', 'filepath']).where('list_name', '=', 'ad_list1').where('user_id', 'is', null).orderBy('sort').orderBy('id').limit(20).execute(),
+          // The home page's banners, in the same order (highest sort first).
+          db
+            .selectFrom('banners')
+            .select(['id', 'filepath'])
+            .where('list_name', '=', 'ad_list1')
+            .where('user_id', 'is', null)
+            .orderBy('sort', 'desc')
+            .orderBy('id', 'asc')
+            .limit(20)
+            .execute(),
         ]);
         return SerializedEnvelope.ok({ ad_list: banners.map((b) => ({ id: b.id, filepath: absUrl(origin, b.filepath) })), ...tiers });
       });
@@ -429,16 +440,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       const sellers = await sellersOf(db, [m.user_id]);
       const data: Record<string, unknown> = {
         info: materialRecord(m, sellers.get(m.user_id), origin, isOwner),
-        curr_userinfo: {
-          id: user.id,
-          nickname: user.nickname,
-          headimgurl: absUrl(origin, user.headimgurl),
-          mobile_status: user.mobile ? 1 : 0,
-          curr_school: user.curr_school,
-          curr_major: user.curr_major,
-          curr_code1: user.curr_code1,
-          curr_code2: user.curr_code2,
-        },
+        curr_userinfo: userRecord(user, origin),
       };
       if (order) data.order_info = { id: order.id, trade_no: order.trade_no, order_sn: order.order_sn, pay_time: chinaTime(order.paid_at) };
       return ok(data);

@@ -37,6 +37,9 @@ export async function makeSeller(
       teacher_major: opts.major ?? '金融',
       balance_fen: opts.balanceFen ?? 0,
       fuwu_tips: '认真负责,高分上岸',
+      idcard1: '/uploads/test/idcard-front.png',
+      idcard2: '/uploads/test/idcard-back.png',
+      idcard_state: 2,
     })
     .where('id', '=', acc.uid)
     .execute();
