@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createApi, encodeParams, isSuccess, paramText, redact } from './request.ts';
-import type { HttpReply, HttpRequest, LocalFile } from '../app/platform/port.ts';
+import type { DownloadResult, HttpReply, HttpRequest, LocalFile } from '../app/platform/port.ts';
 import { createSession } from '../app/session.ts';
 
-function apiWith(reply: (req: HttpRequest) => Promise<HttpReply>, upload?: () => Promise<HttpReply>) {
+function apiWith(
+  reply: (req: HttpRequest) => Promise<HttpReply>,
+  upload?: () => Promise<HttpReply>,
+  download?: (url: string, timeoutMs: number) => Promise<DownloadResult>,
+) {
   const logs: Array<Record<string, unknown>> = [];
   const sent: HttpRequest[] = [];
   const session = createSession('https://b.test', { modal: async () => ({ confirm: true, cancel: false }) } as never);
@@ -17,7 +21,7 @@ function apiWith(reply: (req: HttpRequest) => Promise<HttpReply>, upload?: () =>
         return reply(r);
       },
       upload: upload ?? (() => Promise.reject(new Error('offline'))),
-      download: () => Promise.reject(new Error('no')),
+      download: download ?? (() => Promise.reject(new Error('no'))),
     },
     log: { write: (e) => void logs.push(e) },
     route: () => '/pages/test/page',
@@ -129,6 +133,28 @@ describe('uploads', () => {
       filepath: '/uploads/a.pdf',
       name: '讲义.pdf',
     });
+  });
+});
+
+describe('downloads', () => {
+  it.each([
+    ['an address', 'https://cdn.test/q-1.1.9.apk?sig=abc', 'https://cdn.test/q-1.1.9.apk?sig=abc'],
+    ['a server path', '/static/q-1.1.9.apk', 'https://b.test/static/q-1.1.9.apk'],
+  ])('fetch %s with the network time-out and hand back the status and the temporary file', async (_n, given, fetched) => {
+    const asked: Array<[string, number]> = [];
+    const { api, logs } = apiWith(json({}), undefined, async (u, ms) => {
+      asked.push([u, ms]);
+      return { statusCode: 404, tempFilePath: '/tmp/pkg' };
+    });
+    expect(await api.download(given)).toEqual({ statusCode: 404, tempFilePath: '/tmp/pkg' });
+    expect(asked).toEqual([[fetched, 60000]]);
+    expect(logs).toMatchObject([{ kind: 'download', route: '/pages/test/page', path: fetched.split('?')[0], status: 404 }]);
+  });
+
+  it('reject when the download ends without an answer, and log the failure', async () => {
+    const { api, logs } = apiWith(json({}), undefined, () => Promise.reject(new Error('timeout')));
+    await expect(api.download('https://cdn.test/p.apk')).rejects.toThrow('timeout');
+    expect(logs).toMatchObject([{ kind: 'failure', path: 'https://cdn.test/p.apk', error: 'timeout' }]);
   });
 });
 

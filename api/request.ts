@@ -1,7 +1,7 @@
 // The request layer: builds GET, form POST and upload requests the way the backend expects
 // them, reads the JSON envelope and tells a refusal from a transport failure.
 import type { AppSession } from '../app/session.ts';
-import type { DebugLog, HttpApi, HttpRequest, LocalFile } from '../app/platform/port.ts';
+import type { DebugLog, DownloadResult, HttpApi, HttpRequest, LocalFile } from '../app/platform/port.ts';
 import { NETWORK_TIMEOUT_MS } from '../app/config.ts';
 
 export interface ResponseEnvelope<T = Record<string, unknown>> {
@@ -52,11 +52,6 @@ export function redact(value: unknown, depth = 0): unknown {
   return out;
 }
 
-/** Redacts `token=` values inside a URL or a form body. */
-export function redactQuery(text: string): string {
-  return text.replace(/(^|[?&])(token|password|secret|sign)=[^&#]*/gi, '$1$2=[redacted]');
-}
-
 function parseEnvelope(text: string): ResponseEnvelope | null {
   try {
     const body: unknown = JSON.parse(text);
@@ -88,6 +83,11 @@ export interface Api {
   post<T = Record<string, unknown>>(path: string, params?: Params): Promise<Reply<T>>;
   /** The stored file's data, or null when the upload failed (no reply, not JSON, no `data.filepath`). */
   upload(path: string, file: LocalFile): Promise<UploadData | null>;
+  /**
+   * Downloads a file (an address, or a server path under `domain`) to a temporary path, with the
+   * network time-out; rejects when the download ends without an answer.
+   */
+  download(url: string): Promise<DownloadResult>;
   /** `uid` and `token` of the AppSession, to spread first into a parameter list. */
   auth(): { uid: number | string; token: string };
 }
@@ -143,6 +143,18 @@ export function createApi(opts: { session: AppSession; http: HttpApi; log: Debug
     get: (path, params) => send('GET', path, params),
     post: (path, params) => send('POST', path, params),
     auth: () => ({ uid: session.uid, token: session.token }),
+    async download(address) {
+      const source = sourcePosition();
+      const target = /^[a-z][a-z\d+.-]*:/i.test(address) ? address : url(address);
+      try {
+        const result = await http.download(target, NETWORK_TIMEOUT_MS);
+        record('download', source, target.split('?')[0], undefined, { status: result.statusCode });
+        return result;
+      } catch (err) {
+        record('failure', source, target.split('?')[0], undefined, { error: err instanceof Error ? err.message : String(err) });
+        throw err;
+      }
+    },
     async upload(path, file) {
       const source = sourcePosition();
       try {

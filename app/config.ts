@@ -13,6 +13,9 @@ export const ORIENTATION = 'portrait-primary';
 export const THEME_COLOR = '#00D7CD';
 export const TAB_GREY = '#7A7E83';
 
+/** Tab bar texts: grey, and teal for the selected entry. */
+export const TAB_COLORS = { color: TAB_GREY, selectedColor: THEME_COLOR } as const;
+
 export type RouteKind = 'tab' | 'page' | 'component';
 
 export interface RouteEntry {
@@ -78,6 +81,22 @@ export const TAB_BAR: readonly TabEntry[] = [
   { text: '寻求帮助', route: '/pages/applyask/applyask', icon: 'help.svg', selectedIcon: 'help-active.svg' },
   { text: '我的', route: '/pages/wode/wode', icon: 'wode.svg', selectedIcon: 'wode-active.svg' },
 ];
+
+/**
+ * Every key the app keeps in the phone's storage: the stored sign-in, the picker hand-off of a
+ * TargetSchool, two one-shot flags and an invitation code. No other key is used.
+ */
+export const STORAGE_KEYS = [
+  'uid',
+  'token',
+  'currschool',
+  'currmajor',
+  'issearch',
+  'issearchziliao',
+  'invitation_code',
+] as const;
+
+export type StorageKey = (typeof STORAGE_KEYS)[number];
 
 export function routeEntry(path: string): RouteEntry | undefined {
   return ROUTES.find((r) => r.path === path);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, TEST_DOMAIN } from '../tests/harness.ts';
 import { APP_FONT_FAMILY } from './core.ts';
+import { STORAGE_KEYS } from './config.ts';
 
 describe('launch', () => {
   it.each([
@@ -36,7 +37,7 @@ describe('launch', () => {
     };
     const app = await createTestApp({ storage: keys });
     app.platform.storage.clear();
-    expect(Object.keys(keys).map((k) => app.platform.storage.get(k))).toEqual(Object.keys(keys).map(() => ''));
+    expect(STORAGE_KEYS.map((k) => app.platform.storage.get(k))).toEqual(STORAGE_KEYS.map(() => ''));
     const next = await createTestApp({ storage: Object.fromEntries(app.store) });
     next.launch();
     expect(next.core.session.uid).toBe(0);

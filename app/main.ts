@@ -32,6 +32,11 @@ sync = mirrorHistory(core.stack);
   back: (n?: number) => core.stack.back(n),
 };
 
+// The app going to the background and coming back hides and shows the page on top.
+document.addEventListener('visibilitychange', () =>
+  document.visibilityState === 'hidden' ? core.stack.appHide() : core.stack.appShow(),
+);
+
 platform.device.lockPortrait();
 createApp(App, { core }).mount('#app');
 core.launch();

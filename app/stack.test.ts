@@ -108,6 +108,19 @@ describe('page stack', () => {
       calls: ['ziliao/info:unload', 'ziliao/index:load', 'ziliao/index:show', 'ziliao/index:ready'],
     },
     {
+      name: 'the app going to the background and back hides and shows only the page on top',
+      before: (s: PageStack) => {
+        s.selectTab(ZILIAO);
+        s.open(INFO);
+      },
+      then: (s: PageStack) => {
+        s.appHide();
+        s.appShow();
+      },
+      routes: ['ziliao/index', 'ziliao/info'],
+      calls: ['ziliao/info:hide', 'ziliao/info:show'],
+    },
+    {
       name: 'selecting the tab already shown does nothing',
       then: (s: PageStack) => s.selectTab(HOME),
       routes: ['index/index'],

@@ -45,7 +45,10 @@ export function parseUrl(url: string): { route: string; query: Query } {
   return { route: route.startsWith('/') ? route : `/${route}`, query };
 }
 
-type Op = { kind: 'open' | 'relaunch' | 'tab'; url: string } | { kind: 'back'; n: number };
+type Op =
+  | { kind: 'open' | 'relaunch' | 'tab'; url: string }
+  | { kind: 'back'; n: number }
+  | { kind: 'background' | 'foreground' };
 
 export class PageStack implements Nav {
   /** The visible stack, bottom first. */
@@ -86,6 +89,16 @@ export class PageStack implements Nav {
     this.enqueue({ kind: 'tab', url: route });
   }
 
+  /** The app went to the background: the page on top is hidden. */
+  appHide(): void {
+    this.enqueue({ kind: 'background' });
+  }
+
+  /** The app came back from the background: the page on top is shown again. */
+  appShow(): void {
+    this.enqueue({ kind: 'foreground' });
+  }
+
   /** The view calls this after a page's first render. */
   rendered(entry: PageEntry): void {
     if (entry.ready || !this.isLive(entry)) return;
@@ -109,7 +122,7 @@ export class PageStack implements Nav {
     try {
       while (this.queue.length) {
         const op = this.queue[0];
-        if (op.kind !== 'back') {
+        if (op.kind === 'open' || op.kind === 'relaunch' || op.kind === 'tab') {
           const { route } = parseUrl(op.url);
           if (!routeEntry(route)) {
             this.queue.shift();
@@ -139,6 +152,12 @@ export class PageStack implements Nav {
 
   private apply(op: Op): void {
     switch (op.kind) {
+      case 'background':
+      case 'foreground': {
+        const top = this.top;
+        if (top) this.call(top, op.kind === 'background' ? 'onHide' : 'onShow');
+        return;
+      }
       case 'open': {
         const { route, query } = parseUrl(op.url);
         if (isTabRoute(route)) return this.apply({ kind: 'tab', url: route });

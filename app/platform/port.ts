@@ -1,5 +1,6 @@
 // Every phone facility the pages use, as one interface. Three implementations: the browser
 // (web.ts), the native shells (later) and a recorded, scriptable one for tests (memory.ts).
+import type { StorageKey } from '../config.ts';
 
 export type ToastKind = 'success' | 'plain' | 'error';
 
@@ -93,10 +94,12 @@ export interface UiApi {
   actionSheet(opts: ActionSheetOptions): Promise<number>;
 }
 
+/** Synchronous key-value storage over the app's own keys; a missing key reads as empty text. */
 export interface StorageApi {
-  get(key: string): string;
-  set(key: string, value: string | number): void;
-  remove(key: string): void;
+  get(key: StorageKey): string;
+  set(key: StorageKey, value: string | number): void;
+  remove(key: StorageKey): void;
+  /** Removes every key of the app at once. */
   clear(): void;
 }
 

@@ -57,11 +57,12 @@ describe('general web-view page', () => {
   it('shows the indicator again for 1200 ms each time it comes back to the front', async () => {
     const app = await openWeb(`${ROUTE}?url=https://h.test/p`);
     await app.advance(1200);
-    const page = app.page<Page>(ROUTE);
-    page.onShow(); // back from the background
+    app.core.stack.appHide();
+    app.core.stack.appShow(); // back from another app
     expect(app.loading.current).toBe('加载中...');
     await app.advance(600);
-    page.onShow(); // and again before the release: the wait starts over
+    app.core.stack.appHide();
+    app.core.stack.appShow(); // and again before the release: the wait starts over
     await app.advance(1199);
     expect(app.loading.current).toBe('加载中...');
     await app.advance(1);
