@@ -1,4 +1,4 @@
-// Bad input against every core endpoint: missing, wrong-typed, huge, unicode and injection
+// Bad input against every endpoint: missing, wrong-typed, huge, unicode and injection
 // values, repeated parameters, odd bodies and the wrong method. The answer is always an HTTP 200
 // envelope refusing (or, where the value is acceptable text, accepting) — never a 5xx — and the
 // records stay whole.
@@ -38,6 +38,22 @@ const endpoints: Array<[Method, string, string[]]> = [
   ['GET', '/api/Baseinfo/school', ['province', 'school']],
   ['GET', '/api/Baseinfo/major', ['major_type', 'major3']],
   ['GET', '/api/Baseinfo/setinvitation_code', ['uid', 'token', 'invitation_code']],
+  ['GET', '/api/Ziliao/list', ['uid', 'token']],
+  ['GET', '/api/Ziliao/info', ['id', 'uid', 'token']],
+  ['POST', '/api/Ziliao/resource_apply_step1', ['id', 'uid', 'token', 'school', 'major', 'title', 'price', 'types', 'selecttypeindexarr', 'objectto', 'zhenti_daan', 'zhenti_benxiao', 'zhenti_startyear', 'zhenti_endyear']],
+  ['POST', '/api/Ziliao/resource_apply_step2', ['id', 'uid', 'token', 'images', 'filearr']],
+  ['GET', '/api/Ziliao/myresource', ['uid', 'token']],
+  ['GET', '/api/Ziliao/teacher_apply', ['teacher_id', 'uid', 'token', 'content', 'yusuan', 'remark']],
+  ['GET', '/api/Ziliao/course_apply', ['teacher_id', 'uid', 'token', 'school_major']],
+  ['GET', '/api/Ziliao/download', ['trade_no']],
+  ['POST', '/api/Order/order_submit', ['uid', 'token', 'id', 'email', 'platform']],
+  ['POST', '/api/Order/resource_apply', ['uid', 'token', 'school_major']],
+  ['POST', '/api/Order/tixian', ['uid', 'token', 'jine']],
+  ['GET', '/api/Order/cashing_list', ['uid', 'token']],
+  ['GET', '/api/Order/myorder', ['uid', 'token']],
+  ['GET', '/api/Order/mysell', ['uid', 'token']],
+  ['GET', '/api/Demand/demand_apply', ['teacher_id', 'uid', 'token', 'demand', 'school_major', 'phone', 'verify_code']],
+  ['GET', '/api/Demand/demand_list', ['uid', 'token']],
   ['GET', '/api/Article/user', []],
   ['GET', '/api/Article/ysxy', []],
   ['POST', '/dev/wechat/code', ['openid']],
@@ -83,6 +99,23 @@ function baseFor(params: string[], pic: string): Record<string, string> {
     year: '2024',
     luqufangshi: '一志愿上岸',
     teacher_school: '复旦大学',
+    id: '1',
+    school: '复旦大学',
+    major: '金融',
+    title: '复旦金融真题',
+    price: '9.9',
+    types: '1,2',
+    selecttypeindexarr: '0,0,0,0,0,0',
+    objectto: '仅限本校本专业',
+    images: pic,
+    filearr: '[]',
+    content: '网课',
+    yusuan: '有预算',
+    school_major: '复旦大学 金融',
+    email: 'a@b.cn',
+    platform: 'app-plus',
+    jine: '1',
+    demand: '1,2',
   };
   return Object.fromEntries(params.map((p) => [p, valid[p] ?? '']));
 }
