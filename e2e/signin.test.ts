@@ -13,8 +13,12 @@ test('a new user reads both agreements, agrees, signs in with WeChat and stays s
 
   // no consent yet: the reminder, and no WeChat sheet
   await login.getByRole('button', { name: '微信登录' }).click();
-  await expect(page.getByText('请阅读并同意用户协议和隐私协议')).toBeVisible();
+  const reminder = page.getByText('请阅读并同意用户协议和隐私协议');
+  await expect(reminder).toBeVisible();
   await expect(page.locator('.van-action-sheet')).toBeHidden();
+  await app.shot('reminder');
+  // the reminder goes by itself
+  await expect(reminder).toBeHidden();
 
   for (const [link, path, name] of [
     ['用户协议', '/api/Article/user', 'agreement-user'],
@@ -25,6 +29,8 @@ test('a new user reads both agreements, agrees, signs in with WeChat and stays s
     await expect(web).toBeVisible();
     await expect(web.locator('iframe')).toHaveAttribute('src', `${app.url}${path}`);
     await expect(page.frameLocator(`${WEB} iframe`).locator('body')).not.toBeEmpty();
+    // the web page's own indicator goes after its short wait; the shot shows the text as read
+    await expect(page.locator('.van-toast').filter({ hasText: '加载中' })).toBeHidden();
     await app.shot(name);
     await page.getByRole('button', { name: '返回' }).click();
     await expect(web).toHaveCount(0);
@@ -38,15 +44,25 @@ test('a new user reads both agreements, agrees, signs in with WeChat and stays s
   const sheet = page.locator('.van-action-sheet');
   await expect(sheet.getByText('模拟微信登录')).toBeVisible();
   await app.shot('wechat-sheet');
+  let askedAt = 0;
+  const version = page.waitForRequest((r) => r.url().endsWith('/api/Index/version') && (askedAt = Date.now()) > 0);
   await sheet.getByText('新微信用户', { exact: true }).click();
 
   const home = page.locator(HOME);
   await expect(home).toBeVisible();
+  const shownAt = Date.now();
   await expect(home.getByText('输入院校专业')).toBeVisible();
   await expect(home.getByText('查找学长学姐')).toBeVisible();
   await expect(home.getByText('我是研究生，马上登记')).toBeVisible();
   await expect(home.getByText(/已登记\s*\d+\s*人/)).toBeVisible();
   await app.shot('home-new-user');
+
+  // two seconds after home loads it asks for the newest version; the server's is the installed one
+  const asked = await version;
+  expect(asked.method()).toBe('POST');
+  expect(askedAt - shownAt).toBeGreaterThan(1500);
+  await page.waitForTimeout(500);
+  await expect(page.getByText(/发现新版本/)).toHaveCount(0);
 
   await page.reload();
   await expect(page.locator(HOME)).toBeVisible();

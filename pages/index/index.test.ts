@@ -64,8 +64,11 @@ const prompts = (app: TestApp) => app.modals.filter((m) => m.content === PROMPT)
 const home = (app: TestApp) => app.page<IndexPage>(HOME);
 
 describe('home: start', () => {
-  it('a fresh install relaunches the sign-in page and sends nothing', async () => {
-    const app = await createTestApp();
+  it.each([
+    { name: 'a fresh install', storage: {} as Record<string, string> },
+    { name: 'a signed-out start with a picked pair and an invitation code', storage: { currschool: '北京大学', currmajor: '法学', invitation_code: 'INV9' } },
+  ])('$name relaunches the sign-in page and sends nothing', async ({ storage }) => {
+    const app = await createTestApp({ storage });
     app.launch();
     await app.settle();
     await app.advance(3000);
@@ -140,6 +143,23 @@ describe('home: start', () => {
     expect(app.loading.current).toBeNull();
   });
 
+  it.each([
+    { name: 'refused', spoil: (a: TestApp) => [GETINFO, BASEDATA].forEach((p) => a.refuse(p, '请重新登录')) },
+    { name: 'failed', spoil: (a: TestApp) => [GETINFO, BASEDATA].forEach((p) => a.fail(p)) },
+    { name: 'without the fields', spoil: (a: TestApp) => [GETINFO, BASEDATA, INDEX].forEach((p) => a.reply(p, {})) },
+  ])('replies $name keep the record, the count and the tiers', async ({ spoil }) => {
+    const app = await start({}, (a) => {
+      a.reply(INDEX, { ad_list1: [{ id: 1, filepath: 'b.png' }], list1: [senior(1)], list4: [senior(4)] });
+      a.reply(BASEDATA, { teacher_num: 12 });
+      a.reply(GETINFO, { userinfo: { curr_school: '复旦大学', curr_major: '软件工程', teacher_step: 1 } });
+    });
+    spoil(app);
+    await showAgain(app);
+    const { state } = home(app);
+    expect([state.teacher_num, state.school_major, state.userinfo.teacher_step]).toEqual([12, '复旦大学 软件工程', 1]);
+    expect([state.ad_list.length, state.list1.length, state.list4.length]).toEqual([1, 1, 1]);
+  });
+
   it('the cards and rows open their pages', async () => {
     const app = await start({}, (a) => a.reply(INDEX, { list1: [senior(31)] }));
     const page = home(app);
@@ -155,14 +175,16 @@ describe('home: start', () => {
   });
 
   it.each([
-    { user: undefined, route: HOME, toast: undefined },
-    { user: { teacher_step: '2' }, route: '/pages/wode/renzhen/fuwu', toast: undefined },
-    { user: { teacher_step: 4, idcard1: '' }, route: '/pages/wode/renzhen/renzhen', toast: undefined },
-    { user: { teacher_step: 4, idcard1: '/up/a.png' }, route: HOME, toast: '您已登记，无需再登记' },
-  ])('the registration card with $user', async ({ user, route, toast }) => {
+    { tap: 'tapRegister', user: undefined, route: HOME, toast: undefined },
+    { tap: 'tapBanner', user: undefined, route: HOME, toast: undefined },
+    { tap: 'tapRegister', user: { teacher_step: '2' }, route: '/pages/wode/renzhen/fuwu', toast: undefined },
+    { tap: 'tapBanner', user: { teacher_step: 0 }, route: '/pages/wode/renzhen/bindphone', toast: undefined },
+    { tap: 'tapRegister', user: { teacher_step: 4, idcard1: '' }, route: '/pages/wode/renzhen/renzhen', toast: undefined },
+    { tap: 'tapBanner', user: { teacher_step: 4, idcard1: '/up/a.png' }, route: HOME, toast: '您已登记，无需再登记' },
+  ] as const)('$tap with $user', async ({ tap, user, route, toast }) => {
     const app = await start({}, (a) => (user ? a.reply(GETINFO, { userinfo: user }) : a.hold(GETINFO)));
     const before = app.toasts.length;
-    home(app).tapRegister();
+    home(app)[tap]();
     await app.settle();
     expect(app.top?.route).toBe(route);
     expect(app.toasts.slice(before).map((t) => t.title)).toEqual(toast ? [toast] : []);
@@ -238,6 +260,7 @@ describe('home: the no-senior check', () => {
     await app.advance(1000);
     expect(prompts(app)).toHaveLength(1);
     expect(prompts(app)[0]).toMatchObject({ confirmText: '提交需求', confirmColor: '#00D7CD', cancelColor: '#B5B5B6' });
+    expect([prompts(app)[0].title, prompts(app)[0].cancelText, prompts(app)[0].showCancel]).toEqual([undefined, undefined, undefined]);
     expect(home(app).state.issearch).toBe(0);
 
     await app.answerModal(false);
@@ -281,6 +304,7 @@ describe('home: the no-senior check', () => {
   it.each([
     { name: 'no flag (a target from another picker)', storage: { currschool: '清华大学', currmajor: '建筑学' }, info: user },
     { name: 'no target in the record', storage: fresh, info: { userinfo: { curr_school: '' } } },
+    { name: 'a flag that is not 1', storage: { ...fresh, issearch: '0' }, info: user },
   ])('no prompt with $name', async ({ storage, info }) => {
     const app = await start(storage, (a) => {
       a.reply(GETINFO, info);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../tests/harness.ts';
 import type { DownloadResult } from '../../app/platform/port.ts';
-import { isTrustedPackageUrl, runInPlaceUpdate, sha256Hex, type UpdateCtx } from './update.ts';
+import { isTrustedPackageUrl, packageAddress, runInPlaceUpdate, sha256Hex, type UpdateCtx } from './update.ts';
 
 const PACKAGE = new TextEncoder().encode('quillora-1.2.0').buffer as ArrayBuffer;
 const HASH = Buffer.from(await crypto.subtle.digest('SHA-256', PACKAGE)).toString('hex');
@@ -42,18 +42,28 @@ const ok: Download = { statusCode: 200, tempFilePath: '/tmp/pkg' };
 
 describe('in-place update: what may be installed', () => {
   it.each([
-    { url: 'https://cdn.example.com/q.apk', domain: DOMAIN, trusted: true },
-    { url: `${DOMAIN}/static/q.apk`, domain: DOMAIN, trusted: true },
-    { url: '/static/q.apk', domain: DOMAIN, trusted: true },
-    { url: 'http://127.0.0.1:9090/q.apk', domain: DOMAIN, trusted: false },
-    { url: 'http://evil.example.com/q.apk', domain: DOMAIN, trusted: false },
-    { url: 'http://evil.example.com/q.apk', domain: 'https://api.quillora.cn', trusted: false },
-    { url: 'file:///sdcard/q.apk', domain: DOMAIN, trusted: false },
-    { url: 'javascript:alert(1)', domain: DOMAIN, trusted: false },
-    { url: '', domain: DOMAIN, trusted: false },
-    { url: undefined, domain: DOMAIN, trusted: false },
-  ])('$url from $domain: trusted $trusted', ({ url, domain, trusted }) => {
-    expect(isTrustedPackageUrl(url, domain)).toBe(trusted);
+    { url: 'https://cdn.example.com/q.apk', domain: DOMAIN, address: 'https://cdn.example.com/q.apk' },
+    { url: `${DOMAIN}/static/q.apk`, domain: DOMAIN, address: `${DOMAIN}/static/q.apk` },
+    { url: '/static/q.apk', domain: DOMAIN, address: `${DOMAIN}/static/q.apk` },
+    { url: 'static/q.apk', domain: 'https://api.quillora.cn', address: 'https://api.quillora.cn/static/q.apk' },
+    { url: 'http://127.0.0.1:9090/q.apk', domain: DOMAIN, address: null },
+    { url: 'http://evil.example.com/q.apk', domain: DOMAIN, address: null },
+    { url: 'http://evil.example.com/q.apk', domain: 'https://api.quillora.cn', address: null },
+    { url: '//evil.example.com/q.apk', domain: DOMAIN, address: null },
+    { url: 'file:///sdcard/q.apk', domain: DOMAIN, address: null },
+    { url: 'javascript:alert(1)', domain: DOMAIN, address: null },
+    { url: '', domain: DOMAIN, address: null },
+    { url: undefined, domain: DOMAIN, address: null },
+  ])('$url from $domain: downloaded from $address', ({ url, domain, address }) => {
+    expect(packageAddress(url, domain)).toBe(address);
+    expect(isTrustedPackageUrl(url, domain)).toBe(address !== null);
+  });
+
+  it('a server path is downloaded from the backend', async () => {
+    const { app, ctx, urls } = await setup(ok);
+    void runInPlaceUpdate(ctx, { url: '/static/p.apk' });
+    await until(app, () => urls.length > 0);
+    expect(urls).toEqual([`${DOMAIN}/static/p.apk`]);
   });
 
   it('hashes as lower-case hex', async () => {

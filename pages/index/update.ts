@@ -20,9 +20,12 @@ export function downloaderOf(ctx: Pick<PageCtx, 'api'>): Downloader | null {
   return typeof api.download === 'function' ? api.download.bind(api) : null;
 }
 
-/** A package may come only from the backend's own origin or over HTTPS. */
-export function isTrustedPackageUrl(url: unknown, domain: string): boolean {
-  if (typeof url !== 'string' || url.trim() === '') return false;
+/**
+ * The address to download a package from: `url` resolved against the backend base URL, when it
+ * is HTTPS or on the backend's own origin; null for any other address.
+ */
+export function packageAddress(url: unknown, domain: string): string | null {
+  if (typeof url !== 'string' || url.trim() === '') return null;
   let base: URL | null;
   try {
     base = new URL(domain);
@@ -33,11 +36,15 @@ export function isTrustedPackageUrl(url: unknown, domain: string): boolean {
   try {
     target = base ? new URL(url, base) : new URL(url);
   } catch {
-    return false;
+    return null;
   }
-  if (target.protocol === 'https:') return true;
-  return !!base && (base.protocol === 'http:' || base.protocol === 'https:') && target.origin === base.origin;
+  if (target.protocol === 'https:') return target.href;
+  const sameOrigin = !!base && (base.protocol === 'http:' || base.protocol === 'https:') && target.origin === base.origin;
+  return sameOrigin ? target.href : null;
 }
+
+/** A package may come only from the backend's own origin or over HTTPS. */
+export const isTrustedPackageUrl = (url: unknown, domain: string): boolean => packageAddress(url, domain) !== null;
 
 /** Lower-case hex SHA-256 of the bytes; null where the platform offers no digest. */
 export async function sha256Hex(bytes: ArrayBuffer): Promise<string | null> {
@@ -71,14 +78,14 @@ function refuse(ctx: UpdateCtx): false {
  * the package was installed and the restart asked for.
  */
 export async function runInPlaceUpdate(ctx: UpdateCtx, version: VersionRecord): Promise<boolean> {
-  const url = version.url;
-  if (!isTrustedPackageUrl(url, ctx.session.domain)) return refuse(ctx);
+  const address = packageAddress(version.url, ctx.session.domain);
+  if (address === null) return refuse(ctx);
   const download = downloaderOf(ctx);
 
   ctx.ui.showLoading('更新中……');
   let result: DownloadResult | null;
   try {
-    result = download ? await download(url as string) : null;
+    result = download ? await download(address) : null;
   } catch {
     result = null;
   } finally {

@@ -20,17 +20,20 @@ describe('sign-in page', () => {
     expect(page.state.selfChecked).toBe(false);
   });
 
-  it('a stored sign-in relaunches home at once with uid and token from storage', async () => {
+  it.each([
+    { stored: { uid: '42', token: 'tok' }, routes: [HOME], uid: '42', token: 'tok' },
+    { stored: { uid: '42' }, routes: [HOME], uid: '42', token: '' },
+    { stored: { uid: '0', token: 'tok' }, routes: [LOGIN], uid: 0, token: '' },
+  ])('a stored sign-in $stored at load: $routes', async ({ stored, routes, uid, token }) => {
     const app = await createTestApp();
     app.launch();
     await app.settle();
-    app.store.set('uid', '42');
-    app.store.set('token', 'tok');
+    for (const [k, v] of Object.entries(stored)) app.store.set(k, v);
     app.core.stack.relaunch(LOGIN);
     await app.settle();
-    expect(app.routes).toEqual([HOME]);
-    expect(app.core.session.uid).toBe('42');
-    expect(app.core.session.token).toBe('tok');
+    expect(app.routes).toEqual(routes);
+    expect(app.core.session.uid).toBe(uid);
+    expect(app.core.session.token).toBe(token);
   });
 
   it.each([
@@ -98,6 +101,33 @@ describe('sign-in page', () => {
       sent: 1,
     },
     {
+      name: 'the backend refuses without a reason',
+      setup: (app: TestApp) => {
+        app.platform.wechatLogin.push({ code: 'bad' });
+        app.refuse('/api/Login/app_wx_login', '');
+      },
+      toast: { title: '登录失败', icon: 'plain' },
+      sent: 1,
+    },
+    {
+      name: 'an accepted code names no user',
+      setup: (app: TestApp) => {
+        app.platform.wechatLogin.push({ code: 'c' });
+        app.reply('/api/Login/app_wx_login', { token: 'orphan' }, '登录成功');
+      },
+      toast: { title: '登录失败', icon: 'plain' },
+      sent: 1,
+    },
+    {
+      name: 'an accepted code names user 0',
+      setup: (app: TestApp) => {
+        app.platform.wechatLogin.push({ code: 'c' });
+        app.reply('/api/Login/app_wx_login', { uid: 0, token: 'orphan' });
+      },
+      toast: { title: '登录失败', icon: 'plain' },
+      sent: 1,
+    },
+    {
       name: 'no reply from the backend',
       setup: (app: TestApp) => {
         app.platform.wechatLogin.push({ code: 'c' });
@@ -116,8 +146,11 @@ describe('sign-in page', () => {
     expect(app.toasts.slice(before)).toEqual(toast ? [toast] : []);
     expect(app.requestsTo('/api/Login/app_wx_login')).toHaveLength(sent);
     expect(app.store.has('uid')).toBe(false);
+    expect(app.store.has('token')).toBe(false);
     expect(app.core.session.uid).toBe(0);
     expect(app.routes).toEqual([LOGIN]);
+    // the indicator frames the exchange only
+    expect(app.loading.shown).toEqual(sent ? ['加载中'] : []);
     expect(app.loading.current).toBeNull();
     expect(page.state.selfChecked).toBe(true);
   });

@@ -1,7 +1,7 @@
 // The sign-in page: WeChat sign-in after the user has agreed to the user and privacy agreements.
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
-import { withLoading } from '../../api/shared.ts';
+import { isSignedIn, withLoading } from '../../api/shared.ts';
 
 export const HOME_ROUTE = '/pages/index/index';
 const WEB_ROUTE = '/pages/commonweb/commonweb';
@@ -28,7 +28,8 @@ export default function createLoginPage(ctx: PageCtx) {
 
     onLoad() {
       const uid = ctx.storage.get('uid');
-      if (uid === '') return;
+      // "0" names nobody, as in the session: home would send the user straight back here
+      if (!isSignedIn({ uid })) return;
       ctx.session.uid = uid;
       ctx.session.token = ctx.storage.get('token');
       ctx.nav.relaunch(HOME_ROUTE);
@@ -65,6 +66,11 @@ export default function createLoginPage(ctx: PageCtx) {
       const reply = await withLoading(ctx, ctx.api.post<LoginData>('/api/Login/app_wx_login', { code: auth.code }));
       if (reply.kind === 'ok') {
         const uid = text(reply.data.uid);
+        if (!isSignedIn({ uid })) {
+          // an accepted code that names no user signs nobody in: home would only send the user back
+          ctx.ui.toast({ title: '登录失败', icon: 'plain' });
+          return;
+        }
         const token = text(reply.data.token);
         ctx.storage.set('uid', uid);
         ctx.storage.set('token', token);
