@@ -140,16 +140,21 @@ describe('downloads', () => {
   it.each([
     ['an address', 'https://cdn.test/q-1.1.9.apk?sig=abc', 'https://cdn.test/q-1.1.9.apk?sig=abc'],
     ['a server path', '/static/q-1.1.9.apk', 'https://b.test/static/q-1.1.9.apk'],
-  ])('fetch %s with the network time-out and hand back the status and the temporary file', async (_n, given, fetched) => {
-    const asked: Array<[string, number]> = [];
-    const { api, logs } = apiWith(json({}), undefined, async (u, ms) => {
-      asked.push([u, ms]);
-      return { statusCode: 404, tempFilePath: '/tmp/pkg' };
-    });
-    expect(await api.download(given)).toEqual({ statusCode: 404, tempFilePath: '/tmp/pkg' });
-    expect(asked).toEqual([[fetched, 60000]]);
-    expect(logs).toMatchObject([{ kind: 'download', route: '/pages/test/page', path: fetched.split('?')[0], status: 404 }]);
-  });
+  ])(
+    'fetch %s with the network time-out and hand back the status and the temporary file',
+    async (_n, given, fetched) => {
+      const asked: Array<[string, number]> = [];
+      const { api, logs } = apiWith(json({}), undefined, async (u, ms) => {
+        asked.push([u, ms]);
+        return { statusCode: 404, tempFilePath: '/tmp/pkg' };
+      });
+      expect(await api.download(given)).toEqual({ statusCode: 404, tempFilePath: '/tmp/pkg' });
+      expect(asked).toEqual([[fetched, 60000]]);
+      expect(logs).toMatchObject([
+        { kind: 'download', route: '/pages/test/page', path: fetched.split('?')[0], status: 404 },
+      ]);
+    },
+  );
 
   it('reject when the download ends without an answer, and log the failure', async () => {
     const { api, logs } = apiWith(json({}), undefined, () => Promise.reject(new Error('timeout')));

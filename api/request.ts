@@ -151,7 +151,9 @@ export function createApi(opts: { session: AppSession; http: HttpApi; log: Debug
         record('download', source, target.split('?')[0], undefined, { status: result.statusCode });
         return result;
       } catch (err) {
-        record('failure', source, target.split('?')[0], undefined, { error: err instanceof Error ? err.message : String(err) });
+        record('failure', source, target.split('?')[0], undefined, {
+          error: err instanceof Error ? err.message : String(err),
+        });
         throw err;
       }
     },

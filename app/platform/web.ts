@@ -20,7 +20,15 @@ import 'vant/es/button/index.css';
 import 'vant/es/dialog/index.css';
 import tickIcon from '../../static/images/toast-success.svg';
 import failIcon from '../../static/images/toast-fail.svg';
-import type { DownloadResult, HttpReply, LocalFile, Platform, WeChatPayParams } from './port.ts';
+import type {
+  DownloadResult,
+  HttpReply,
+  LocalFile,
+  ModalOptions,
+  ModalResult,
+  Platform,
+  WeChatPayParams,
+} from './port.ts';
 import { openSheet } from './sheet.ts';
 import { APP_VERSION } from '../config.ts';
 
@@ -103,6 +111,27 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
   allowMultipleToast(true);
   let loading: ToastWrapperInstance | null = null;
 
+  async function showModal(o: ModalOptions): Promise<ModalResult> {
+    try {
+      await showDialog({
+        title: o.title || undefined,
+        message: o.content ?? '',
+        confirmButtonText: o.confirmText || '确定',
+        cancelButtonText: o.cancelText || '取消',
+        confirmButtonColor: o.confirmColor || '#00D7CD',
+        cancelButtonColor: o.cancelColor || undefined,
+        showCancelButton: o.showCancel !== false,
+        messageAlign: 'center',
+        className: 'q-modal',
+      });
+      return { confirm: true, cancel: false };
+    } catch {
+      return { confirm: false, cancel: true };
+    }
+  }
+
+  let modalQueue: Promise<unknown> = Promise.resolve();
+
   const ui: Platform['ui'] = {
     toast({ title, icon = 'success', duration }) {
       const o = { message: title, duration: duration ?? 1500, wordBreak: 'break-word' as const };
@@ -110,23 +139,15 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
       else if (icon === 'error') showFailToast({ ...o, icon: failIcon });
       else showToast(o);
     },
-    async modal(o) {
-      try {
-        await showDialog({
-          title: o.title || undefined,
-          message: o.content ?? '',
-          confirmButtonText: o.confirmText || '确定',
-          cancelButtonText: o.cancelText || '取消',
-          confirmButtonColor: o.confirmColor || '#00D7CD',
-          cancelButtonColor: o.cancelColor || undefined,
-          showCancelButton: o.showCancel !== false,
-          messageAlign: 'center',
-          className: 'q-modal',
-        });
-        return { confirm: true, cancel: false };
-      } catch {
-        return { confirm: false, cancel: true };
-      }
+    modal(o) {
+      // Vant has one dialog: a modal asked for while another is open waits for it to close, so
+      // every caller learns which button closed its own.
+      const shown = modalQueue.then(() => showModal(o));
+      modalQueue = shown.then(
+        () => undefined,
+        () => undefined,
+      );
+      return shown;
     },
     showLoading(title) {
       if (loading) loading.message = title;
