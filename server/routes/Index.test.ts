@@ -123,6 +123,24 @@ describe('base data, version', () => {
     expect(r.data.vercode).toBe(srv.deps.config.app.vercode);
     expect((await srv.get('/api/Index/version')).code).toBe(405);
   });
+
+  it('carries the package hash when the operator set one', async () => {
+    const hash = 'AB'.repeat(32);
+    const local = await startTestServer({
+      app: { version: '1.2.0', vercode: 120, desc: '修复若干问题', url: 'https://dl.example.cn/q.apk', sha256: hash },
+    });
+    try {
+      expect((await local.post('/api/Index/version')).data).toEqual({
+        version: '1.2.0',
+        vercode: 120,
+        desc: '修复若干问题',
+        url: 'https://dl.example.cn/q.apk',
+        sha256: hash.toLowerCase(),
+      });
+    } finally {
+      await local.close();
+    }
+  });
 });
 
 describe('account closing', () => {

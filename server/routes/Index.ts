@@ -237,7 +237,8 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
 
   route(app, ['POST'], '/api/Index/version', () => {
     const v = deps.config.app;
-    return ok({ version: v.version, vercode: v.vercode, desc: v.desc, url: v.url });
+    // The package's SHA-256, when the operator gave one: the app installs only a package with it.
+    return ok({ version: v.version, vercode: v.vercode, desc: v.desc, url: v.url, ...(v.sha256 ? { sha256: v.sha256.toLowerCase() } : {}) });
   }, pub);
 
   route(app, ['POST'], '/api/Index/closeaccount', async ({ params }) => {
