@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../tests/harness.ts';
-import type { StackHost } from '../../app/stack.ts';
 import type { SeniorEntry } from '../../api/records.ts';
-import { NETWORK_TIMEOUT_MS } from '../../app/config.ts';
 import { offersMaterials, type IndexPage } from './index.ts';
 
 const HOME = '/pages/index/index';
@@ -24,17 +22,6 @@ const senior = (id: number, extra: Partial<SeniorEntry> = {}): SeniorEntry => ({
   fuwu_type: '1,4',
   ...extra,
 });
-
-/** Gives page contexts the download facility the shell is to offer as `ctx.api.download`. */
-function withDownloads(app: TestApp): void {
-  const host = (app.core.stack as unknown as { host: StackHost }).host;
-  const make = host.makeCtx.bind(host);
-  host.makeCtx = (route, entry) => {
-    const ctx = make(route, entry);
-    Object.assign(ctx.api, { download: (url: string) => app.platform.http.download(url, NETWORK_TIMEOUT_MS) });
-    return ctx;
-  };
-}
 
 async function start(storage: Record<string, string> = {}, setup?: (app: TestApp) => void): Promise<TestApp> {
   const app = await createTestApp({ storage: { uid: '7', token: 't', ...storage } });
@@ -353,7 +340,6 @@ describe('home: the version check', () => {
 
   it('confirming downloads, verifies and, on "重启", installs forced and restarts', async () => {
     const app = await createTestApp({ storage: { uid: '7', token: 't' } });
-    withDownloads(app);
     const bytes = new TextEncoder().encode('package').buffer as ArrayBuffer;
     app.platform.files.set('/tmp/pkg', bytes);
     const digest = Buffer.from(await crypto.subtle.digest('SHA-256', bytes)).toString('hex');

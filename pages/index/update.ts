@@ -4,21 +4,9 @@ import type { PageCtx } from '../../app/page.ts';
 import type { DownloadResult } from '../../app/platform/port.ts';
 import type { VersionRecord } from '../../api/records.ts';
 
-/** Downloads a file to a temporary path; rejects when the download ends without an answer. */
-export type Downloader = (url: string) => Promise<DownloadResult>;
-
 export type UpdateCtx = Pick<PageCtx, 'ui' | 'device' | 'session' | 'api'>;
 
 export const RESTART_COLOR = '#EE8F57';
-
-/**
- * The download facility of the page context. The shell is to offer it as `ctx.api.download`
- * (the network time-out applied); without it the update ends as a download without an answer.
- */
-export function downloaderOf(ctx: Pick<PageCtx, 'api'>): Downloader | null {
-  const api = ctx.api as PageCtx['api'] & { download?: Downloader };
-  return typeof api.download === 'function' ? api.download.bind(api) : null;
-}
 
 /**
  * The address to download a package from: `url` resolved against the backend base URL, when it
@@ -80,12 +68,10 @@ function refuse(ctx: UpdateCtx): false {
 export async function runInPlaceUpdate(ctx: UpdateCtx, version: VersionRecord): Promise<boolean> {
   const address = packageAddress(version.url, ctx.session.domain);
   if (address === null) return refuse(ctx);
-  const download = downloaderOf(ctx);
-
   ctx.ui.showLoading('更新中……');
   let result: DownloadResult | null;
   try {
-    result = download ? await download(address) : null;
+    result = await ctx.api.download(address);
   } catch {
     result = null;
   } finally {
