@@ -3,7 +3,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import './styles.css';
 import { createAppCore } from './core.ts';
-import { createWebPlatform } from './platform/web.ts';
+import { createWebPlatform, webModalOpen } from './platform/web.ts';
 import { backendBaseUrl, readSettings } from './config.ts';
 import { normaliseGlob } from './registry.ts';
 import { mirrorHistory } from './history.ts';
@@ -23,7 +23,7 @@ const core = createAppCore({
   }),
   changed: () => sync(),
 });
-sync = mirrorHistory(core.stack);
+sync = mirrorHistory(core.stack, window, webModalOpen);
 
 // Navigation for the browser's console and the browser journeys: the same operations a page has.
 (window as unknown as { quillora: unknown }).quillora = {

@@ -107,13 +107,26 @@ function localFile(blob: Blob, name: string): LocalFile {
   return { path, name, size: blob.size, blob };
 }
 
+let modalOpen = false;
+
+/** Whether a modal dialog is on screen (the browser's back button then closes only the dialog). */
+export const webModalOpen = (): boolean => modalOpen;
+
 export function createWebPlatform(opts: { domain: () => string }): Platform {
   allowMultipleToast(true);
   let loading: ToastWrapperInstance | null = null;
 
-  async function showModal(o: ModalOptions): Promise<ModalResult> {
-    try {
-      await showDialog({
+  function showModal(o: ModalOptions): Promise<ModalResult> {
+    return new Promise((resolve) => {
+      let answered = false;
+      modalOpen = true;
+      const answer = (confirm: boolean): void => {
+        if (answered) return;
+        answered = true;
+        modalOpen = false;
+        resolve({ confirm, cancel: !confirm });
+      };
+      showDialog({
         title: o.title || undefined,
         message: o.content ?? '',
         confirmButtonText: o.confirmText || '确定',
@@ -123,11 +136,14 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
         showCancelButton: o.showCancel !== false,
         messageAlign: 'center',
         className: 'q-modal',
-      });
-      return { confirm: true, cancel: false };
-    } catch {
-      return { confirm: false, cancel: true };
-    }
+        // The back key closes the dialog without a button: that is a cancel, and the next
+        // modal in line may show.
+        ...({ onClosed: () => answer(false) } as object),
+      }).then(
+        () => answer(true),
+        () => answer(false),
+      );
+    });
   }
 
   let modalQueue: Promise<unknown> = Promise.resolve();
