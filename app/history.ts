@@ -4,7 +4,11 @@
 // dialog (as a phone's back key does): `dialogOpen` tells, the dialog closes itself.
 import type { PageStack } from './stack.ts';
 
-export function mirrorHistory(stack: PageStack, win: Window = window, dialogOpen: () => boolean = () => false): () => void {
+export function mirrorHistory(
+  stack: PageStack,
+  win: Window = window,
+  dialogOpen: () => boolean = () => false,
+): () => void {
   let guarded = false;
   const hashOf = () => {
     const top = stack.top;

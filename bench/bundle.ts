@@ -9,7 +9,8 @@ const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
 const BUDGET = 100 * 1024;
 
-if (!process.argv.includes('--no-build')) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+if (!process.argv.includes('--no-build'))
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 
 const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
 const refs = new Set<string>();
@@ -23,7 +24,8 @@ function follow(ref: string) {
   seen.add(file);
   if (!file.endsWith('.js')) return;
   const code = fs.readFileSync(file, 'utf8');
-  for (const m of code.matchAll(/(?:^|[;\n}])\s*import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+)["']/g)) follow(`assets/${m[1]}`);
+  for (const m of code.matchAll(/(?:^|[;\n}])\s*import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+)["']/g))
+    follow(`assets/${m[1]}`);
 }
 refs.forEach(follow);
 
@@ -50,6 +52,9 @@ for (const file of seen) {
   rows.push([path.relative(dist, file), raw.length, gz]);
 }
 rows.sort((a, b) => b[2] - a[2]);
-for (const [f, raw, gz] of rows) console.log(`${(gz / 1024).toFixed(1).padStart(7)} KB gz  ${(raw / 1024).toFixed(1).padStart(7)} KB  ${f}`);
-console.log(`first load: ${(total / 1024).toFixed(1)} KB gzip (budget ${BUDGET / 1024} KB) — ${total <= BUDGET ? 'within budget' : 'OVER BUDGET'}`);
+for (const [f, raw, gz] of rows)
+  console.log(`${(gz / 1024).toFixed(1).padStart(7)} KB gz  ${(raw / 1024).toFixed(1).padStart(7)} KB  ${f}`);
+console.log(
+  `first load: ${(total / 1024).toFixed(1)} KB gzip (budget ${BUDGET / 1024} KB) — ${total <= BUDGET ? 'within budget' : 'OVER BUDGET'}`,
+);
 process.exitCode = total <= BUDGET ? 0 : 1;

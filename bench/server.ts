@@ -60,7 +60,7 @@ async function buildData(db: Db): Promise<{ school: string; major: string }> {
       closed_at: null,
     }));
     await inChunks(users, 500, (c) => trx.insertInto('users').values(c).execute());
-    const ids = (await trx.selectFrom('users').select(['id', 'teacher_school', 'teacher_major']).orderBy('id').execute());
+    const ids = await trx.selectFrom('users').select(['id', 'teacher_school', 'teacher_major']).orderBy('id').execute();
     const teachers = ids.map((u, i) => {
       const code = String(800 + (i % 100));
       return {
@@ -103,32 +103,57 @@ async function buildData(db: Db): Promise<{ school: string; major: string }> {
     });
     await inChunks(materials, 500, (c) => trx.insertInto('materials').values(c).execute());
     const banners = ['ad_list1', 'ad_list3', 'ad_list5', 'ad_list6'].flatMap((list_name) =>
-      [1, 2, 3].map((k) => ({ list_name, user_id: null, filepath: `/uploads/seed/banners/${list_name}-${k}.svg`, sort: k })),
+      [1, 2, 3].map((k) => ({
+        list_name,
+        user_id: null,
+        filepath: `/uploads/seed/banners/${list_name}-${k}.svg`,
+        sort: k,
+      })),
     );
     await trx.insertInto('banners').values(banners).execute();
   });
-  const first = await db.selectFrom('users').select(['teacher_school', 'teacher_major']).where('id', '=', 1).executeTakeFirstOrThrow();
+  const first = await db
+    .selectFrom('users')
+    .select(['teacher_school', 'teacher_major'])
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
   return { school: first.teacher_school, major: first.teacher_major };
 }
 
 // ---------------------------------------------------------------- child: serve the data folder
 
 async function serve(dataDir: string): Promise<void> {
-  const config = { ...loadConfig({ ...process.env, NODE_ENV: 'development' }), dataDir, port: 0, logLevel: 'error', seed: false, distDir: path.join(dataDir, 'no-dist') };
+  const config = {
+    ...loadConfig({ ...process.env, NODE_ENV: 'development' }),
+    dataDir,
+    port: 0,
+    logLevel: 'error',
+    seed: false,
+    distDir: path.join(dataDir, 'no-dist'),
+  };
   const { buildService } = await import('../server/app.ts');
   const db = openDb(config);
   const { app } = await buildService({ config, db });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   process.stdout.write(`LISTENING ${typeof addr === 'object' && addr ? addr.port : 0}\n`);
-  process.on('SIGTERM', () => void app.close().then(() => db.destroy()).then(() => process.exit(0)));
+  process.on(
+    'SIGTERM',
+    () =>
+      void app
+        .close()
+        .then(() => db.destroy())
+        .then(() => process.exit(0)),
+  );
 }
 
 // ---------------------------------------------------------------- parent: build, start, measure
 
 function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
@@ -140,8 +165,15 @@ function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string
   });
 }
 
-async function form(url: string, body: Record<string, string>): Promise<{ code: number; data: Record<string, unknown>; msg: string }> {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(body).toString() });
+async function form(
+  url: string,
+  body: Record<string, string>,
+): Promise<{ code: number; data: Record<string, unknown>; msg: string }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(body).toString(),
+  });
   return res.json() as Promise<{ code: number; data: Record<string, unknown>; msg: string }>;
 }
 
@@ -179,7 +211,9 @@ async function main(): Promise<void> {
     await migrate(db);
     const target = await buildData(db);
     await db.destroy();
-    console.log(`data: ${SENIORS} seniors, ${MATERIALS} materials in ${((Date.now() - t0) / 1000).toFixed(1)} s (${dataDir})`);
+    console.log(
+      `data: ${SENIORS} seniors, ${MATERIALS} materials in ${((Date.now() - t0) / 1000).toFixed(1)} s (${dataDir})`,
+    );
 
     const started = await startChild(dataDir);
     child = started.child;
@@ -188,7 +222,11 @@ async function main(): Promise<void> {
     const login = await form(`${url}/api/Login/app_wx_login`, { code: String(code.data.code) });
     if (login.code !== 200) throw new Error(`sign-in refused: ${login.msg}`);
     const auth = `uid=${login.data.uid}&token=${encodeURIComponent(String(login.data.token))}`;
-    const upd = await (await fetch(`${url}/api/Userinfo/updatecurrschool?${auth}&curr_school=${encodeURIComponent(target.school)}&curr_major=${encodeURIComponent(target.major)}&curr_code1=800&curr_code2=`)).json() as { code: number; msg: string };
+    const upd = (await (
+      await fetch(
+        `${url}/api/Userinfo/updatecurrschool?${auth}&curr_school=${encodeURIComponent(target.school)}&curr_major=${encodeURIComponent(target.major)}&curr_code1=800&curr_code2=`,
+      )
+    ).json()) as { code: number; msg: string };
     if (upd.code !== 200) throw new Error(`target update refused: ${upd.msg}`);
 
     const targets: Array<[string, string]> = [
@@ -209,7 +247,9 @@ async function main(): Promise<void> {
     const figures: Figure[] = [];
     for (const [name, u] of targets) figures.push(await measure(name, u));
     const floor = figures[0].rps;
-    console.log(`\n${CONNECTIONS} connections from ${WORKERS} client threads, ${SECONDS} s each (after a 2 s warm-up)\n`);
+    console.log(
+      `\n${CONNECTIONS} connections from ${WORKERS} client threads, ${SECONDS} s each (after a 2 s warm-up)\n`,
+    );
     console.log('endpoint                 req/s     p50 ms  p99 ms  ratio   reply  errors  budget');
     for (const f of figures) {
       const ratio = f.rps / floor;

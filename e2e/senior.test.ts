@@ -18,7 +18,9 @@ async function seniors(page: Page, app: AppDriver): Promise<Senior[]> {
   const { uid, token } = await storedSignIn(page);
   const auth = `uid=${encodeURIComponent(uid)}&token=${encodeURIComponent(token)}`;
   const home = await app.api(`/api/Index/index?${auth}`);
-  const entries = ['list1', 'list2', 'list3', 'list4'].flatMap((k) => (home.data?.[k] ?? []) as Array<Record<string, unknown>>);
+  const entries = ['list1', 'list2', 'list3', 'list4'].flatMap(
+    (k) => (home.data?.[k] ?? []) as Array<Record<string, unknown>>,
+  );
   const out: Senior[] = [];
   for (const e of entries.slice(0, 12)) {
     const d = await app.api(`/api/Index/teacher_info?teacher_id=${e.id}&${auth}`);
@@ -62,7 +64,14 @@ async function openProfile(page: Page, s: Senior) {
   const home = page.locator('.q-page[data-route="/pages/index/index"]');
   const entry = home.getByText(s.realname, { exact: false }).first();
   if (await entry.isVisible().catch(() => false)) await entry.click();
-  else await page.evaluate((id) => (window as unknown as { quillora: { open(u: string): void } }).quillora.open(`/pages/teacherinfo/teacherinfo?id=${id}`), s.id);
+  else
+    await page.evaluate(
+      (id) =>
+        (window as unknown as { quillora: { open(u: string): void } }).quillora.open(
+          `/pages/teacherinfo/teacherinfo?id=${id}`,
+        ),
+      s.id,
+    );
   const profile = page.locator('.q-page[data-route="/pages/teacherinfo/teacherinfo"]');
   await expect(profile).toBeVisible();
   await expect(page.locator('.q-navbar__title')).toHaveText('辅导老师');
@@ -146,7 +155,7 @@ test('a senior profile: each tab, the materials modal and the phone hand-off', a
   await app.shot('profile-phone-handoff');
 });
 
-test('a student with a bound phone asks for a senior\'s materials in one tap', async ({ page, app }) => {
+test("a student with a bound phone asks for a senior's materials in one tap", async ({ page, app }) => {
   await app.open();
   await signIn(page, app, 'student');
   const all = await seniors(page, app);

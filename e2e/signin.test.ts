@@ -4,7 +4,10 @@ const LOGIN = '.q-page[data-route="/pages/login/login"]';
 const HOME = '.q-page[data-route="/pages/index/index"]';
 const WEB = '.q-page[data-route="/pages/commonweb/commonweb"]';
 
-test('a new user reads both agreements, agrees, signs in with WeChat and stays signed in after a reload', async ({ page, app }) => {
+test('a new user reads both agreements, agrees, signs in with WeChat and stays signed in after a reload', async ({
+  page,
+  app,
+}) => {
   await app.open();
   const login = page.locator(LOGIN);
   await expect(login).toBeVisible();
@@ -70,7 +73,10 @@ test('a new user reads both agreements, agrees, signs in with WeChat and stays s
   await expect(page.locator(HOME).getByText('我是研究生，马上登记')).toBeVisible();
 });
 
-test('a student with a target sees the banner, both cards and the tiers with their tags and labels', async ({ page, app }) => {
+test('a student with a target sees the banner, both cards and the tiers with their tags and labels', async ({
+  page,
+  app,
+}) => {
   await app.open();
   await app.signIn('student');
   const home = page.locator(HOME);
@@ -81,7 +87,8 @@ test('a student with a target sees the banner, both cards and the tiers with the
   await expect(home.getByText('有资料').first()).toBeVisible();
   await expect(home.locator('.senior__name').first()).toHaveText(/(学姐|学长)$/);
   const count = await app.api('/api/Index/getbasedata');
-  if (count.code === 200 || count.code === '200') await expect(home.getByText(String(count.data.teacher_num))).toBeVisible();
+  if (count.code === 200 || count.code === '200')
+    await expect(home.getByText(String(count.data.teacher_num))).toBeVisible();
   await app.shot('home');
   await home.locator('.senior').first().click();
   await expect(page.locator('.q-page[data-route="/pages/teacherinfo/teacherinfo"]')).toBeVisible();

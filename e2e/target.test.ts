@@ -6,7 +6,10 @@ const SCHOOL = '.q-page[data-route="/pages/school/school"]';
 const MAJOR = '.q-page[data-route="/pages/school/major"]';
 const PROMPT = '未搜到该校学长学姐，前往提交需求客服帮您匹配哦!';
 
-test('the target journey: pickers by search and browse, both tabs, codes, save, the no-senior prompt once', async ({ page, app }) => {
+test('the target journey: pickers by search and browse, both tabs, codes, save, the no-senior prompt once', async ({
+  page,
+  app,
+}) => {
   await app.open();
   await app.signIn('new');
   const home = page.locator(HOME);

@@ -4,18 +4,33 @@ import { test, expect } from './fixtures.ts';
 const HOME = '.q-page[data-route="/pages/index/index"]';
 
 /** Answers the home page's version check with a newer version whose package is `path` on the server. */
-async function offerUpdate(page: import('@playwright/test').Page, url: string, path: string, sha256: string): Promise<void> {
+async function offerUpdate(
+  page: import('@playwright/test').Page,
+  url: string,
+  path: string,
+  sha256: string,
+): Promise<void> {
   await page.route('**/api/Index/version', (route) =>
     route.fulfill({
-      json: { code: 200, msg: '操作成功', data: { version: '1.2.0', vercode: 120, desc: '修复若干问题', url: `${url}${path}`, sha256 } },
+      json: {
+        code: 200,
+        msg: '操作成功',
+        data: { version: '1.2.0', vercode: 120, desc: '修复若干问题', url: `${url}${path}`, sha256 },
+      },
     }),
   );
 }
 
 const packageHash = async (url: string): Promise<string> =>
-  crypto.createHash('sha256').update(Buffer.from(await (await fetch(url)).arrayBuffer())).digest('hex');
+  crypto
+    .createHash('sha256')
+    .update(Buffer.from(await (await fetch(url)).arrayBuffer()))
+    .digest('hex');
 
-test('a newer version: the modal, the verified download, "重启" and the reload on the home page', async ({ page, app }) => {
+test('a newer version: the modal, the verified download, "重启" and the reload on the home page', async ({
+  page,
+  app,
+}) => {
   await app.open();
   await app.signIn('student');
   await offerUpdate(page, app.url, '/index.html', await packageHash(`${app.url}/index.html`));

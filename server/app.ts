@@ -65,12 +65,7 @@ export async function buildService(opts: {
     logger: {
       level: config.logLevel,
       redact: {
-        paths: [
-          'req.query.token',
-          'req.body.token',
-          'req.headers.authorization',
-          'req.headers.cookie',
-        ],
+        paths: ['req.query.token', 'req.body.token', 'req.headers.authorization', 'req.headers.cookie'],
         censor: '[redacted]',
       },
       serializers: {

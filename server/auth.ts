@@ -81,7 +81,9 @@ async function signedIn(deps: ServerDeps, params: Params, shape: 'all' | 'target
     throw notSignedIn();
   }
   if (!uid || !token) throw notSignedIn();
-  const { rows } = await deps.db.executeQuery(CompiledQuery.raw(signedInQuery(deps.db, shape), [hashToken(token), uid]));
+  const { rows } = await deps.db.executeQuery(
+    CompiledQuery.raw(signedInQuery(deps.db, shape), [hashToken(token), uid]),
+  );
   if (!rows.length) throw notSignedIn();
   return rows[0];
 }

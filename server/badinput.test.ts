@@ -26,10 +26,34 @@ const endpoints: Array<[Method, string, string[]]> = [
   ['GET', '/api/Userinfo/nickupdate', ['uid', 'token', 'nickname']],
   ['GET', '/api/Userinfo/sexupdate', ['uid', 'token', 'sex']],
   ['POST', '/api/Userinfo/bindphone', ['uid', 'token', 'phone', 'verify_code']],
-  ['GET', '/api/Userinfo/school_major_apply', ['teacher_id', 'uid', 'token', 'teacher_school', 'teacher_major', 'phone', 'verify_code']],
-  ['GET', '/api/Userinfo/teacher_apply', ['headimgurl', 'uid', 'token', 'realname', 'phone', 'yanjiushengweixin', 'sex', 'year', 'luqufangshi', 'Subjectandcode', 'k23baokao']],
+  [
+    'GET',
+    '/api/Userinfo/school_major_apply',
+    ['teacher_id', 'uid', 'token', 'teacher_school', 'teacher_major', 'phone', 'verify_code'],
+  ],
+  [
+    'GET',
+    '/api/Userinfo/teacher_apply',
+    [
+      'headimgurl',
+      'uid',
+      'token',
+      'realname',
+      'phone',
+      'yanjiushengweixin',
+      'sex',
+      'year',
+      'luqufangshi',
+      'Subjectandcode',
+      'k23baokao',
+    ],
+  ],
   ['POST', '/api/Userinfo/fuwu', ['uid', 'token', 'fuwu_type', 'fuwu_tips']],
-  ['POST', '/api/Userinfo/renzheng', ['uid', 'token', 'teacher_ziliao_type', 'teacher_ziliao_img', 'idcard1', 'idcard2', 'idcard_state']],
+  [
+    'POST',
+    '/api/Userinfo/renzheng',
+    ['uid', 'token', 'teacher_ziliao_type', 'teacher_ziliao_img', 'idcard1', 'idcard2', 'idcard_state'],
+  ],
   ['POST', '/api/index/send_verify', ['phone', 'type']],
   ['GET', '/api/Index/index', ['uid', 'token']],
   ['GET', '/api/Index/teacher_info', ['teacher_id', 'uid', 'token']],
@@ -40,7 +64,26 @@ const endpoints: Array<[Method, string, string[]]> = [
   ['GET', '/api/Baseinfo/setinvitation_code', ['uid', 'token', 'invitation_code']],
   ['GET', '/api/Ziliao/list', ['uid', 'token']],
   ['GET', '/api/Ziliao/info', ['id', 'uid', 'token']],
-  ['POST', '/api/Ziliao/resource_apply_step1', ['id', 'uid', 'token', 'school', 'major', 'title', 'price', 'types', 'selecttypeindexarr', 'objectto', 'zhenti_daan', 'zhenti_benxiao', 'zhenti_startyear', 'zhenti_endyear']],
+  [
+    'POST',
+    '/api/Ziliao/resource_apply_step1',
+    [
+      'id',
+      'uid',
+      'token',
+      'school',
+      'major',
+      'title',
+      'price',
+      'types',
+      'selecttypeindexarr',
+      'objectto',
+      'zhenti_daan',
+      'zhenti_benxiao',
+      'zhenti_startyear',
+      'zhenti_endyear',
+    ],
+  ],
   ['POST', '/api/Ziliao/resource_apply_step2', ['id', 'uid', 'token', 'images', 'filearr']],
   ['GET', '/api/Ziliao/myresource', ['uid', 'token']],
   ['GET', '/api/Ziliao/teacher_apply', ['teacher_id', 'uid', 'token', 'content', 'yusuan', 'remark']],
@@ -120,12 +163,20 @@ function baseFor(params: string[], pic: string): Record<string, string> {
   return Object.fromEntries(params.map((p) => [p, valid[p] ?? '']));
 }
 
-async function send(method: Method, p: string, params: Record<string, string>): Promise<{ status: number; body: Record<string, any> }> {
+async function send(
+  method: Method,
+  p: string,
+  params: Record<string, string>,
+): Promise<{ status: number; body: Record<string, any> }> {
   const qs = new URLSearchParams(params).toString();
   const res =
     method === 'GET'
       ? await fetch(`${srv.url}${p}?${qs}`)
-      : await fetch(`${srv.url}${p}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: qs });
+      : await fetch(`${srv.url}${p}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: qs,
+        });
   const text = await res.text();
   let body: Record<string, any>;
   try {
@@ -186,7 +237,10 @@ describe('bad input against every endpoint', () => {
       const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(srv.deps.db);
       expect(check.rows[0].integrity_check).toBe('ok');
     }
-    const users = await srv.deps.db.selectFrom('users').select(['id', 'nickname', 'curr_code1', 'curr_code2']).execute();
+    const users = await srv.deps.db
+      .selectFrom('users')
+      .select(['id', 'nickname', 'curr_code1', 'curr_code2'])
+      .execute();
     for (const u of users) {
       expect(u.nickname.length).toBeLessThanOrEqual(40);
       expect(u.curr_code1.length).toBeLessThanOrEqual(3);

@@ -72,7 +72,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     mail: { smtpUrl: env.SMTP_URL || '', from: env.MAIL_FROM || 'Quillora <no-reply@quillora.local>' },
     sellerSharePercent: num(env.SELLER_SHARE_PERCENT, 70),
-    autoAcceptProofs: env.AUTO_ACCEPT_PROOFS ? env.AUTO_ACCEPT_PROOFS === '1' || env.AUTO_ACCEPT_PROOFS === 'true' : !production,
+    autoAcceptProofs: env.AUTO_ACCEPT_PROOFS
+      ? env.AUTO_ACCEPT_PROOFS === '1' || env.AUTO_ACCEPT_PROOFS === 'true'
+      : !production,
     app: {
       version: env.APP_VERSION || '1.1.8',
       vercode: num(env.APP_VERCODE, 118),

@@ -120,8 +120,12 @@ export type Handler = (req: ApiRequest) => Promise<HandlerResult> | HandlerResul
 export function originOf(req: FastifyRequest, publicUrl: string): string {
   if (publicUrl) return publicUrl;
   // request.host and request.protocol follow X-Forwarded-* only when TRUST_PROXY allows it.
-  const host = String(req.host || 'localhost').split(',')[0].trim();
-  const proto = String(req.protocol || 'http').split(',')[0].trim();
+  const host = String(req.host || 'localhost')
+    .split(',')[0]
+    .trim();
+  const proto = String(req.protocol || 'http')
+    .split(',')[0]
+    .trim();
   return `${proto === 'https' ? 'https' : 'http'}://${/^[A-Za-z0-9.\-:[\]]+$/.test(host) ? host : 'localhost'}`;
 }
 

@@ -27,7 +27,11 @@ function newestMtime(p: string): number {
 }
 
 /** Builds the web app with Vite when dist/index.html is missing or older than its sources. */
-export function ensureWebBuild(config: ServerConfig, cwd = process.cwd(), log: (m: string) => void = console.log): void {
+export function ensureWebBuild(
+  config: ServerConfig,
+  cwd = process.cwd(),
+  log: (m: string) => void = console.log,
+): void {
   const index = path.join(config.distDir, 'index.html');
   const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
   const sources = Math.max(...SOURCES.map((s) => newestMtime(path.join(cwd, s))));

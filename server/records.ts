@@ -133,7 +133,10 @@ export function teacherRecord(t: TeacherRow, origin: string, own: boolean, fallb
   return rec;
 }
 
-export const bannerItem = (b: Pick<BannerRow, 'id' | 'filepath'>, origin: string): { id: number; filepath: string } => ({
+export const bannerItem = (
+  b: Pick<BannerRow, 'id' | 'filepath'>,
+  origin: string,
+): { id: number; filepath: string } => ({
   id: b.id,
   filepath: absUrl(origin, b.filepath),
 });

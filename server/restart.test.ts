@@ -14,7 +14,13 @@ it('keeps accounts, sign-ins, targets, materials, paid orders, balances, withdra
   const seller = await makeSeller(first, { balanceFen: 10_000 });
   const buyer = await makeStudent(first);
   const material = await sellMaterial(first, seller);
-  await first.get('/api/Userinfo/updatecurrschool', { ...buyer, curr_school: '复旦大学', curr_major: '金融', curr_code1: '431', curr_code2: '' });
+  await first.get('/api/Userinfo/updatecurrschool', {
+    ...buyer,
+    curr_school: '复旦大学',
+    curr_major: '金融',
+    curr_code1: '431',
+    curr_code2: '',
+  });
   const order = await first.post('/api/Order/order_submit', { ...buyer, id: material, email: 'buyer@example.cn' });
   await first.post('/dev/wechat/pay', { prepayid: order.data.prepayid, result: 'success' });
   expect((await first.post('/api/Order/tixian', { ...seller, jine: '12.34' })).code).toBe(200);

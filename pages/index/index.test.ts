@@ -53,7 +53,10 @@ const home = (app: TestApp) => app.page<IndexPage>(HOME);
 describe('home: start', () => {
   it.each([
     { name: 'a fresh install', storage: {} as Record<string, string> },
-    { name: 'a signed-out start with a picked pair and an invitation code', storage: { currschool: '北京大学', currmajor: '法学', invitation_code: 'INV9' } },
+    {
+      name: 'a signed-out start with a picked pair and an invitation code',
+      storage: { currschool: '北京大学', currmajor: '法学', invitation_code: 'INV9' },
+    },
   ])('$name relaunches the sign-in page and sends nothing', async ({ storage }) => {
     const app = await createTestApp({ storage });
     app.launch();
@@ -166,7 +169,12 @@ describe('home: start', () => {
     { tap: 'tapBanner', user: undefined, route: HOME, toast: undefined },
     { tap: 'tapRegister', user: { teacher_step: '2' }, route: '/pages/wode/renzhen/fuwu', toast: undefined },
     { tap: 'tapBanner', user: { teacher_step: 0 }, route: '/pages/wode/renzhen/bindphone', toast: undefined },
-    { tap: 'tapRegister', user: { teacher_step: 4, idcard1: '' }, route: '/pages/wode/renzhen/renzhen', toast: undefined },
+    {
+      tap: 'tapRegister',
+      user: { teacher_step: 4, idcard1: '' },
+      route: '/pages/wode/renzhen/renzhen',
+      toast: undefined,
+    },
     { tap: 'tapBanner', user: { teacher_step: 4, idcard1: '/up/a.png' }, route: HOME, toast: '您已登记，无需再登记' },
   ] as const)('$tap with $user', async ({ tap, user, route, toast }) => {
     const app = await start({}, (a) => (user ? a.reply(GETINFO, { userinfo: user }) : a.hold(GETINFO)));
@@ -247,7 +255,11 @@ describe('home: the no-senior check', () => {
     await app.advance(1000);
     expect(prompts(app)).toHaveLength(1);
     expect(prompts(app)[0]).toMatchObject({ confirmText: '提交需求', confirmColor: '#00D7CD', cancelColor: '#B5B5B6' });
-    expect([prompts(app)[0].title, prompts(app)[0].cancelText, prompts(app)[0].showCancel]).toEqual([undefined, undefined, undefined]);
+    expect([prompts(app)[0].title, prompts(app)[0].cancelText, prompts(app)[0].showCancel]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(home(app).state.issearch).toBe(0);
 
     await app.answerModal(false);
@@ -289,7 +301,11 @@ describe('home: the no-senior check', () => {
   });
 
   it.each([
-    { name: 'no flag (a target from another picker)', storage: { currschool: '清华大学', currmajor: '建筑学' }, info: user },
+    {
+      name: 'no flag (a target from another picker)',
+      storage: { currschool: '清华大学', currmajor: '建筑学' },
+      info: user,
+    },
     { name: 'no target in the record', storage: fresh, info: { userinfo: { curr_school: '' } } },
     { name: 'a flag that is not 1', storage: { ...fresh, issearch: '0' }, info: user },
   ])('no prompt with $name', async ({ storage, info }) => {
@@ -355,7 +371,11 @@ describe('home: the version check', () => {
     await until(app, () => app.modals.length === 2);
     expect(urls).toEqual(['https://cdn.test/p.apk']);
     expect(app.loading.shown).toContain('更新中……');
-    expect(app.modals.at(-1)).toMatchObject({ content: '更新成功，确定现在重启吗？', confirmText: '重启', confirmColor: '#EE8F57' });
+    expect(app.modals.at(-1)).toMatchObject({
+      content: '更新成功，确定现在重启吗？',
+      confirmText: '重启',
+      confirmColor: '#EE8F57',
+    });
     expect(app.modals.at(-1)?.title).toBeUndefined();
     await app.answerModal(true);
     expect(app.platform.installs).toEqual([{ path: '/tmp/pkg', force: true }]);

@@ -21,11 +21,20 @@ async function homeWith(storage: Record<string, string>, setup: (app: TestApp) =
 }
 
 const cardLines = (w: ReturnType<typeof mount>) =>
-  w.find('.card--target').findAll('span').map((s) => s.text());
+  w
+    .find('.card--target')
+    .findAll('span')
+    .map((s) => s.text());
 
 describe('home view', () => {
   it.each([
-    { name: 'no target yet', storage: {} as Record<string, string>, userinfo: {}, update: 'ok', lines: ['输入院校专业', '查找学长学姐'] },
+    {
+      name: 'no target yet',
+      storage: {} as Record<string, string>,
+      userinfo: {},
+      update: 'ok',
+      lines: ['输入院校专业', '查找学长学姐'],
+    },
     {
       name: 'a target in the record',
       storage: {},
@@ -34,7 +43,13 @@ describe('home view', () => {
       lines: ['复旦大学', '软件工程'],
     },
     // the new pick is known, but the card shows the record, which has none yet
-    { name: 'a refused first target', storage: { currschool: '北京大学', currmajor: '法学' }, userinfo: {}, update: 'refused', lines: ['', ''] },
+    {
+      name: 'a refused first target',
+      storage: { currschool: '北京大学', currmajor: '法学' },
+      userinfo: {},
+      update: 'refused',
+      lines: ['', ''],
+    },
   ])('the target card with $name', async ({ storage, userinfo, update, lines }) => {
     const { w } = await homeWith(storage, (a) => {
       a.reply('/api/Userinfo/getinfo', { userinfo });
@@ -53,10 +68,14 @@ describe('home view', () => {
     });
     expect(w.find('.card--register').text().replace(/\s+/g, '')).toBe('已登记41人我是研究生，马上登记');
     const rows = w.findAll('.senior');
-    expect(rows.map((r) => r.findAll('.senior__info > span, .label').map((x) => x.text()).join(' '))).toEqual([
-      '秦娜学姐 复旦大学 计算机 同校同专业 可做辅导 有资料',
-      '孔峰学长 浙江大学 软件 可做辅导',
-    ]);
+    expect(
+      rows.map((r) =>
+        r
+          .findAll('.senior__info > span, .label')
+          .map((x) => x.text())
+          .join(' '),
+      ),
+    ).toEqual(['秦娜学姐 复旦大学 计算机 同校同专业 可做辅导 有资料', '孔峰学长 浙江大学 软件 可做辅导']);
     await rows[1].trigger('click');
     await app.settle();
     expect([app.top?.route, app.top?.query]).toEqual(['/pages/teacherinfo/teacherinfo', { id: '6' }]);

@@ -10,7 +10,10 @@ const DOMAIN = 'http://127.0.0.1:8080';
 type Download = DownloadResult | 'fail';
 
 /** The update's context on the memory platform, with a scripted download. */
-async function setup(download: Download | ((url: string) => Download), opts: { domain?: string; noDownload?: boolean } = {}) {
+async function setup(
+  download: Download | ((url: string) => Download),
+  opts: { domain?: string; noDownload?: boolean } = {},
+) {
   const app = await createTestApp({ domain: opts.domain ?? DOMAIN });
   app.platform.files.set('/tmp/pkg', PACKAGE);
   const urls: string[] = [];
@@ -74,8 +77,16 @@ describe('in-place update: what may be installed', () => {
 
   it.each([
     { name: 'a package from another http origin', version: { url: 'http://evil.test/p.apk' }, downloads: 0 },
-    { name: 'a hash that does not match', version: { url: 'https://cdn.test/p.apk', sha256: '0'.repeat(64) }, downloads: 1 },
-    { name: 'a hash of another kind', version: { url: 'https://cdn.test/p.apk', sha256: 12 as unknown as string }, downloads: 1 },
+    {
+      name: 'a hash that does not match',
+      version: { url: 'https://cdn.test/p.apk', sha256: '0'.repeat(64) },
+      downloads: 1,
+    },
+    {
+      name: 'a hash of another kind',
+      version: { url: 'https://cdn.test/p.apk', sha256: 12 as unknown as string },
+      downloads: 1,
+    },
   ])('$name ends with "更新失败" and nothing installed', async ({ version, downloads }) => {
     const { app, ctx, urls } = await setup(ok);
     expect(await runInPlaceUpdate(ctx, version)).toBe(false);
@@ -117,7 +128,11 @@ describe('in-place update: install and restart', () => {
     const run = runInPlaceUpdate(ctx, { url: 'https://cdn.test/p.apk', sha256 });
     await until(app, () => app.modals.length > 0);
     expect(urls).toEqual(['https://cdn.test/p.apk']);
-    expect(app.modals[0]).toMatchObject({ content: '更新成功，确定现在重启吗？', confirmText: '重启', confirmColor: '#EE8F57' });
+    expect(app.modals[0]).toMatchObject({
+      content: '更新成功，确定现在重启吗？',
+      confirmText: '重启',
+      confirmColor: '#EE8F57',
+    });
     expect(app.modals[0].title).toBeUndefined();
     expect(app.modals[0].cancelText).toBeUndefined();
     await app.answerModal(true);

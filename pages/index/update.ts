@@ -27,7 +27,8 @@ export function packageAddress(url: unknown, domain: string): string | null {
     return null;
   }
   if (target.protocol === 'https:') return target.href;
-  const sameOrigin = !!base && (base.protocol === 'http:' || base.protocol === 'https:') && target.origin === base.origin;
+  const sameOrigin =
+    !!base && (base.protocol === 'http:' || base.protocol === 'https:') && target.origin === base.origin;
   return sameOrigin ? target.href : null;
 }
 

@@ -15,12 +15,20 @@ const PROMPT = '未搜到该校学长学姐，前往提交需求客服帮您匹�
 const withTarget = { curr_school: '复旦大学', curr_major: '软件工程', curr_code1: '408', curr_code2: '' };
 
 /** Home, then the target page opened from its target card. */
-async function openTarget(opts: { storage?: Record<string, string>; user?: object; setup?: (a: TestApp) => void } = {}) {
+async function openTarget(
+  opts: { storage?: Record<string, string>; user?: object; setup?: (a: TestApp) => void } = {},
+) {
   const app = await createTestApp({ storage: { uid: '7', token: 't', ...opts.storage } });
   app.reply(GETINFO, { userinfo: opts.user ?? {} });
   app.reply(INDEX, { ad_list6: [{ id: 6, filepath: 'https://img.test/6.png' }], list1: [] });
-  app.reply('/api/Baseinfo/school', { biglist: [{ id: 1, province: '北京', subitem: [{ id: 11, school: '北京大学' }] }], list: [] });
-  app.reply('/api/Baseinfo/major', { biglist: [{ id: 1, major1: '法学', subitem: [{ id: 5, major3: '法学' }] }], list: [] });
+  app.reply('/api/Baseinfo/school', {
+    biglist: [{ id: 1, province: '北京', subitem: [{ id: 11, school: '北京大学' }] }],
+    list: [],
+  });
+  app.reply('/api/Baseinfo/major', {
+    biglist: [{ id: 1, major1: '法学', subitem: [{ id: 5, major3: '法学' }] }],
+    list: [],
+  });
   opts.setup?.(app);
   app.launch();
   await app.settle();

@@ -9,8 +9,22 @@ const SCHOOLS = '/api/Baseinfo/school';
 const MAJORS = '/api/Baseinfo/major';
 
 const biglist = [
-  { id: 1, province: '北京', subitem: [{ id: 11, school: '北京大学' }, { id: 12, school: '清华大学' }] },
-  { id: 2, province: '上海', subitem: [{ id: 21, school: '复旦大学' }, { id: 22, school: '同济大学' }] },
+  {
+    id: 1,
+    province: '北京',
+    subitem: [
+      { id: 11, school: '北京大学' },
+      { id: 12, school: '清华大学' },
+    ],
+  },
+  {
+    id: 2,
+    province: '上海',
+    subitem: [
+      { id: 21, school: '复旦大学' },
+      { id: 22, school: '同济大学' },
+    ],
+  },
 ];
 const disciplines = [
   { id: 1, major1: '工学', subitem: [{ id: 101, major3: '(0812)计算机科学与技术' }] },
@@ -41,7 +55,13 @@ describe('school picker', () => {
   it('opens on the provinces with 上海 and 复旦大学 marked, after one fetch of the whole list', async () => {
     const app = await openPicker();
     const page = school(app);
-    expect(app.lastRequest(SCHOOLS)).toMatchObject({ method: 'GET', params: [['province', ''], ['school', '']] });
+    expect(app.lastRequest(SCHOOLS)).toMatchObject({
+      method: 'GET',
+      params: [
+        ['province', ''],
+        ['school', ''],
+      ],
+    });
     expect(page.state).toMatchObject({ keyword: '', issearch: false, currprovince: '上海', currschool: '复旦大学' });
     expect(page.schools().map((s) => s.school)).toEqual(['复旦大学', '同济大学']);
     expect(app.loading.shown.at(-1)).toBe('加载中');
@@ -52,7 +72,11 @@ describe('school picker', () => {
     const app = await openPicker();
     school(app).tapProvince(biglist[0]);
     await app.settle();
-    expect(school(app).schools().map((s) => s.school)).toEqual(['北京大学', '清华大学']);
+    expect(
+      school(app)
+        .schools()
+        .map((s) => s.school),
+    ).toEqual(['北京大学', '清华大学']);
     expect(app.requestsTo(SCHOOLS)).toHaveLength(1);
   });
 
@@ -79,7 +103,11 @@ describe('school picker', () => {
   });
 
   it.each([
-    { name: 'a refusal with lists', script: { code: 500, msg: 'x', data: { biglist: [biglist[0]], list: [] } }, provinces: ['北京'] },
+    {
+      name: 'a refusal with lists',
+      script: { code: 500, msg: 'x', data: { biglist: [biglist[0]], list: [] } },
+      provinces: ['北京'],
+    },
     { name: 'a refusal without data', script: { code: 500, msg: 'x' }, provinces: ['北京', '上海'] },
     { name: 'a transport failure', script: { transportFailure: true as const }, provinces: ['北京', '上海'] },
   ])('$name: the columns follow only a reply that carries lists', async ({ script, provinces }) => {
@@ -96,17 +124,31 @@ describe('school picker', () => {
 describe('pickers given lists with entries that are not records', () => {
   it('show the records and leave the rest out', async () => {
     const app = await createTestApp({ storage: { uid: '7', token: 't' } });
-    app.reply(SCHOOLS, { biglist: [null, { id: 2, province: '上海', subitem: [7, { id: 21, school: '复旦大学' }] }], list: [null] });
-    app.reply(MAJORS, { biglist: ['x', { id: 2, major1: '交叉学科', subitem: [null, { id: 201, major3: '设计学' }] }], list: [] });
+    app.reply(SCHOOLS, {
+      biglist: [null, { id: 2, province: '上海', subitem: [7, { id: 21, school: '复旦大学' }] }],
+      list: [null],
+    });
+    app.reply(MAJORS, {
+      biglist: ['x', { id: 2, major1: '交叉学科', subitem: [null, { id: 201, major3: '设计学' }] }],
+      list: [],
+    });
     app.launch();
     await app.settle();
     app.core.stack.open(SCHOOL);
     await app.settle();
     expect(school(app).state.biglist.map((p) => p.province)).toEqual(['上海']);
-    expect(school(app).schools().map((s) => s.school)).toEqual(['复旦大学']);
+    expect(
+      school(app)
+        .schools()
+        .map((s) => s.school),
+    ).toEqual(['复旦大学']);
     school(app).tapSchool({ id: 21, school: '复旦大学' });
     await app.settle();
-    expect(major(app).majors().map((m) => m.major3)).toEqual(['设计学']);
+    expect(
+      major(app)
+        .majors()
+        .map((m) => m.major3),
+    ).toEqual(['设计学']);
   });
 });
 
@@ -148,9 +190,18 @@ describe('major picker', () => {
     page.tapTab(1);
     await app.settle();
     expect(app.requestsTo(MAJORS).map((r) => r.params)).toEqual([
-      [['major_type', '0'], ['major3', '']],
-      [['major_type', '0'], ['major3', '0854']],
-      [['major_type', '1'], ['major3', '0854']],
+      [
+        ['major_type', '0'],
+        ['major3', ''],
+      ],
+      [
+        ['major_type', '0'],
+        ['major3', '0854'],
+      ],
+      [
+        ['major_type', '1'],
+        ['major3', '0854'],
+      ],
     ]);
     expect(page.state).toMatchObject({ major_type: 1, keyword: '0854', issearch: true });
   });
@@ -174,7 +225,11 @@ describe('major picker', () => {
   it('a discipline tap only changes the right column', async () => {
     const app = await openMajor();
     major(app).tapDiscipline(disciplines[0]);
-    expect(major(app).majors().map((m) => m.major3)).toEqual(['(0812)计算机科学与技术']);
+    expect(
+      major(app)
+        .majors()
+        .map((m) => m.major3),
+    ).toEqual(['(0812)计算机科学与技术']);
     expect(app.requestsTo(MAJORS)).toHaveLength(1);
   });
 

@@ -53,8 +53,20 @@ describe('course consultation: loading', () => {
     const { app, page } = await openConsult({ user: withTarget });
     const own = app.requests.filter((r) => r.path === USER || r.path === HOME_DATA).slice(-2);
     expect(own.map((r) => [r.path, r.params])).toEqual([
-      [USER, [['uid', '7'], ['token', 'tok']]],
-      [HOME_DATA, [['uid', '7'], ['token', 'tok']]],
+      [
+        USER,
+        [
+          ['uid', '7'],
+          ['token', 'tok'],
+        ],
+      ],
+      [
+        HOME_DATA,
+        [
+          ['uid', '7'],
+          ['token', 'tok'],
+        ],
+      ],
     ]);
     expect(page.state).toEqual({
       teacher_id: '12',
@@ -148,7 +160,12 @@ describe('course consultation: submission', () => {
       ['school_major', '复旦大学 计算机科学与技术'],
     ]);
     expect(app.modals).toHaveLength(1);
-    expect(app.modals[0]).toMatchObject({ title: '提交成功', confirmText: '知道了', confirmColor: '#00D7CD', showCancel: false });
+    expect(app.modals[0]).toMatchObject({
+      title: '提交成功',
+      confirmText: '知道了',
+      confirmColor: '#00D7CD',
+      showCancel: false,
+    });
     expect(app.modals[0].content).toBeUndefined();
     await app.answerModal(true);
     expect(app.routes).toEqual(['/pages/index/index']);

@@ -46,8 +46,23 @@ describe('booking: loading', () => {
     await app.settle();
     const page = app.page<Page>(ROUTE);
     expect(app.requests.map((r) => [r.method, r.path, r.params])).toEqual([
-      ['GET', HOME_DATA, [['uid', '7'], ['token', 'tok']]],
-      ['GET', DETAIL, [['teacher_id', '12'], ['uid', '7'], ['token', 'tok']]],
+      [
+        'GET',
+        HOME_DATA,
+        [
+          ['uid', '7'],
+          ['token', 'tok'],
+        ],
+      ],
+      [
+        'GET',
+        DETAIL,
+        [
+          ['teacher_id', '12'],
+          ['uid', '7'],
+          ['token', 'tok'],
+        ],
+      ],
     ]);
     expect(page.state).toEqual({
       teacher_id: '12',

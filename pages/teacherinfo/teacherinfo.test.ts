@@ -49,16 +49,28 @@ async function openProfile(opts: { detail?: unknown; user?: unknown; signedIn?: 
 
 const openedRoutes = (app: TestApp) => app.core.stack.pages.map((p) => p.route + qs(p.query));
 const qs = (q: Record<string, string>) => {
-  const s = Object.entries(q).map(([k, v]) => `${k}=${v}`).join('&');
+  const s = Object.entries(q)
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&');
   return s ? `?${s}` : '';
 };
 
 describe('senior profile: loading', () => {
   it('sends the senior-detail request and then the user-info request on show, and fills the page', async () => {
     const { app, page } = await openProfile();
-    expect(app.requests.map((r) => [r.method, r.path])).toEqual([['GET', DETAIL], ['GET', USER]]);
-    expect(app.lastRequest(DETAIL)!.params).toEqual([['teacher_id', '12'], ['uid', '7'], ['token', 'tok']]);
-    expect(app.lastRequest(USER)!.params).toEqual([['uid', '7'], ['token', 'tok']]);
+    expect(app.requests.map((r) => [r.method, r.path])).toEqual([
+      ['GET', DETAIL],
+      ['GET', USER],
+    ]);
+    expect(app.lastRequest(DETAIL)!.params).toEqual([
+      ['teacher_id', '12'],
+      ['uid', '7'],
+      ['token', 'tok'],
+    ]);
+    expect(app.lastRequest(USER)!.params).toEqual([
+      ['uid', '7'],
+      ['token', 'tok'],
+    ]);
     expect(page.state.id).toBe('12');
     expect(page.state.tab).toBe(0);
     expect(page.state.teacher_teacherinfo?.realname).toBe('林晓');
@@ -80,7 +92,13 @@ describe('senior profile: loading', () => {
     app.core.stack.relaunch(`${ROUTE}?id=12`);
     await app.settle();
     const page = app.page<Page>(ROUTE);
-    expect(page.state).toMatchObject({ tab: 0, teacher_userinfo: {}, teacher_teacherinfo: {}, teacher_resourcelist: [], ad_list: [] });
+    expect(page.state).toMatchObject({
+      tab: 0,
+      teacher_userinfo: {},
+      teacher_teacherinfo: {},
+      teacher_resourcelist: [],
+      ad_list: [],
+    });
     expect(page.showIp).toBe(true);
     expect(page.ipLine).toBe('IP属地：');
     expect(page.nameLine).toBe('学长');
@@ -164,7 +182,11 @@ describe('senior profile: tab 1 and the materials request', () => {
     const req = await held.request;
     expect(req.method).toBe('POST');
     expect(req.headers['Content-Type']).toBe('application/x-www-form-urlencoded');
-    expect(req.params).toEqual([['uid', '7'], ['token', 'tok'], ['teacher_id', '305']]);
+    expect(req.params).toEqual([
+      ['uid', '7'],
+      ['token', 'tok'],
+      ['teacher_id', '305'],
+    ]);
     // no indicator while it runs
     expect(app.loading.shown).toHaveLength(indicators);
     expect(app.toasts).toEqual([]);

@@ -26,7 +26,9 @@ const seniorDetail = {
     Subjectandcode: '408 计算机学科专业基础',
     zhuanyeke2daima: '',
   },
-  teacher_resourcelist: [{ id: 41, fengpi: 'https://img.test/c.png', title: '408真题精讲', school: '复旦大学', major: '计算机' }],
+  teacher_resourcelist: [
+    { id: 41, fengpi: 'https://img.test/c.png', title: '408真题精讲', school: '复旦大学', major: '计算机' },
+  ],
   ad_list: [{ id: 1, filepath: 'https://img.test/course1.png' }],
 };
 
@@ -50,7 +52,19 @@ describe('senior profile view', () => {
     const w = mount(TeacherinfoView, { props: { page } });
     await nextTick();
     const text = w.text();
-    for (const t of ['林晓学姐', 'IP属地：上海', '2023级学术硕士', '数据结构', '复试经验', '录取信息', '402分', '专业课详细信息', '可提供服务', '资料,答疑', '预约学姐']) {
+    for (const t of [
+      '林晓学姐',
+      'IP属地：上海',
+      '2023级学术硕士',
+      '数据结构',
+      '复试经验',
+      '录取信息',
+      '402分',
+      '专业课详细信息',
+      '可提供服务',
+      '资料,答疑',
+      '预约学姐',
+    ]) {
       expect(text).toContain(t);
     }
     expect(w.findAll('[role="tab"]').map((t) => t.text())).toEqual(['个人资料', '备考资料', '辅导课程']);
@@ -100,7 +114,14 @@ describe('booking view', () => {
     await nextTick();
     expect(w.text()).toContain('您想预约林晓学姐哪方面的内容：');
     const radios = w.findAll('[role="radio"]');
-    expect(radios.map((r) => r.text())).toEqual(['网课', '专业课资料', '学长学姐专业课1V1辅导', '答疑：专业课的咨询解答', '有预算', '无预算']);
+    expect(radios.map((r) => r.text())).toEqual([
+      '网课',
+      '专业课资料',
+      '学长学姐专业课1V1辅导',
+      '答疑：专业课的咨询解答',
+      '有预算',
+      '无预算',
+    ]);
     await radios[1].trigger('click');
     await radios[4].trigger('click');
     const box = w.find('textarea');
@@ -110,7 +131,11 @@ describe('booking view', () => {
     const submit = w.findAll('button').find((b) => b.text() === '提 交')!;
     await submit.trigger('click');
     await app.settle();
-    expect(app.lastRequest('/api/Ziliao/teacher_apply')!.query).toMatchObject({ content: '专业课资料', yusuan: '有预算', remark: '周末有空' });
+    expect(app.lastRequest('/api/Ziliao/teacher_apply')!.query).toMatchObject({
+      content: '专业课资料',
+      yusuan: '有预算',
+      remark: '周末有空',
+    });
     expect(w.find('img.q-banner__pic').attributes('src')).toBe('https://img.test/b3.png');
     w.unmount();
   });
@@ -142,9 +167,15 @@ describe('course consultation view', () => {
 
 describe('odd replies', () => {
   it.each([
-    ['null entries in the lists', { ...seniorDetail, teacher_resourcelist: [null, 7, seniorDetail.teacher_resourcelist[0]], ad_list: [null, 'x'] }],
+    [
+      'null entries in the lists',
+      { ...seniorDetail, teacher_resourcelist: [null, 7, seniorDetail.teacher_resourcelist[0]], ad_list: [null, 'x'] },
+    ],
     ['lists that are no lists', { ...seniorDetail, teacher_resourcelist: 'abc', ad_list: { id: 1 } }],
-    ['records that are no records', { teacher_userinfo: null, teacher_teacherinfo: 'x', teacher_resourcelist: [], ad_list: [] }],
+    [
+      'records that are no records',
+      { teacher_userinfo: null, teacher_teacherinfo: 'x', teacher_resourcelist: [], ad_list: [] },
+    ],
     ['strengths as one comma-joined text', { ...seniorDetail, teacher_userinfo: { fuwu_tips: '数据结构,,复试经验' } }],
   ])('the profile renders every tab with %s', async (_n, detail) => {
     const app = await appWith('/pages/teacherinfo/teacherinfo?id=12', { '/api/Index/teacher_info': detail });

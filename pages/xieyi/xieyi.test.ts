@@ -68,7 +68,19 @@ describe('user agreement', () => {
   it('is a full text that covers its topics', () => {
     const text = textOf(USER);
     expect(text.length).toBeGreaterThanOrEqual(3000);
-    for (const topic of ['弹窗', '民事行为能力', '注销', '授权', '卸载', '特别通知', '同时登录', '电子邮件', '短信', '不可抗力', '黑客攻击']) {
+    for (const topic of [
+      '弹窗',
+      '民事行为能力',
+      '注销',
+      '授权',
+      '卸载',
+      '特别通知',
+      '同时登录',
+      '电子邮件',
+      '短信',
+      '不可抗力',
+      '黑客攻击',
+    ]) {
       expect(text).toContain(topic);
     }
     expect(USER.blocks.filter((b) => b.kind === 'item').length).toBeGreaterThanOrEqual(8);
@@ -108,7 +120,23 @@ describe('framework agreement', () => {
 
   it('covers what the senior area shows and how to hide it', () => {
     const text = textOf(FRAMEWORK_AGREEMENT);
-    for (const topic of ['历年真题', '质量问题', '代扣代缴', '按自然月', '收款账户', '为准', '平台之外', '头像', '“学长”或“学姐”', '录取年份', '客服', '下线', '结算价格', '管辖权', '无效']) {
+    for (const topic of [
+      '历年真题',
+      '质量问题',
+      '代扣代缴',
+      '按自然月',
+      '收款账户',
+      '为准',
+      '平台之外',
+      '头像',
+      '“学长”或“学姐”',
+      '录取年份',
+      '客服',
+      '下线',
+      '结算价格',
+      '管辖权',
+      '无效',
+    ]) {
       expect(text).toContain(topic);
     }
   });

@@ -24,11 +24,22 @@ it('takes a closing seller’s materials off sale and closes unpaid orders on bo
   await srv.deps.db.transaction().execute((trx) => closeMaterialsOf(trx, seller.uid));
 
   expect(await materialsOnSaleCount(srv.deps.db, seller.uid)).toBe(0);
-  const orders = await srv.deps.db.selectFrom('orders').select(['prepay_id', 'state']).where('seller_id', '=', seller.uid).execute();
-  expect(Object.fromEntries(orders.map((o) => [o.prepay_id, o.state]))).toEqual({ [paid.data.prepayid]: 'paid', [open.data.prepayid]: 'closed' });
+  const orders = await srv.deps.db
+    .selectFrom('orders')
+    .select(['prepay_id', 'state'])
+    .where('seller_id', '=', seller.uid)
+    .execute();
+  expect(Object.fromEntries(orders.map((o) => [o.prepay_id, o.state]))).toEqual({
+    [paid.data.prepayid]: 'paid',
+    [open.data.prepayid]: 'closed',
+  });
   expect((await srv.get('/api/Ziliao/list', buyer)).data.list1.map((m: { id: number }) => m.id)).not.toContain(b);
   // The buyer keeps the bought material's download.
-  const { trade_no } = await srv.deps.db.selectFrom('orders').select('trade_no').where('prepay_id', '=', paid.data.prepayid).executeTakeFirstOrThrow();
+  const { trade_no } = await srv.deps.db
+    .selectFrom('orders')
+    .select('trade_no')
+    .where('prepay_id', '=', paid.data.prepayid)
+    .executeTakeFirstOrThrow();
   const download = await fetch(`${srv.url}/api/Ziliao/download?trade_no=${trade_no}`);
   expect(download.status).toBe(200);
   await download.arrayBuffer();

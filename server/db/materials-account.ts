@@ -7,9 +7,23 @@ import type { DB } from './schema.ts';
 
 /** Runs inside the caller's transaction (a Transaction is a Kysely). */
 export async function closeMaterialsOf(trx: Kysely<DB>, userId: number): Promise<void> {
-  await trx.updateTable('materials').set({ on_sale: 0, updated_at: new Date().toISOString() }).where('user_id', '=', userId).execute();
-  await trx.updateTable('orders').set({ state: 'closed' }).where('buyer_id', '=', userId).where('state', '=', 'unpaid').execute();
-  await trx.updateTable('orders').set({ state: 'closed' }).where('seller_id', '=', userId).where('state', '=', 'unpaid').execute();
+  await trx
+    .updateTable('materials')
+    .set({ on_sale: 0, updated_at: new Date().toISOString() })
+    .where('user_id', '=', userId)
+    .execute();
+  await trx
+    .updateTable('orders')
+    .set({ state: 'closed' })
+    .where('buyer_id', '=', userId)
+    .where('state', '=', 'unpaid')
+    .execute();
+  await trx
+    .updateTable('orders')
+    .set({ state: 'closed' })
+    .where('seller_id', '=', userId)
+    .where('state', '=', 'unpaid')
+    .execute();
   materialsChanged();
 }
 

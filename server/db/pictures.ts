@@ -168,9 +168,7 @@ export function coverSvg(title: string, school: string, hue: number): string {
   const h = normHue(hue);
   const id = `c${hashString(`${title}|${school}|${h}`).toString(36)}`;
   const lines = wrap(title, 8, 3);
-  const titleText = lines
-    .map((l, i) => `<tspan x="90" y="${330 + i * 78}">${escapeXml(l)}</tspan>`)
-    .join('');
+  const titleText = lines.map((l, i) => `<tspan x="90" y="${330 + i * 78}">${escapeXml(l)}</tspan>`).join('');
   return (
     svgOpen(600, 800) +
     `<defs><linearGradient id="${id}" x1="0" y1="0" x2="0.4" y2="1">` +
@@ -214,12 +212,16 @@ export function previewSvg(title: string, page: number): string {
   parts.push(
     `<text x="560" y="72" text-anchor="end" font-family="${FONT_STACK}" font-size="20" fill="#777777">P${p}</text>`,
   );
-  parts.push(`<rect x="90" y="90" width="${200 + Math.floor(rnd() * 200)}" height="3" fill="${ink}" fill-opacity="0.5"/>`);
+  parts.push(
+    `<rect x="90" y="90" width="${200 + Math.floor(rnd() * 200)}" height="3" fill="${ink}" fill-opacity="0.5"/>`,
+  );
   let row = 0;
   for (let y = 132; y < 790; y += 34, row++) {
     if (row === 6) {
       // a boxed formula
-      parts.push(`<rect x="120" y="${y - 6}" width="360" height="58" fill="none" stroke="#c0392b" stroke-width="2" rx="6"/>`);
+      parts.push(
+        `<rect x="120" y="${y - 6}" width="360" height="58" fill="none" stroke="#c0392b" stroke-width="2" rx="6"/>`,
+      );
       parts.push(
         `<text x="140" y="${y + 30}" font-family="${FONT_STACK}" font-size="22" fill="#c0392b">f(x) = Σ aₙxⁿ , |x| &lt; R</text>`,
       );
@@ -231,7 +233,9 @@ export function previewSvg(title: string, page: number): string {
     let x = indent;
     const end = 540 - Math.floor(rnd() * (row % 4 === 3 ? 260 : 60));
     if (row % 7 === 2) {
-      parts.push(`<rect x="${indent - 4}" y="${y - 4}" width="${end - indent + 8}" height="22" fill="#fff176" fill-opacity="0.55"/>`);
+      parts.push(
+        `<rect x="${indent - 4}" y="${y - 4}" width="${end - indent + 8}" height="22" fill="#fff176" fill-opacity="0.55"/>`,
+      );
     }
     while (x < end) {
       const w = 14 + Math.floor(rnd() * 46);
@@ -260,8 +264,20 @@ export const ADMISSION_ROUTES = ['一志愿上岸', '调剂', '保研', '其他'
 /** Years of entry offered by the application form. */
 export const ADMISSION_YEARS = ['2024', '2023', '2022', '2021', '2020', '2019'] as const;
 export const COACHING_CHOICES = ['是', '否'] as const;
-export const REVIEW_MATERIAL_CHOICES = ['有全套电子版资料', '有全套纸质版资料', '无资料', '有部分资料', '其他'] as const;
-export const EXAM_SETTING_CHOICES = ['学校自主命题', '全国统考', '多校联合命题', '统一大纲，但学校自主命题', '其他'] as const;
+export const REVIEW_MATERIAL_CHOICES = [
+  '有全套电子版资料',
+  '有全套纸质版资料',
+  '无资料',
+  '有部分资料',
+  '其他',
+] as const;
+export const EXAM_SETTING_CHOICES = [
+  '学校自主命题',
+  '全国统考',
+  '多校联合命题',
+  '统一大纲，但学校自主命题',
+  '其他',
+] as const;
 /** Service codes in the order of the service selection screen (materials, Q&A, tutoring, recorded lessons). */
 export const SERVICE_CODES = ['1', '2', '4', '3'] as const;
 /** The strengths a senior may pick (at most three), in the order of the service selection screen. */
@@ -364,30 +380,118 @@ const FEATURED: Array<[school: string, majorCode: string]> = [
 
 // Disciplines weighted by how many people apply for them.
 const POPULAR_DISCIPLINES: Array<[code: string, weight: number]> = [
-  ['0854', 10], ['0812', 6], ['0835', 3], ['0251', 5], ['1253', 5], ['1251', 3], ['0351', 5], ['0451', 6],
-  ['0551', 4], ['0552', 3], ['0202', 3], ['0201', 1], ['0401', 2], ['0402', 2], ['0454', 2], ['1002', 3],
-  ['1051', 3], ['1054', 2], ['0855', 3], ['0856', 2], ['0858', 2], ['0859', 2], ['0808', 2], ['0810', 2],
-  ['0701', 2], ['0710', 2], ['0301', 2], ['0501', 2], ['0502', 2], ['1202', 2], ['1204', 1], ['0860', 2],
-  ['0502', 1], ['0305', 1], ['0602', 1], ['1403', 1], ['1352', 1], ['0951', 1], ['0252', 2], ['0839', 1],
+  ['0854', 10],
+  ['0812', 6],
+  ['0835', 3],
+  ['0251', 5],
+  ['1253', 5],
+  ['1251', 3],
+  ['0351', 5],
+  ['0451', 6],
+  ['0551', 4],
+  ['0552', 3],
+  ['0202', 3],
+  ['0201', 1],
+  ['0401', 2],
+  ['0402', 2],
+  ['0454', 2],
+  ['1002', 3],
+  ['1051', 3],
+  ['1054', 2],
+  ['0855', 3],
+  ['0856', 2],
+  ['0858', 2],
+  ['0859', 2],
+  ['0808', 2],
+  ['0810', 2],
+  ['0701', 2],
+  ['0710', 2],
+  ['0301', 2],
+  ['0501', 2],
+  ['0502', 2],
+  ['1202', 2],
+  ['1204', 1],
+  ['0860', 2],
+  ['0502', 1],
+  ['0305', 1],
+  ['0602', 1],
+  ['1403', 1],
+  ['1352', 1],
+  ['0951', 1],
+  ['0252', 2],
+  ['0839', 1],
 ];
 
 const COLLEGES: Record<string, string> = {
-  '01': '哲学学院', '02': '经济学院', '03': '法学院', '04': '教育学部', '05': '文学院', '06': '历史学院',
-  '07': '理学院', '08': '工学院', '09': '农学院', '10': '医学院', '11': '军事学院', '12': '管理学院',
-  '13': '艺术学院', '14': '交叉科学研究院',
-  '0202': '经济学院', '0251': '金融学院', '0252': '统计学院', '0270': '统计学院', '0302': '政治与公共管理学院',
-  '0303': '社会学院', '0305': '马克思主义学院', '0351': '法学院', '0352': '社会学院', '0402': '心理学院',
-  '0403': '体育学院', '0452': '体育学院', '0454': '心理学院', '0453': '国际文化交流学院', '0502': '外国语学院',
-  '0503': '新闻传播学院', '0551': '外国语学院', '0552': '新闻传播学院', '0701': '数学科学学院',
-  '0702': '物理学院', '0703': '化学化工学院', '0705': '地理科学学院', '0710': '生命科学学院',
-  '0802': '机械工程学院', '0805': '材料科学与工程学院', '0808': '电气工程学院', '0809': '电子信息学院',
-  '0810': '信息与通信工程学院', '0811': '自动化学院', '0812': '计算机科学与技术学院', '0814': '土木工程学院',
-  '0817': '化工学院', '0830': '环境科学与工程学院', '0835': '软件学院', '0839': '网络空间安全学院',
-  '0854': '电子信息学院', '085404': '计算机科学技术学院', '085405': '软件学院', '085410': '人工智能学院',
-  '0855': '机械工程学院', '0856': '材料科学与工程学院', '0858': '能源与动力工程学院', '085801': '电气工程学院',
-  '0859': '土木工程学院', '0860': '生命科学学院', '1002': '临床医学院', '1051': '临床医学院', '1054': '护理学院',
-  '1202': '管理学院', '1251': '管理学院', '1253': '会计学院', '1204': '公共管理学院', '1352': '音乐学院',
-  '1403': '设计学院', '0951': '农学院',
+  '01': '哲学学院',
+  '02': '经济学院',
+  '03': '法学院',
+  '04': '教育学部',
+  '05': '文学院',
+  '06': '历史学院',
+  '07': '理学院',
+  '08': '工学院',
+  '09': '农学院',
+  '10': '医学院',
+  '11': '军事学院',
+  '12': '管理学院',
+  '13': '艺术学院',
+  '14': '交叉科学研究院',
+  '0202': '经济学院',
+  '0251': '金融学院',
+  '0252': '统计学院',
+  '0270': '统计学院',
+  '0302': '政治与公共管理学院',
+  '0303': '社会学院',
+  '0305': '马克思主义学院',
+  '0351': '法学院',
+  '0352': '社会学院',
+  '0402': '心理学院',
+  '0403': '体育学院',
+  '0452': '体育学院',
+  '0454': '心理学院',
+  '0453': '国际文化交流学院',
+  '0502': '外国语学院',
+  '0503': '新闻传播学院',
+  '0551': '外国语学院',
+  '0552': '新闻传播学院',
+  '0701': '数学科学学院',
+  '0702': '物理学院',
+  '0703': '化学化工学院',
+  '0705': '地理科学学院',
+  '0710': '生命科学学院',
+  '0802': '机械工程学院',
+  '0805': '材料科学与工程学院',
+  '0808': '电气工程学院',
+  '0809': '电子信息学院',
+  '0810': '信息与通信工程学院',
+  '0811': '自动化学院',
+  '0812': '计算机科学与技术学院',
+  '0814': '土木工程学院',
+  '0817': '化工学院',
+  '0830': '环境科学与工程学院',
+  '0835': '软件学院',
+  '0839': '网络空间安全学院',
+  '0854': '电子信息学院',
+  '085404': '计算机科学技术学院',
+  '085405': '软件学院',
+  '085410': '人工智能学院',
+  '0855': '机械工程学院',
+  '0856': '材料科学与工程学院',
+  '0858': '能源与动力工程学院',
+  '085801': '电气工程学院',
+  '0859': '土木工程学院',
+  '0860': '生命科学学院',
+  '1002': '临床医学院',
+  '1051': '临床医学院',
+  '1054': '护理学院',
+  '1202': '管理学院',
+  '1251': '管理学院',
+  '1253': '会计学院',
+  '1204': '公共管理学院',
+  '1352': '音乐学院',
+  '1403': '设计学院',
+  '0951': '农学院',
 };
 
 // Specialised schools admit only in their fields: a school whose name has one of these words gets
@@ -539,15 +643,16 @@ export function demoSeniors(n: number, seed = 'quillora-demo'): DemoSenior[] {
     const fuwu_tips = [...tipIdx].sort((a, b) => a - b).map((k) => STRENGTHS[k]);
 
     const wx = `${pick(WX_WORDS)}${pick(WX_WORDS)}${int(10, 9999)}`;
-    const college =
-      COLLEGES[major.code] ?? COLLEGES[discipline.code] ?? COLLEGES[discipline.groupCode] ?? '研究生院';
+    const college = COLLEGES[major.code] ?? COLLEGES[discipline.code] ?? COLLEGES[discipline.groupCode] ?? '研究生院';
 
     seniors.push({
       key: `senior-${i + 1}`,
       realname,
       sex,
       nickname: chance(0.5) ? realname : `${realname.slice(0, 1)}${sex === '女' ? '学姐' : '学长'}上岸记`,
-      phone: `1990000${String(1000 + i).padStart(4, '0').slice(-4)}`,
+      phone: `1990000${String(1000 + i)
+        .padStart(4, '0')
+        .slice(-4)}`,
       yanjiushengweixin: wx.length >= 6 ? wx : `${wx}_ky`,
       luqufangshi: route,
       year: chance(0.55) ? '2024' : '2023',

@@ -19,7 +19,8 @@ describe('materials seed', () => {
     expect(rows.some((m) => m.has_file === 0)).toBe(true);
     for (const m of rows.slice(0, 5)) {
       for (const p of m.images.split(',')) expect(srv.deps.services.files.resolve(p)).toBeTruthy();
-      for (const f of JSON.parse(m.files)) expect(fs.readFileSync(srv.deps.services.files.resolve(f.filepath)!).subarray(0, 5).toString()).toBe('%PDF-');
+      for (const f of JSON.parse(m.files))
+        expect(fs.readFileSync(srv.deps.services.files.resolve(f.filepath)!).subarray(0, 5).toString()).toBe('%PDF-');
     }
     const accounts = await srv.get('/dev/wechat/accounts');
     const senior = accounts.data.find((a: { role: string }) => a.role === 'senior');

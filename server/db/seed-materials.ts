@@ -20,7 +20,8 @@ const SUFFIXES = [
 const PRICES = [1990, 2990, 3900, 4990, 5900, 9900];
 const AUDIENCE = ['仅限本校本专业', '本校同专业课代码均可用', '全国本专业通用', '除本校外，部分其他高校可用'];
 
-const esc = (s: string): string => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+const esc = (s: string): string =>
+  s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
 export function coverSvg(title: string, school: string, hue: number): string {
   const t1 = title.slice(0, 9);
@@ -37,7 +38,11 @@ export function coverSvg(title: string, school: string, hue: number): string {
 }
 
 export function previewSvg(title: string, page: number): string {
-  const lines = Array.from({ length: 14 }, (_, i) => `<rect x="40" y="${120 + i * 28}" width="${180 + ((i * 53 + page * 31) % 220)}" height="10" rx="5" fill="#d9dde3"/>`).join('');
+  const lines = Array.from(
+    { length: 14 },
+    (_, i) =>
+      `<rect x="40" y="${120 + i * 28}" width="${180 + ((i * 53 + page * 31) % 220)}" height="10" rx="5" fill="#d9dde3"/>`,
+  ).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="640" viewBox="0 0 480 640">
 <rect width="480" height="640" fill="#fff"/><rect x="0.5" y="0.5" width="479" height="639" fill="none" stroke="#e3e6ea"/>
 <text x="40" y="70" font-size="22" font-weight="bold" fill="#333" font-family="sans-serif">${esc(title.slice(0, 18))}</text>
@@ -50,7 +55,10 @@ ${lines}
 /** A one-page PDF with a few lines of ASCII text. */
 export function samplePdf(lines: string[]): Buffer {
   const text = lines
-    .map((l, i) => `BT /F1 14 Tf 56 ${760 - i * 24} Td (${l.replace(/[^\x20-\x7e]/g, '?').replace(/[()\\]/g, '\\$&')}) Tj ET`)
+    .map(
+      (l, i) =>
+        `BT /F1 14 Tf 56 ${760 - i * 24} Td (${l.replace(/[^\x20-\x7e]/g, '?').replace(/[()\\]/g, '\\$&')}) Tj ET`,
+    )
     .join('\n');
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
@@ -95,7 +103,15 @@ export async function seedMaterials(
       const previews = [1, 2].map((p) => files.writeFile(`seed/materials/${n}-page${p}.svg`, previewSvg(title, p)));
       const withFile = si === 0 ? k < 3 : n % 4 !== 0;
       const fileList = withFile
-        ? [{ filepath: files.writeFile(`seed/materials/${n}.pdf`, samplePdf(['Quillora sample material', `No. ${n}`, 'Generated demo content.'])), name: `${title}.pdf` }]
+        ? [
+            {
+              filepath: files.writeFile(
+                `seed/materials/${n}.pdf`,
+                samplePdf(['Quillora sample material', `No. ${n}`, 'Generated demo content.']),
+              ),
+              name: `${title}.pdf`,
+            },
+          ]
         : [];
       const zhenti = suffix.types.startsWith('1');
       const m = {
@@ -126,7 +142,11 @@ export async function seedMaterials(
       });
     }
   });
-  for (let i = 0; i < rows.length; i += 200) await db.insertInto('materials').values(rows.slice(i, i + 200)).execute();
+  for (let i = 0; i < rows.length; i += 200)
+    await db
+      .insertInto('materials')
+      .values(rows.slice(i, i + 200))
+      .execute();
 
   const first = opts.sellers[0];
   if (first) {
@@ -134,8 +154,20 @@ export async function seedMaterials(
     await db
       .insertInto('withdrawals')
       .values([
-        { user_id: first.id, amount_fen: 20000, state: 1, created_at: new Date(Date.now() - 12 * day).toISOString(), done_at: new Date(Date.now() - 11 * day).toISOString() },
-        { user_id: first.id, amount_fen: 2750, state: 1, created_at: new Date(Date.now() - 3 * day).toISOString(), done_at: new Date(Date.now() - 2 * day).toISOString() },
+        {
+          user_id: first.id,
+          amount_fen: 20000,
+          state: 1,
+          created_at: new Date(Date.now() - 12 * day).toISOString(),
+          done_at: new Date(Date.now() - 11 * day).toISOString(),
+        },
+        {
+          user_id: first.id,
+          amount_fen: 2750,
+          state: 1,
+          created_at: new Date(Date.now() - 3 * day).toISOString(),
+          done_at: new Date(Date.now() - 2 * day).toISOString(),
+        },
       ])
       .execute();
   }

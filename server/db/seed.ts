@@ -30,7 +30,11 @@ async function chunked<T>(rows: T[], size: number, insert: (part: T[]) => Promis
 /** Provinces with their schools, and the master's catalogue by 门类 for both programme types. */
 export async function seedCatalogue(db: Db): Promise<void> {
   for (const [i, p] of provinces.entries()) {
-    const row = await db.insertInto('provinces').values({ name: p.name, sort: i }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('provinces')
+      .values({ name: p.name, sort: i })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await chunked(p.schools, 200, (part) =>
       db
         .insertInto('schools')
@@ -53,7 +57,9 @@ export async function seedCatalogue(db: Db): Promise<void> {
       await chunked(majors, 200, (part) =>
         db
           .insertInto('majors')
-          .values(part.map((m, j) => ({ discipline_id: row.id, major_type: type, name: m.name, code: m.code, sort: j })))
+          .values(
+            part.map((m, j) => ({ discipline_id: row.id, major_type: type, name: m.name, code: m.code, sort: j })),
+          )
           .execute(),
       );
     }
@@ -164,7 +170,14 @@ async function insertSenior(
   return { userId: user.id, teacherId: teacher.id };
 }
 
-async function identity(db: Db, openid: string, nickname: string, role: string, userId: number | null, avatar = ''): Promise<void> {
+async function identity(
+  db: Db,
+  openid: string,
+  nickname: string,
+  role: string,
+  userId: number | null,
+  avatar = '',
+): Promise<void> {
   await db
     .insertInto('wechat_identities')
     .values({ openid, user_id: userId, nickname, headimgurl: avatar, sandbox_role: role, created_at: nowIso() })
@@ -194,7 +207,9 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
     const r = await insertSenior(deps, s);
     sellers.push({ id: r.userId, school: s.Currentschool, major: s.major });
   }
-  const myAvatar = (await db.selectFrom('users').select('headimgurl').where('id', '=', me.userId).executeTakeFirstOrThrow()).headimgurl;
+  const myAvatar = (
+    await db.selectFrom('users').select('headimgurl').where('id', '=', me.userId).executeTakeFirstOrThrow()
+  ).headimgurl;
   await identity(db, SANDBOX_ACCOUNTS.senior.openid, seniorNick, 'senior', me.userId, myAvatar);
   await db
     .insertInto('banners')
@@ -202,13 +217,19 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
       {
         list_name: 'course',
         user_id: me.userId,
-        filepath: services.files.writeFile('seed/banners/course-senior-1.svg', bannerSvg('计算机技术 408 一对一', `${mine.realname}学姐亲授`, 200)),
+        filepath: services.files.writeFile(
+          'seed/banners/course-senior-1.svg',
+          bannerSvg('计算机技术 408 一对一', `${mine.realname}学姐亲授`, 200),
+        ),
         sort: 2,
       },
       {
         list_name: 'course',
         user_id: me.userId,
-        filepath: services.files.writeFile('seed/banners/course-senior-2.svg', bannerSvg('复试经验分享课', '导师面试与项目准备', 20)),
+        filepath: services.files.writeFile(
+          'seed/banners/course-senior-2.svg',
+          bannerSvg('复试经验分享课', '导师面试与项目准备', 20),
+        ),
         sort: 1,
       },
     ])
@@ -216,7 +237,10 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
 
   // The student: a target set (the sandbox senior's school and major), a phone bound.
   const now = nowIso();
-  const studentAvatar = services.files.writeFile('seed/avatars/sandbox-student.svg', avatarSvg('sandbox-student', '考'));
+  const studentAvatar = services.files.writeFile(
+    'seed/avatars/sandbox-student.svg',
+    avatarSvg('sandbox-student', '考'),
+  );
   const student = await db
     .insertInto('users')
     .values({
@@ -235,7 +259,14 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await identity(db, SANDBOX_ACCOUNTS.student.openid, SANDBOX_ACCOUNTS.student.nickname, 'student', student.id, studentAvatar);
+  await identity(
+    db,
+    SANDBOX_ACCOUNTS.student.openid,
+    SANDBOX_ACCOUNTS.student.nickname,
+    'student',
+    student.id,
+    studentAvatar,
+  );
 
   // The new user: a WeChat identity without an account; the first sign-in creates it.
   const freshAvatar = services.files.writeFile('seed/avatars/sandbox-new.svg', avatarSvg('sandbox-new', '新'));

@@ -23,15 +23,21 @@ const USER_AGREEMENT: { title: string; lead: string[]; sections: Section[] } = {
     },
     {
       h: '二、App的获取',
-      p: ['您应当通过我们授权的渠道（如官方网站、正规应用商店）获取Quillora。通过其他渠道获取的App可能被篡改或携带恶意程序，由此造成的损失由您自行承担。'],
+      p: [
+        '您应当通过我们授权的渠道（如官方网站、正规应用商店）获取Quillora。通过其他渠道获取的App可能被篡改或携带恶意程序，由此造成的损失由您自行承担。',
+      ],
     },
     {
       h: '三、App的安装与卸载',
-      p: ['您可以按照系统提示在手机上安装Quillora，也可以随时自行卸载。卸载App不会注销您的账号；如需注销，请在“账号管理”中申请。'],
+      p: [
+        '您可以按照系统提示在手机上安装Quillora，也可以随时自行卸载。卸载App不会注销您的账号；如需注销，请在“账号管理”中申请。',
+      ],
     },
     {
       h: '四、App的更新',
-      p: ['为了提升体验、修复问题和保障安全，我们可能不经特别通知对App进行更新，或对部分功能作出调整。新版本发布后，旧版本可能无法继续使用或不再获得支持，请您及时更新。'],
+      p: [
+        '为了提升体验、修复问题和保障安全，我们可能不经特别通知对App进行更新，或对部分功能作出调整。新版本发布后，旧版本可能无法继续使用或不再获得支持，请您及时更新。',
+      ],
     },
     {
       h: '五、用户的权利和义务',
@@ -65,7 +71,9 @@ const USER_AGREEMENT: { title: string; lead: string[]; sections: Section[] } = {
     },
     {
       h: '八、联系我们',
-      p: ['如您对本协议或本服务有任何疑问、意见或投诉，可以通过App“我的”页面中的“联系客服”与我们联系，我们将尽快答复。'],
+      p: [
+        '如您对本协议或本服务有任何疑问、意见或投诉，可以通过App“我的”页面中的“联系客服”与我们联系，我们将尽快答复。',
+      ],
     },
   ],
 };
@@ -124,11 +132,15 @@ const PRIVACY_POLICY: { title: string; lead: string[]; sections: Section[] } = {
     },
     {
       h: '六、未成年人保护',
-      p: ['未满十八周岁的未成年人应在监护人的同意和指导下使用本服务。如我们发现在未获监护人同意的情况下收集了未成年人的信息，将尽快删除。'],
+      p: [
+        '未满十八周岁的未成年人应在监护人的同意和指导下使用本服务。如我们发现在未获监护人同意的情况下收集了未成年人的信息，将尽快删除。',
+      ],
     },
     {
       h: '七、政策的更新',
-      p: ['本政策可能随服务调整而更新。更新后，我们会在App内以弹窗等方式提示您，您继续使用本服务即表示同意更新后的政策。'],
+      p: [
+        '本政策可能随服务调整而更新。更新后，我们会在App内以弹窗等方式提示您，您继续使用本服务即表示同意更新后的政策。',
+      ],
     },
     {
       h: '八、联系我们',
@@ -178,7 +190,10 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       ['GET'],
       url,
       ({ reply }) => {
-        void reply.header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(html);
+        void reply
+          .header('Content-Type', 'text/html; charset=utf-8')
+          .header('Cache-Control', 'public, max-age=3600')
+          .send(html);
       },
       deps.config.publicUrl,
     );

@@ -13,7 +13,11 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 
-async function upload(body: Buffer, name: string, field = 'file'): Promise<{ status: number; json: Record<string, any> }> {
+async function upload(
+  body: Buffer,
+  name: string,
+  field = 'file',
+): Promise<{ status: number; json: Record<string, any> }> {
   const fd = new FormData();
   fd.append(field, new Blob([new Uint8Array(body)]), name);
   const res = await fetch(`${srv.url}/api/Baseinfo/uploadfile`, { method: 'POST', body: fd });
@@ -24,7 +28,9 @@ async function upload(body: Buffer, name: string, field = 'file'): Promise<{ sta
 function rawGet(p: string): Promise<number> {
   const { port } = new URL(srv.url);
   return new Promise((resolve, reject) => {
-    const sock = net.connect(Number(port), '127.0.0.1', () => sock.write(`GET ${p} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+    const sock = net.connect(Number(port), '127.0.0.1', () =>
+      sock.write(`GET ${p} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+    );
     let data = '';
     sock.on('data', (d) => (data += d.toString('latin1')));
     sock.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(data)?.[1] ?? 0)));
@@ -161,8 +167,14 @@ describe('invitation code', () => {
     const a = await srv.signIn();
     expect((await srv.get('/api/Baseinfo/setinvitation_code', { ...a, invitation_code: 'ABC123' })).code).toBe(200);
     await srv.get('/api/Baseinfo/setinvitation_code', { ...a, invitation_code: 'ZZZ' });
-    const row = await srv.deps.db.selectFrom('users').select('invitation_code').where('id', '=', a.uid).executeTakeFirstOrThrow();
+    const row = await srv.deps.db
+      .selectFrom('users')
+      .select('invitation_code')
+      .where('id', '=', a.uid)
+      .executeTakeFirstOrThrow();
     expect(row.invitation_code).toBe('ABC123');
-    expect((await srv.get('/api/Baseinfo/setinvitation_code', { ...a, invitation_code: '<b>x</b>' })).code).not.toBe(200);
+    expect((await srv.get('/api/Baseinfo/setinvitation_code', { ...a, invitation_code: '<b>x</b>' })).code).not.toBe(
+      200,
+    );
   });
 });

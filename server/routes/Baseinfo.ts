@@ -34,8 +34,15 @@ function memo<T>(load: () => Promise<T>, ttlMs = 60_000): () => Promise<T> {
 
 async function loadSchools(db: Db): Promise<SchoolCatalogue> {
   const provinces = await db.selectFrom('provinces').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
-  const schools = await db.selectFrom('schools').select(['id', 'province_id', 'name']).orderBy('sort').orderBy('id').execute();
-  const byProvince = new Map(provinces.map((p) => [p.id, { id: p.id, province: p.name, subitem: [] as Array<{ id: number; school: string }> }]));
+  const schools = await db
+    .selectFrom('schools')
+    .select(['id', 'province_id', 'name'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  const byProvince = new Map(
+    provinces.map((p) => [p.id, { id: p.id, province: p.name, subitem: [] as Array<{ id: number; school: string }> }]),
+  );
   const flat: SchoolCatalogue['flat'] = [];
   for (const s of schools) {
     const p = byProvince.get(s.province_id);
@@ -47,7 +54,13 @@ async function loadSchools(db: Db): Promise<SchoolCatalogue> {
 }
 
 async function loadMajors(db: Db, type: number): Promise<MajorCatalogue> {
-  const groups = await db.selectFrom('disciplines').select(['id', 'name']).where('major_type', '=', type).orderBy('sort').orderBy('id').execute();
+  const groups = await db
+    .selectFrom('disciplines')
+    .select(['id', 'name'])
+    .where('major_type', '=', type)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
   const majors = await db
     .selectFrom('majors')
     .select(['id', 'discipline_id', 'name', 'code'])
@@ -55,7 +68,12 @@ async function loadMajors(db: Db, type: number): Promise<MajorCatalogue> {
     .orderBy('sort')
     .orderBy('id')
     .execute();
-  const byGroup = new Map(groups.map((g) => [g.id, { id: g.id, major1: g.name, subitem: [] as Array<{ id: number; major3: string; code: string }> }]));
+  const byGroup = new Map(
+    groups.map((g) => [
+      g.id,
+      { id: g.id, major1: g.name, subitem: [] as Array<{ id: number; major3: string; code: string }> },
+    ]),
+  );
   const flat: MajorCatalogue['flat'] = [];
   for (const m of majors) {
     const g = byGroup.get(m.discipline_id);
@@ -104,7 +122,9 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
         }
         if (!file) return refusal('请选择要上传的文件');
         const origin = pub || `${request.protocol}://${request.host}`;
-        return reply.send(ok({ filepath: file.filepath, name: file.name, url: absUrl(origin, file.filepath) }, '上传成功'));
+        return reply.send(
+          ok({ filepath: file.filepath, name: file.name, url: absUrl(origin, file.filepath) }, '上传成功'),
+        );
       } catch (err) {
         if (err instanceof Refusal) return refusal(err.message, err.code);
         const code = (err as { code?: string }).code ?? '';
@@ -119,35 +139,58 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
     },
   });
 
-  route(app, ['GET'], '/api/Baseinfo/school', async ({ params }) => {
-    const province = params.str('province', { max: 20 });
-    const keyword = params.str('school', { max: 40 });
-    const cat = await schools();
-    const biglist = province ? cat.biglist.filter((p) => p.province === province) : cat.biglist;
-    const list = keyword ? cat.flat.filter((s) => s.school.includes(keyword)).slice(0, 200) : [];
-    return ok({ biglist, list });
-  }, pub);
+  route(
+    app,
+    ['GET'],
+    '/api/Baseinfo/school',
+    async ({ params }) => {
+      const province = params.str('province', { max: 20 });
+      const keyword = params.str('school', { max: 40 });
+      const cat = await schools();
+      const biglist = province ? cat.biglist.filter((p) => p.province === province) : cat.biglist;
+      const list = keyword ? cat.flat.filter((s) => s.school.includes(keyword)).slice(0, 200) : [];
+      return ok({ biglist, list });
+    },
+    pub,
+  );
 
-  route(app, ['GET'], '/api/Baseinfo/major', async ({ params }) => {
-    const type = params.int('major_type', { min: 0, max: 1, fallback: 0 });
-    const keyword = params.str('major3', { max: 40 });
-    const cat = await majors[type]();
-    const byCode = /^\d+$/.test(keyword);
-    const list = keyword
-      ? cat.flat.filter((m) => (byCode ? m.code.startsWith(keyword) : m.major3.includes(keyword))).slice(0, 200)
-      : [];
-    return ok({ biglist: cat.biglist, list });
-  }, pub);
+  route(
+    app,
+    ['GET'],
+    '/api/Baseinfo/major',
+    async ({ params }) => {
+      const type = params.int('major_type', { min: 0, max: 1, fallback: 0 });
+      const keyword = params.str('major3', { max: 40 });
+      const cat = await majors[type]();
+      const byCode = /^\d+$/.test(keyword);
+      const list = keyword
+        ? cat.flat.filter((m) => (byCode ? m.code.startsWith(keyword) : m.major3.includes(keyword))).slice(0, 200)
+        : [];
+      return ok({ biglist: cat.biglist, list });
+    },
+    pub,
+  );
 
-  route(app, ['GET'], '/api/Baseinfo/setinvitation_code', async ({ params }) => {
-    const user = await requireUser(deps, params);
-    const code = params.str('invitation_code', { max: 32 });
-    if (!code) return ok({}, '无邀请码');
-    if (!/^[A-Za-z0-9_-]{1,32}$/.test(code)) throw new Refusal('邀请码格式错误');
-    // The first code a user arrives with is kept; later ones change nothing.
-    if (!user.invitation_code) {
-      await db.updateTable('users').set({ invitation_code: code }).where('id', '=', user.id).where('invitation_code', '=', '').execute();
-    }
-    return ok({}, '操作成功');
-  }, pub);
+  route(
+    app,
+    ['GET'],
+    '/api/Baseinfo/setinvitation_code',
+    async ({ params }) => {
+      const user = await requireUser(deps, params);
+      const code = params.str('invitation_code', { max: 32 });
+      if (!code) return ok({}, '无邀请码');
+      if (!/^[A-Za-z0-9_-]{1,32}$/.test(code)) throw new Refusal('邀请码格式错误');
+      // The first code a user arrives with is kept; later ones change nothing.
+      if (!user.invitation_code) {
+        await db
+          .updateTable('users')
+          .set({ invitation_code: code })
+          .where('id', '=', user.id)
+          .where('invitation_code', '=', '')
+          .execute();
+      }
+      return ok({}, '操作成功');
+    },
+    pub,
+  );
 }

@@ -18,7 +18,8 @@ describe('Demand', () => {
     await srv?.close();
   });
 
-  const apply = (params: Record<string, unknown>) => srv.get('/api/Demand/demand_apply', { teacher_id: '', phone: '', verify_code: '', ...params });
+  const apply = (params: Record<string, unknown>) =>
+    srv.get('/api/Demand/demand_apply', { teacher_id: '', phone: '', verify_code: '', ...params });
 
   it('stores a help request of a user with a bound phone and lists it', async () => {
     const u = await makeStudent(srv);
@@ -28,7 +29,12 @@ describe('Demand', () => {
     const list = await srv.get('/api/Demand/demand_list', u);
     expect(list.code).toBe(200);
     expect(list.data).toHaveLength(2);
-    expect(list.data[1]).toMatchObject({ school_major: '复旦大学 金融', demand_name: '导师的联系方式、专业课资料', status: 0, remark: '' });
+    expect(list.data[1]).toMatchObject({
+      school_major: '复旦大学 金融',
+      demand_name: '导师的联系方式、专业课资料',
+      status: 0,
+      remark: '',
+    });
     expect(list.data[0].create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     const other = await makeStudent(srv);
     expect((await srv.get('/api/Demand/demand_list', other)).data).toEqual([]);
@@ -45,7 +51,11 @@ describe('Demand', () => {
     expect((await apply({ ...u, demand: '1', phone, verify_code: wrong })).code).not.toBe(200);
     const r = await apply({ ...u, demand: '1', phone, verify_code: code, school_major: '' });
     expect(r.code).toBe(200);
-    const row = await srv.deps.db.selectFrom('demands').selectAll().where('user_id', '=', u.uid).executeTakeFirstOrThrow();
+    const row = await srv.deps.db
+      .selectFrom('demands')
+      .selectAll()
+      .where('user_id', '=', u.uid)
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ phone, demand: '1', school_major: '未确定目标院校和专业' });
   });
 
@@ -67,7 +77,15 @@ describe('Demand', () => {
     it.each(cases)('%s', async (_name, method, p, raw) => {
       const u = await makeStudent(srv);
       const params = { teacher_id: '', phone: '', verify_code: '', ...u, ...raw };
-      const count = async () => Number((await srv.deps.db.selectFrom('demands').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+      const count = async () =>
+        Number(
+          (
+            await srv.deps.db
+              .selectFrom('demands')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       const before = await count();
       const r = method === 'GET' ? await srv.get(p, params) : await srv.post(p, params);
       expect(r.code).not.toBe(200);

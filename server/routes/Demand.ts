@@ -53,7 +53,14 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       }
       await db
         .insertInto('demands')
-        .values({ user_id: user.id, teacher_id: teacherId, demand: codes.join(','), school_major: schoolMajor, phone, created_at: new Date().toISOString() })
+        .values({
+          user_id: user.id,
+          teacher_id: teacherId,
+          demand: codes.join(','),
+          school_major: schoolMajor,
+          phone,
+          created_at: new Date().toISOString(),
+        })
         .execute();
       return ok({}, '提交成功');
     },

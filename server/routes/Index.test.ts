@@ -15,13 +15,24 @@ describe('home data', () => {
   it('puts each senior in one tier by the user’s target; hides off-line and uncertified seniors', async () => {
     const same = await senior(srv, { school: '复旦大学', major: '金融', subject1: '431金融学综合' });
     const sameMajor = await senior(srv, { school: '上海交通大学', major: '金融', subject1: '431金融学综合' });
-    const sameCode = await senior(srv, { school: '南京大学', major: '应用经济学', subject1: '801经济学', subject2: '431金融学综合' });
+    const sameCode = await senior(srv, {
+      school: '南京大学',
+      major: '应用经济学',
+      subject1: '801经济学',
+      subject2: '431金融学综合',
+    });
     const other = await senior(srv, { school: '浙江大学', major: '计算机技术' });
     const offline = await senior(srv, { school: '复旦大学', major: '金融', online: 0 });
     const uncertified = await senior(srv, { school: '复旦大学', major: '金融', auth: 0 });
 
     const a = await srv.signIn();
-    await srv.get('/api/Userinfo/updatecurrschool', { ...a, curr_school: '复旦大学', curr_major: '金融', curr_code1: '431', curr_code2: '' });
+    await srv.get('/api/Userinfo/updatecurrschool', {
+      ...a,
+      curr_school: '复旦大学',
+      curr_major: '金融',
+      curr_code1: '431',
+      curr_code2: '',
+    });
     const r = await srv.get('/api/Index/index', a);
     expect(r.code).toBe(200);
     const { list1, list2, list3, list4 } = r.data;
@@ -48,14 +59,26 @@ describe('home data', () => {
   it('shows a senior going off line or on line and a new target at once, although the home data is kept for a moment', async () => {
     const s = await senior(srv, { school: '中山大学', major: '口腔医学' });
     const a = await srv.signIn();
-    await srv.get('/api/Userinfo/updatecurrschool', { ...a, curr_school: '中山大学', curr_major: '口腔医学', curr_code1: '', curr_code2: '' });
+    await srv.get('/api/Userinfo/updatecurrschool', {
+      ...a,
+      curr_school: '中山大学',
+      curr_major: '口腔医学',
+      curr_code1: '',
+      curr_code2: '',
+    });
     expect(ids((await srv.get('/api/Index/index', a)).data.list1)).toEqual([s.teacherId]);
     await srv.get('/api/Userinfo/online_state', { uid: s.uid, token: s.token, online_state: 0 });
     expect((await srv.get('/api/Index/index', a)).data.list1).toEqual([]);
     await srv.get('/api/Userinfo/online_state', { uid: s.uid, token: s.token, online_state: 1 });
     expect(ids((await srv.get('/api/Index/index', a)).data.list1)).toEqual([s.teacherId]);
     // A new target of the reader counts at once too.
-    await srv.get('/api/Userinfo/updatecurrschool', { ...a, curr_school: '中山大学', curr_major: '临床医学', curr_code1: '', curr_code2: '' });
+    await srv.get('/api/Userinfo/updatecurrschool', {
+      ...a,
+      curr_school: '中山大学',
+      curr_major: '临床医学',
+      curr_code1: '',
+      curr_code2: '',
+    });
     expect((await srv.get('/api/Index/index', a)).data.list1).toEqual([]);
   });
 
@@ -75,7 +98,10 @@ describe('home data', () => {
   });
 
   it('answers banners with full picture addresses', async () => {
-    await srv.deps.db.insertInto('banners').values({ list_name: 'ad_list1', user_id: null, filepath: '/uploads/seed/x.svg', sort: 0 }).execute();
+    await srv.deps.db
+      .insertInto('banners')
+      .values({ list_name: 'ad_list1', user_id: null, filepath: '/uploads/seed/x.svg', sort: 0 })
+      .execute();
     const a = await srv.signIn();
     const r = await srv.get('/api/Index/index', a);
     expect(r.data.ad_list1[0].filepath).toBe(`${srv.url}/uploads/seed/x.svg`);
@@ -88,7 +114,12 @@ describe('senior detail', () => {
     const a = await srv.signIn();
     const r = await srv.get('/api/Index/teacher_info', { teacher_id: String(s.teacherId), ...a });
     expect(r.code).toBe(200);
-    expect(r.data.teacher_teacherinfo).toMatchObject({ id: s.teacherId, uid: s.uid, Currentschool: '复旦大学', Subjectandcode: '408计算机学科专业基础' });
+    expect(r.data.teacher_teacherinfo).toMatchObject({
+      id: s.teacherId,
+      uid: s.uid,
+      Currentschool: '复旦大学',
+      Subjectandcode: '408计算机学科专业基础',
+    });
     expect(r.data.teacher_teacherinfo.phone).toBeUndefined();
     expect(r.data.teacher_teacherinfo.yanjiushengweixin).toBeUndefined();
     expect(r.data.teacher_userinfo.mobile).toBeUndefined();
@@ -150,17 +181,26 @@ describe('account closing', () => {
     // Its sign-in was just checked by the lists, which keep a passed check for a moment.
     expect((await srv.get('/api/Index/index', s)).code).toBe(200);
     expect((await srv.get('/api/Ziliao/list', s)).code).toBe(200);
-    const mobile = (await srv.deps.db.selectFrom('users').select('mobile').where('id', '=', s.uid).executeTakeFirstOrThrow()).mobile;
+    const mobile = (
+      await srv.deps.db.selectFrom('users').select('mobile').where('id', '=', s.uid).executeTakeFirstOrThrow()
+    ).mobile;
     const r = await srv.post('/api/Index/closeaccount', s);
     expect(r).toMatchObject({ code: 200, msg: '注销成功' });
     const row = await srv.deps.db.selectFrom('users').selectAll().where('id', '=', s.uid).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ nickname: '已注销用户', mobile: '', balance_fen: 0, online_state: 0 });
     expect(row.closed_at).not.toBeNull();
-    const tokens = await srv.deps.db.selectFrom('user_tokens').select('revoked_at').where('user_id', '=', s.uid).execute();
+    const tokens = await srv.deps.db
+      .selectFrom('user_tokens')
+      .select('revoked_at')
+      .where('user_id', '=', s.uid)
+      .execute();
     expect(tokens.every((t) => t.revoked_at)).toBe(true);
-    for (const p of ['/api/Index/index', '/api/Ziliao/list', '/api/Userinfo/getinfo']) expect((await srv.get(p, s)).code).toBe(401);
+    for (const p of ['/api/Index/index', '/api/Ziliao/list', '/api/Userinfo/getinfo'])
+      expect((await srv.get(p, s)).code).toBe(401);
     const a = await srv.signIn();
-    expect((await srv.get('/api/Index/index', a)).data.list4.map((e: { id: number }) => e.id)).not.toContain(s.teacherId);
+    expect((await srv.get('/api/Index/index', a)).data.list4.map((e: { id: number }) => e.id)).not.toContain(
+      s.teacherId,
+    );
     expect((await srv.get('/api/Index/teacher_info', { teacher_id: s.teacherId, ...a })).code).not.toBe(200);
     expect(mobile).not.toBe('');
     const again = await srv.post('/api/Index/closeaccount', s);
@@ -170,7 +210,10 @@ describe('account closing', () => {
 
   it('refuses while a withdrawal is being paid out, and changes nothing', async () => {
     const s = await senior(srv);
-    await srv.deps.db.insertInto('withdrawals').values({ user_id: s.uid, amount_fen: 100, state: 0, created_at: new Date().toISOString(), done_at: null }).execute();
+    await srv.deps.db
+      .insertInto('withdrawals')
+      .values({ user_id: s.uid, amount_fen: 100, state: 0, created_at: new Date().toISOString(), done_at: null })
+      .execute();
     const r = await srv.post('/api/Index/closeaccount', s);
     expect(r.code).not.toBe(200);
     expect(r.message).toBe('您有提现正在处理中，请处理完成后再申请注销');

@@ -23,7 +23,15 @@ function listed(db: Db) {
   // and stops after a tier's rows, instead of sorting every listed senior.
   return db
     .selectFrom('teachers')
-    .select(['teachers.id', 'teachers.user_id', 'teachers.headimgurl', 'teachers.realname', 'teachers.sex', 'teachers.current_school', 'teachers.major'])
+    .select([
+      'teachers.id',
+      'teachers.user_id',
+      'teachers.headimgurl',
+      'teachers.realname',
+      'teachers.sex',
+      'teachers.current_school',
+      'teachers.major',
+    ])
     .where(({ exists, selectFrom }) =>
       exists(
         selectFrom('users')
@@ -62,7 +70,9 @@ export async function directory(db: Db, user: UserTarget, origin: string): Promi
     school && major
       ? listed(db).where('teachers.current_school', '=', school).where('teachers.major', '=', major).execute()
       : [],
-    major ? listed(db).where('teachers.major', '=', major).where('teachers.current_school', '<>', school).execute() : [],
+    major
+      ? listed(db).where('teachers.major', '=', major).where('teachers.current_school', '<>', school).execute()
+      : [],
   ]);
   const seen = new Set<number>([...l1, ...l2].map((r) => r.id));
   let l3: typeof l1 = [];
@@ -104,7 +114,10 @@ function homeReply(db: Db, user: UserTarget, origin: string): Promise<Serialized
   });
 }
 
-export async function bannerLists(db: Db, origin: string): Promise<Record<string, Array<{ id: number; filepath: string }>>> {
+export async function bannerLists(
+  db: Db,
+  origin: string,
+): Promise<Record<string, Array<{ id: number; filepath: string }>>> {
   const rows = await db
     .selectFrom('banners')
     .select(['id', 'filepath', 'list_name'])
@@ -178,72 +191,113 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
   const { db } = deps;
   const pub = deps.config.publicUrl;
 
-  route(app, ['GET'], '/api/Index/index', async ({ params, origin }) => {
-    const user = await requireTarget(deps, params);
-    return homeReply(db, user, origin);
-  }, pub);
+  route(
+    app,
+    ['GET'],
+    '/api/Index/index',
+    async ({ params, origin }) => {
+      const user = await requireTarget(deps, params);
+      return homeReply(db, user, origin);
+    },
+    pub,
+  );
 
-  route(app, ['GET'], '/api/Index/teacher_info', async ({ params, origin }) => {
-    await requireUser(deps, params);
-    const id = params.int('teacher_id', { min: 1, max: 2 ** 31 - 1, required: '请选择学长学姐' });
-    const teacher = await db.selectFrom('teachers').selectAll().where('id', '=', id).executeTakeFirst();
-    const owner = teacher
-      ? await db.selectFrom('users').selectAll().where('id', '=', teacher.user_id).where('closed_at', 'is', null).executeTakeFirst()
-      : undefined;
-    if (!teacher || !owner) throw new Refusal('该学长学姐不存在或已下线', 404);
-    const [materials, course] = await Promise.all([
-      db
-        .selectFrom('materials')
-        .select(['id', 'images', 'title', 'school', 'major'])
-        .where('user_id', '=', owner.id)
-        .where('on_sale', '=', 1)
-        .orderBy('id', 'desc')
-        .limit(100)
-        .execute(),
-      db
-        .selectFrom('banners')
-        .select(['id', 'filepath', 'user_id'])
-        .where('list_name', '=', 'course')
-        .where((eb) => eb.or([eb('user_id', '=', owner.id), eb('user_id', 'is', null)]))
-        .orderBy('sort', 'desc')
-        .orderBy('id', 'asc')
-        .execute(),
-    ]);
-    const own = course.filter((b) => b.user_id === owner.id);
-    return ok({
-      teacher_userinfo: { ...publicUserRecord(owner, origin), fuwu_type: fuwuWords(owner.fuwu_type) },
-      teacher_teacherinfo: teacherRecord(teacher, origin, false, owner.headimgurl),
-      teacher_resourcelist: materials.map((m) => ({
-        id: m.id,
-        fengpi: absUrl(origin, splitList(m.images)[0] ?? ''),
-        title: m.title,
-        school: m.school,
-        major: m.major,
-      })),
-      ad_list: (own.length ? own : course).map((b) => bannerItem(b, origin)),
-    });
-  }, pub);
+  route(
+    app,
+    ['GET'],
+    '/api/Index/teacher_info',
+    async ({ params, origin }) => {
+      await requireUser(deps, params);
+      const id = params.int('teacher_id', { min: 1, max: 2 ** 31 - 1, required: '请选择学长学姐' });
+      const teacher = await db.selectFrom('teachers').selectAll().where('id', '=', id).executeTakeFirst();
+      const owner = teacher
+        ? await db
+            .selectFrom('users')
+            .selectAll()
+            .where('id', '=', teacher.user_id)
+            .where('closed_at', 'is', null)
+            .executeTakeFirst()
+        : undefined;
+      if (!teacher || !owner) throw new Refusal('该学长学姐不存在或已下线', 404);
+      const [materials, course] = await Promise.all([
+        db
+          .selectFrom('materials')
+          .select(['id', 'images', 'title', 'school', 'major'])
+          .where('user_id', '=', owner.id)
+          .where('on_sale', '=', 1)
+          .orderBy('id', 'desc')
+          .limit(100)
+          .execute(),
+        db
+          .selectFrom('banners')
+          .select(['id', 'filepath', 'user_id'])
+          .where('list_name', '=', 'course')
+          .where((eb) => eb.or([eb('user_id', '=', owner.id), eb('user_id', 'is', null)]))
+          .orderBy('sort', 'desc')
+          .orderBy('id', 'asc')
+          .execute(),
+      ]);
+      const own = course.filter((b) => b.user_id === owner.id);
+      return ok({
+        teacher_userinfo: { ...publicUserRecord(owner, origin), fuwu_type: fuwuWords(owner.fuwu_type) },
+        teacher_teacherinfo: teacherRecord(teacher, origin, false, owner.headimgurl),
+        teacher_resourcelist: materials.map((m) => ({
+          id: m.id,
+          fengpi: absUrl(origin, splitList(m.images)[0] ?? ''),
+          title: m.title,
+          school: m.school,
+          major: m.major,
+        })),
+        ad_list: (own.length ? own : course).map((b) => bannerItem(b, origin)),
+      });
+    },
+    pub,
+  );
 
-  route(app, ['GET'], '/api/Index/getbasedata', async ({ params }) => {
-    await requireUser(deps, params);
-    const row = await db
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_type', '=', 2)
-      .where('closed_at', 'is', null)
-      .executeTakeFirstOrThrow();
-    return ok({ teacher_num: Number(row.n) });
-  }, pub);
+  route(
+    app,
+    ['GET'],
+    '/api/Index/getbasedata',
+    async ({ params }) => {
+      await requireUser(deps, params);
+      const row = await db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_type', '=', 2)
+        .where('closed_at', 'is', null)
+        .executeTakeFirstOrThrow();
+      return ok({ teacher_num: Number(row.n) });
+    },
+    pub,
+  );
 
-  route(app, ['POST'], '/api/Index/version', () => {
-    const v = deps.config.app;
-    // The package's SHA-256, when the operator gave one: the app installs only a package with it.
-    return ok({ version: v.version, vercode: v.vercode, desc: v.desc, url: v.url, ...(v.sha256 ? { sha256: v.sha256.toLowerCase() } : {}) });
-  }, pub);
+  route(
+    app,
+    ['POST'],
+    '/api/Index/version',
+    () => {
+      const v = deps.config.app;
+      // The package's SHA-256, when the operator gave one: the app installs only a package with it.
+      return ok({
+        version: v.version,
+        vercode: v.vercode,
+        desc: v.desc,
+        url: v.url,
+        ...(v.sha256 ? { sha256: v.sha256.toLowerCase() } : {}),
+      });
+    },
+    pub,
+  );
 
-  route(app, ['POST'], '/api/Index/closeaccount', async ({ params }) => {
-    const user = await requireUser(deps, params);
-    await closeAccount(deps, user);
-    return ok({}, '注销成功');
-  }, pub);
+  route(
+    app,
+    ['POST'],
+    '/api/Index/closeaccount',
+    async ({ params }) => {
+      const user = await requireUser(deps, params);
+      await closeAccount(deps, user);
+      return ok({}, '注销成功');
+    },
+    pub,
+  );
 }

@@ -21,7 +21,11 @@ describe('WeChat sign-in', () => {
 
   it('keeps only a hash of each token', async () => {
     const a = await srv.signIn();
-    const rows = await srv.deps.db.selectFrom('user_tokens').select('token_hash').where('user_id', '=', a.uid).execute();
+    const rows = await srv.deps.db
+      .selectFrom('user_tokens')
+      .select('token_hash')
+      .where('user_id', '=', a.uid)
+      .execute();
     expect(rows).toHaveLength(1);
     expect(rows[0].token_hash).not.toContain(a.token);
     expect(rows[0].token_hash).toMatch(/^[0-9a-f]{64}$/);

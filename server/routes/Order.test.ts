@@ -40,12 +40,23 @@ describe('Order', () => {
     await srv?.close();
   });
 
-  const userRow = (uid: number) => srv.deps.db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirstOrThrow();
+  const userRow = (uid: number) =>
+    srv.deps.db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirstOrThrow();
   const orderRow = (tradeOrPrepay: { prepayid?: string }) =>
-    srv.deps.db.selectFrom('orders').selectAll().where('prepay_id', '=', tradeOrPrepay.prepayid!).executeTakeFirstOrThrow();
+    srv.deps.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('prepay_id', '=', tradeOrPrepay.prepayid!)
+      .executeTakeFirstOrThrow();
 
   async function buy(buyer: Account, materialId: number, extra: Record<string, unknown> = {}) {
-    return srv.post('/api/Order/order_submit', { ...buyer, id: materialId, email: 'buyer@example.com', platform: 'app-plus', ...extra });
+    return srv.post('/api/Order/order_submit', {
+      ...buyer,
+      id: materialId,
+      email: 'buyer@example.com',
+      platform: 'app-plus',
+      ...extra,
+    });
   }
 
   it('prices an order from the material, and only the payment notice marks it paid, credits the seller and mails the buyer', async () => {
@@ -56,14 +67,25 @@ describe('Order', () => {
     expect(r.code).toBe(200);
     expect(Object.keys(r.data)).toEqual(['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign']);
     let order = await orderRow(r.data);
-    expect(order).toMatchObject({ state: 'unpaid', amount_fen: 1990, seller_share_fen: 1393, buyer_id: buyer.uid, seller_id: seller.uid, paid_at: null });
+    expect(order).toMatchObject({
+      state: 'unpaid',
+      amount_fen: 1990,
+      seller_share_fen: 1393,
+      buyer_id: buyer.uid,
+      seller_id: seller.uid,
+      paid_at: null,
+    });
     expect(order.trade_no).toMatch(/^[0-9a-f]{32}$/);
 
     // Unpaid: no download, not shown as bought.
     const dl0 = await fetch(`${srv.url}/api/Ziliao/download?trade_no=${order.trade_no}`);
     expect((await dl0.json()).code).not.toBe(200);
     expect((await srv.get('/api/Ziliao/info', { id, ...buyer })).data.order_info).toBeUndefined();
-    expect((await srv.get('/api/Order/myorder', buyer)).data[0]).toMatchObject({ status: 0, price: '19.90', pay_time: '' });
+    expect((await srv.get('/api/Order/myorder', buyer)).data[0]).toMatchObject({
+      status: 0,
+      price: '19.90',
+      pay_time: '',
+    });
 
     const mailsBefore = srv.deps.services.outbox.mail.length;
     const paid = await srv.post('/dev/wechat/pay', { prepayid: r.data.prepayid, result: 'success' });
@@ -95,7 +117,11 @@ describe('Order', () => {
     expect(Buffer.from(await dl.arrayBuffer()).equals(PDF)).toBe(true);
     const info = await srv.get('/api/Ziliao/info', { id, ...buyer });
     expect(info.data.order_info.trade_no).toBe(order.trade_no);
-    expect((await srv.get('/api/Order/myorder', buyer)).data[0]).toMatchObject({ status: 1, resource_id: id, resource_info: { school: '复旦大学', major: '金融', types_array: ['真题', '老师上课笔记'] } });
+    expect((await srv.get('/api/Order/myorder', buyer)).data[0]).toMatchObject({
+      status: 1,
+      resource_id: id,
+      resource_info: { school: '复旦大学', major: '金融', types_array: ['真题', '老师上课笔记'] },
+    });
     const sell = await srv.get('/api/Order/mysell', seller);
     expect(sell.data[0]).toMatchObject({ status: 1, price: '19.90', order_sn: order.order_sn });
     expect(JSON.stringify(sell.data)).not.toContain(order.trade_no);
@@ -115,8 +141,15 @@ describe('Order', () => {
     const buyer = await makeStudent(srv);
     const id = await sellMaterial(srv, seller);
     const second = srv.deps.services.files.writeFile(`test/${process.pid}-second.pdf`, PDF);
-    const files = [{ filepath: second, name: '<b>答案</b>.pdf' }, { filepath: second, name: '第二份.pdf' }];
-    await srv.deps.db.updateTable('materials').set({ files: JSON.stringify(files) }).where('id', '=', id).execute();
+    const files = [
+      { filepath: second, name: '<b>答案</b>.pdf' },
+      { filepath: second, name: '第二份.pdf' },
+    ];
+    await srv.deps.db
+      .updateTable('materials')
+      .set({ files: JSON.stringify(files) })
+      .where('id', '=', id)
+      .execute();
     const r = await buy(buyer, id);
     await srv.post('/dev/wechat/pay', { prepayid: r.data.prepayid, result: 'success' });
     const { trade_no } = await orderRow(r.data);
@@ -148,18 +181,37 @@ describe('Order', () => {
     const r = await buy(buyer, id);
     const order = await orderRow(r.data);
     const forged: Record<string, string> = {
-      return_code: 'SUCCESS', result_code: 'SUCCESS', appid: 'wxsandbox', mch_id: 'sandbox-mch', out_trade_no: order.trade_no, total_fee: '1990', nonce_str: 'x',
+      return_code: 'SUCCESS',
+      result_code: 'SUCCESS',
+      appid: 'wxsandbox',
+      mch_id: 'sandbox-mch',
+      out_trade_no: order.trade_no,
+      total_fee: '1990',
+      nonce_str: 'x',
     };
     forged.sign = wechatSign(forged, 'guessed-key');
-    const post = (xml: string) => fetch(`${srv.url}/api/Order/notify`, { method: 'POST', headers: { 'Content-Type': 'text/xml' }, body: xml }).then((x) => x.text());
+    const post = (xml: string) =>
+      fetch(`${srv.url}/api/Order/notify`, { method: 'POST', headers: { 'Content-Type': 'text/xml' }, body: xml }).then(
+        (x) => x.text(),
+      );
     expect(await post(toXml(forged))).toContain('FAIL');
     expect(await post('<xml><broken')).toContain('FAIL');
     expect((await orderRow(r.data)).state).toBe('unpaid');
 
-    const genuine = srv.deps.services.pay.sandboxNotice({ trade_no: order.trade_no, prepayid: order.prepay_id, total_fee: 1990, success: true });
+    const genuine = srv.deps.services.pay.sandboxNotice({
+      trade_no: order.trade_no,
+      prepayid: order.prepay_id,
+      total_fee: 1990,
+      success: true,
+    });
     expect(await post(toXml(genuine))).toContain('SUCCESS');
     expect((await orderRow(r.data)).state).toBe('paid');
-    const wrongAmount = srv.deps.services.pay.sandboxNotice({ trade_no: order.trade_no, prepayid: order.prepay_id, total_fee: 1, success: true });
+    const wrongAmount = srv.deps.services.pay.sandboxNotice({
+      trade_no: order.trade_no,
+      prepayid: order.prepay_id,
+      total_fee: 1,
+      success: true,
+    });
     expect(await post(toXml(wrongAmount))).toContain('SUCCESS');
     expect(Number((await userRow(seller.uid)).balance_fen)).toBe(1393);
   });
@@ -169,12 +221,18 @@ describe('Order', () => {
     const buyer = await makeStudent(srv);
     const own = await sellMaterial(srv, seller);
     const noFile = await sellMaterial(srv, seller, {}, false);
-    const before = await srv.deps.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await srv.deps.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect((await buy(seller, own)).msg).toBe('不能购买自己的资料');
     expect((await buy(buyer, noFile)).msg).toBe('该资料还未上传，不能购买');
     await srv.deps.db.updateTable('materials').set({ on_sale: 0 }).where('id', '=', own).execute();
     expect((await buy(buyer, own)).code).not.toBe(200);
-    const after = await srv.deps.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await srv.deps.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
@@ -199,7 +257,11 @@ describe('Order', () => {
   it('refuses a withdrawal while the identity card was deferred at certification', async () => {
     for (const missing of [{ idcard1: '' }, { idcard2: '' }]) {
       const seller = await makeSeller(srv, { balanceFen: 5000 });
-      await srv.deps.db.updateTable('users').set({ ...missing, idcard_state: 1 }).where('id', '=', seller.uid).execute();
+      await srv.deps.db
+        .updateTable('users')
+        .set({ ...missing, idcard_state: 1 })
+        .where('id', '=', seller.uid)
+        .execute();
       const r = await srv.post('/api/Order/tixian', { ...seller, jine: '10' });
       expect(r).toMatchObject({ code: 400, msg: '请先在认证页面上传身份证正反面照片，再来提现' });
       expect(Number((await userRow(seller.uid)).balance_fen)).toBe(5000);
@@ -228,12 +290,18 @@ describe('Order', () => {
 
   it('never takes more than the balance under 20 concurrent withdrawals', async () => {
     const seller = await makeSeller(srv, { balanceFen: 10000 });
-    const replies = await Promise.all(Array.from({ length: 20 }, () => srv.post('/api/Order/tixian', { ...seller, jine: '30' })));
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => srv.post('/api/Order/tixian', { ...seller, jine: '30' })),
+    );
     const okCount = replies.filter((r) => r.code === 200).length;
     expect(okCount).toBe(3);
     expect(replies.filter((r) => r.code !== 200).every((r) => r.msg === '余额不足')).toBe(true);
     expect(Number((await userRow(seller.uid)).balance_fen)).toBe(1000);
-    const rows = await srv.deps.db.selectFrom('withdrawals').select('amount_fen').where('user_id', '=', seller.uid).execute();
+    const rows = await srv.deps.db
+      .selectFrom('withdrawals')
+      .select('amount_fen')
+      .where('user_id', '=', seller.uid)
+      .execute();
     expect(rows.reduce((s, w) => s + Number(w.amount_fen), 0)).toBe(9000);
   });
 
@@ -244,7 +312,12 @@ describe('Order', () => {
     expect((await srv.post('/api/Order/resource_apply', { ...buyer, id })).code).toBe(200);
     expect((await srv.post('/api/Order/resource_apply', { ...buyer, school_major: '复旦大学 金融' })).code).toBe(200);
     expect((await srv.post('/api/Order/resource_apply', { ...buyer, teacher_id: seller.uid })).code).toBe(200);
-    const rows = await srv.deps.db.selectFrom('resource_requests').selectAll().where('user_id', '=', buyer.uid).orderBy('id').execute();
+    const rows = await srv.deps.db
+      .selectFrom('resource_requests')
+      .selectAll()
+      .where('user_id', '=', buyer.uid)
+      .orderBy('id')
+      .execute();
     expect(rows.map((r) => [r.kind, r.material_id, r.school_major, r.teacher_user_id])).toEqual([
       ['material', id, '', null],
       ['school_major', null, '复旦大学 金融', null],
@@ -299,7 +372,14 @@ describe('Order', () => {
       const count = async () =>
         Promise.all(
           (['orders', 'withdrawals', 'resource_requests'] as const).map(async (t) =>
-            Number((await srv.deps.db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+            Number(
+              (
+                await srv.deps.db
+                  .selectFrom(t)
+                  .select((eb) => eb.fn.countAll<number>().as('n'))
+                  .executeTakeFirstOrThrow()
+              ).n,
+            ),
           ),
         );
       const before = await count();
@@ -310,7 +390,15 @@ describe('Order', () => {
       expect(await count()).toEqual(before);
       const u = await userRow(user.uid);
       expect(Number(u.balance_fen)).toBe(10000);
-      expect((await srv.deps.db.selectFrom('orders').select('state').where('prepay_id', '=', pending.data.prepayid).executeTakeFirstOrThrow()).state).toBe('unpaid');
+      expect(
+        (
+          await srv.deps.db
+            .selectFrom('orders')
+            .select('state')
+            .where('prepay_id', '=', pending.data.prepayid)
+            .executeTakeFirstOrThrow()
+        ).state,
+      ).toBe('unpaid');
     });
   });
 });

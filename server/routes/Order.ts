@@ -8,7 +8,15 @@ import type { Db } from '../db/index.ts';
 import type { ServerDeps } from '../deps.ts';
 import { ok, Refusal, route } from '../http.ts';
 import { isEmail } from '../services/mail.ts';
-import { fenToYuan, hasTooManyDecimals, parseXml, sellerShare, toXml, yuanToFen, type PayNotice } from '../services/pay.ts';
+import {
+  fenToYuan,
+  hasTooManyDecimals,
+  parseXml,
+  sellerShare,
+  toXml,
+  yuanToFen,
+  type PayNotice,
+} from '../services/pay.ts';
 import { chinaTime, downloadUrl, typesArray } from './Ziliao.ts';
 
 /** The most one withdrawal may take, in fen. */
@@ -247,7 +255,12 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
         });
       } catch (err) {
         deps.log.error({ err, order: order.id }, 'prepay failed');
-        await db.updateTable('orders').set({ state: 'closed' }).where('id', '=', order.id).where('state', '=', 'unpaid').execute();
+        await db
+          .updateTable('orders')
+          .set({ state: 'closed' })
+          .where('id', '=', order.id)
+          .where('state', '=', 'unpaid')
+          .execute();
         throw new Refusal('支付下单失败，请稍后再试');
       }
     },
@@ -267,17 +280,30 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
         const id = params.int('id', { min: 1 });
         const m = await db.selectFrom('materials').select('id').where('id', '=', id).executeTakeFirst();
         if (!m) throw new Refusal('资料不存在');
-        await db.insertInto('resource_requests').values({ user_id: user.id, kind: 'material', material_id: id, teacher_user_id: null, created_at: now }).execute();
+        await db
+          .insertInto('resource_requests')
+          .values({ user_id: user.id, kind: 'material', material_id: id, teacher_user_id: null, created_at: now })
+          .execute();
       } else if (given[0] === 'teacher_id') {
         const uid = params.int('teacher_id', { min: 1 });
         const t = await db.selectFrom('teachers').select('user_id').where('user_id', '=', uid).executeTakeFirst();
         if (!t) throw new Refusal('该学长学姐不存在');
-        await db.insertInto('resource_requests').values({ user_id: user.id, kind: 'teacher', material_id: null, teacher_user_id: uid, created_at: now }).execute();
+        await db
+          .insertInto('resource_requests')
+          .values({ user_id: user.id, kind: 'teacher', material_id: null, teacher_user_id: uid, created_at: now })
+          .execute();
       } else {
         const schoolMajor = params.str('school_major', { max: 130 });
         await db
           .insertInto('resource_requests')
-          .values({ user_id: user.id, kind: 'school_major', material_id: null, teacher_user_id: null, school_major: schoolMajor, created_at: now })
+          .values({
+            user_id: user.id,
+            kind: 'school_major',
+            material_id: null,
+            teacher_user_id: null,
+            school_major: schoolMajor,
+            created_at: now,
+          })
           .execute();
       }
       return ok({}, '你的需求已提交');
@@ -374,11 +400,16 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
 
   // WeChat Pay's notification (XML). Only a notice signed with the merchant key settles an order.
   if (!app.hasContentTypeParser('text/xml')) {
-    app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+    app.addContentTypeParser(
+      ['text/xml', 'application/xml'],
+      { parseAs: 'string', bodyLimit: 64 * 1024 },
+      (_req, body, done) => done(null, body),
+    );
   }
   app.post('/api/Order/notify', async (request, reply) => {
     const raw = request.body;
-    const body = typeof raw === 'string' ? parseXml(raw) : raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+    const body =
+      typeof raw === 'string' ? parseXml(raw) : raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
     let result: SettleResult | null;
     try {
       result = await handlePayNotice(deps, body);

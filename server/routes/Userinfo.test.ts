@@ -35,7 +35,13 @@ describe('user-info request', () => {
 describe('target update', () => {
   it('stores the target and leaves the codes when the request leaves them out', async () => {
     const a = await srv.signIn();
-    await srv.get('/api/Userinfo/updatecurrschool', { ...a, curr_school: '复旦大学', curr_major: '计算机技术', curr_code1: '408', curr_code2: '' });
+    await srv.get('/api/Userinfo/updatecurrschool', {
+      ...a,
+      curr_school: '复旦大学',
+      curr_major: '计算机技术',
+      curr_code1: '408',
+      curr_code2: '',
+    });
     await srv.get('/api/Userinfo/updatecurrschool', { ...a, curr_school: '同济大学', curr_major: '建筑学' });
     const u = (await srv.get('/api/Userinfo/getinfo', a)).data.userinfo;
     expect(u).toMatchObject({ curr_school: '同济大学', curr_major: '建筑学', curr_code1: '408', curr_code2: '' });
@@ -44,7 +50,12 @@ describe('target update', () => {
   it('refuses a code longer than 3 characters and keeps the old target', async () => {
     const a = await srv.signIn();
     await srv.get('/api/Userinfo/updatecurrschool', { ...a, curr_school: '复旦大学', curr_major: '金融' });
-    const r = await srv.get('/api/Userinfo/updatecurrschool', { ...a, curr_school: '北京大学', curr_major: '法学', curr_code1: '4081' });
+    const r = await srv.get('/api/Userinfo/updatecurrschool', {
+      ...a,
+      curr_school: '北京大学',
+      curr_major: '法学',
+      curr_code1: '4081',
+    });
     expect(r.code).not.toBe(200);
     expect((await srv.get('/api/Userinfo/getinfo', a)).data.userinfo.curr_school).toBe('复旦大学');
   });
@@ -53,14 +64,24 @@ describe('target update', () => {
 describe('profile edits', () => {
   it('changes nickname, sex and avatar; refuses bad values', async () => {
     const a = await srv.signIn();
-    expect(await srv.get('/api/Userinfo/nickupdate', { ...a, nickname: '小明🙂' })).toMatchObject({ code: 200, msg: '修改成功' });
+    expect(await srv.get('/api/Userinfo/nickupdate', { ...a, nickname: '小明🙂' })).toMatchObject({
+      code: 200,
+      msg: '修改成功',
+    });
     expect((await srv.get('/api/Userinfo/nickupdate', { ...a, nickname: '' })).msg).toBe('昵称不能为空');
-    expect((await srv.get('/api/Userinfo/nickupdate', { ...a, nickname: '长'.repeat(21) })).msg).toBe('昵称不能超过20个字');
+    expect((await srv.get('/api/Userinfo/nickupdate', { ...a, nickname: '长'.repeat(21) })).msg).toBe(
+      '昵称不能超过20个字',
+    );
     expect((await srv.get('/api/Userinfo/sexupdate', { ...a, sex: 2 })).code).toBe(200);
     expect((await srv.get('/api/Userinfo/sexupdate', { ...a, sex: 3 })).code).not.toBe(200);
     const pic = picture(srv);
     expect((await srv.get('/api/Userinfo/update_head_pic', { ...a, headimgurl: pic })).code).toBe(200);
-    for (const bad of ['/etc/passwd', '/uploads/../quillora.sqlite', 'http://evil.example/x.png', '/uploads/none.png']) {
+    for (const bad of [
+      '/etc/passwd',
+      '/uploads/../quillora.sqlite',
+      'http://evil.example/x.png',
+      '/uploads/none.png',
+    ]) {
       expect((await srv.get('/api/Userinfo/update_head_pic', { ...a, headimgurl: bad })).code).not.toBe(200);
     }
     const u = (await srv.get('/api/Userinfo/getinfo', a)).data.userinfo;
@@ -74,9 +95,18 @@ describe('phone binding', () => {
     const a = await srv.signIn();
     const phone = newPhone();
     const code = await smsCode(srv, phone);
-    expect((await srv.post('/api/Userinfo/bindphone', { ...a, phone, verify_code: '000000' === code ? '111111' : '000000' })).msg).toBe('验证码错误');
-    expect(await srv.post('/api/Userinfo/bindphone', { ...a, phone, verify_code: code })).toMatchObject({ code: 200, msg: '绑定成功' });
-    expect((await srv.get('/api/Userinfo/getinfo', a)).data.userinfo).toMatchObject({ mobile: phone, mobile_status: 1 });
+    expect(
+      (await srv.post('/api/Userinfo/bindphone', { ...a, phone, verify_code: '000000' === code ? '111111' : '000000' }))
+        .msg,
+    ).toBe('验证码错误');
+    expect(await srv.post('/api/Userinfo/bindphone', { ...a, phone, verify_code: code })).toMatchObject({
+      code: 200,
+      msg: '绑定成功',
+    });
+    expect((await srv.get('/api/Userinfo/getinfo', a)).data.userinfo).toMatchObject({
+      mobile: phone,
+      mobile_status: 1,
+    });
     // the code is used up
     const b = await srv.signIn();
     expect((await srv.post('/api/Userinfo/bindphone', { ...b, phone, verify_code: code })).code).not.toBe(200);
@@ -99,12 +129,20 @@ describe('phone binding', () => {
     const code = await smsCode(srv, phone);
     const wrong = code === '123456' ? '654321' : '123456';
     for (let i = 0; i < 5; i++) await srv.post('/api/Userinfo/bindphone', { ...a, phone, verify_code: wrong });
-    expect((await srv.post('/api/Userinfo/bindphone', { ...a, phone, verify_code: code })).msg).toBe('验证码错误次数过多，请重新获取');
+    expect((await srv.post('/api/Userinfo/bindphone', { ...a, phone, verify_code: code })).msg).toBe(
+      '验证码错误次数过多，请重新获取',
+    );
 
     const phone2 = newPhone();
     const code2 = await smsCode(srv, phone2);
-    await srv.deps.db.updateTable('verify_codes').set({ expires_ms: Date.now() - 1 }).where('phone', '=', phone2).execute();
-    expect((await srv.post('/api/Userinfo/bindphone', { ...a, phone: phone2, verify_code: code2 })).msg).toBe('验证码已过期，请重新获取');
+    await srv.deps.db
+      .updateTable('verify_codes')
+      .set({ expires_ms: Date.now() - 1 })
+      .where('phone', '=', phone2)
+      .execute();
+    expect((await srv.post('/api/Userinfo/bindphone', { ...a, phone: phone2, verify_code: code2 })).msg).toBe(
+      '验证码已过期，请重新获取',
+    );
   });
 });
 
@@ -126,21 +164,44 @@ describe('verification codes', () => {
     const day = Date.now() - 60 * 60 * 1000;
     await srv.deps.db
       .insertInto('verify_codes')
-      .values(Array.from({ length: 10 }, (_, i) => ({ phone, code_hash: 'x', ip: '10.9.9.9', created_ms: day + i, expires_ms: day })))
+      .values(
+        Array.from({ length: 10 }, (_, i) => ({
+          phone,
+          code_hash: 'x',
+          ip: '10.9.9.9',
+          created_ms: day + i,
+          expires_ms: day,
+        })),
+      )
       .execute();
-    expect((await srv.post('/api/index/send_verify', { phone, type: 'member_register' })).msg).toBe('该手机号今日获取验证码次数已达上限');
+    expect((await srv.post('/api/index/send_verify', { phone, type: 'member_register' })).msg).toBe(
+      '该手机号今日获取验证码次数已达上限',
+    );
     await srv.deps.db
       .insertInto('verify_codes')
-      .values(Array.from({ length: 30 }, (_, i) => ({ phone: newPhone(), code_hash: 'x', ip: '127.0.0.1', created_ms: day + i, expires_ms: day })))
+      .values(
+        Array.from({ length: 30 }, (_, i) => ({
+          phone: newPhone(),
+          code_hash: 'x',
+          ip: '127.0.0.1',
+          created_ms: day + i,
+          expires_ms: day,
+        })),
+      )
       .execute();
-    expect((await srv.post('/api/index/send_verify', { phone: newPhone(), type: 'member_register' })).msg).toBe('今日获取验证码次数已达上限');
+    expect((await srv.post('/api/index/send_verify', { phone: newPhone(), type: 'member_register' })).msg).toBe(
+      '今日获取验证码次数已达上限',
+    );
     await srv.deps.db.deleteFrom('verify_codes').where('ip', '=', '127.0.0.1').where('code_hash', '=', 'x').execute();
   });
 
-  it.each(['1380000000', '138000000001', '23800000000', 'abcdefghijk', "1' OR '1'='1"])('refuses the phone %s', async (phone) => {
-    const r = await srv.post('/api/index/send_verify', { phone, type: 'member_register' });
-    expect(r.code).not.toBe(200);
-  });
+  it.each(['1380000000', '138000000001', '23800000000', 'abcdefghijk', "1' OR '1'='1"])(
+    'refuses the phone %s',
+    async (phone) => {
+      const r = await srv.post('/api/index/send_verify', { phone, type: 'member_register' });
+      expect(r.code).not.toBe(200);
+    },
+  );
 });
 
 describe('senior registration', () => {
@@ -175,9 +236,27 @@ describe('senior registration', () => {
     // out of order: refused
     expect((await srv.get('/api/Userinfo/teacher_apply', { ...a, ...form })).code).not.toBe(200);
     expect((await srv.post('/api/Userinfo/fuwu', { ...a, fuwu_type: '1', fuwu_tips: '一站上岸' })).code).not.toBe(200);
-    expect((await srv.get('/api/Userinfo/school_major_apply', { ...a, teacher_id: '', teacher_school: '', teacher_major: '', phone: '', verify_code: '' })).msg).toBe('请选择您所在的院校和专业');
+    expect(
+      (
+        await srv.get('/api/Userinfo/school_major_apply', {
+          ...a,
+          teacher_id: '',
+          teacher_school: '',
+          teacher_major: '',
+          phone: '',
+          verify_code: '',
+        })
+      ).msg,
+    ).toBe('请选择您所在的院校和专业');
 
-    const s1 = await srv.get('/api/Userinfo/school_major_apply', { teacher_id: '', ...a, teacher_school: '浙江大学', teacher_major: '计算机技术', phone: '', verify_code: '' });
+    const s1 = await srv.get('/api/Userinfo/school_major_apply', {
+      teacher_id: '',
+      ...a,
+      teacher_school: '浙江大学',
+      teacher_major: '计算机技术',
+      phone: '',
+      verify_code: '',
+    });
     expect(s1.code).toBe(200);
     expect(s1.data.teacher_info).toBeUndefined();
     const step = async (): Promise<number> => (await srv.get('/api/Userinfo/getinfo', a)).data.userinfo.teacher_step;
@@ -199,21 +278,79 @@ describe('senior registration', () => {
     });
 
     // the registration again, now with a profile: teacher_info is answered
-    const again = await srv.get('/api/Userinfo/school_major_apply', { teacher_id: '', ...a, teacher_school: '浙江大学', teacher_major: '计算机技术', phone: '', verify_code: '' });
+    const again = await srv.get('/api/Userinfo/school_major_apply', {
+      teacher_id: '',
+      ...a,
+      teacher_school: '浙江大学',
+      teacher_major: '计算机技术',
+      phone: '',
+      verify_code: '',
+    });
     expect(again.data.teacher_info).toMatchObject({ realname: '王同学' });
 
-    for (const bad of [{ fuwu_type: '' }, { fuwu_type: '5' }, { fuwu_tips: '' }, { fuwu_tips: '一站上岸,双非逆袭,本硕985,高分上岸' }, { fuwu_tips: '自封的优势' }]) {
-      expect((await srv.post('/api/Userinfo/fuwu', { ...a, fuwu_type: '1,2', fuwu_tips: '一站上岸', ...bad })).code).not.toBe(200);
+    for (const bad of [
+      { fuwu_type: '' },
+      { fuwu_type: '5' },
+      { fuwu_tips: '' },
+      { fuwu_tips: '一站上岸,双非逆袭,本硕985,高分上岸' },
+      { fuwu_tips: '自封的优势' },
+    ]) {
+      expect(
+        (await srv.post('/api/Userinfo/fuwu', { ...a, fuwu_type: '1,2', fuwu_tips: '一站上岸', ...bad })).code,
+      ).not.toBe(200);
     }
-    expect((await srv.post('/api/Userinfo/fuwu', { ...a, fuwu_type: '3,1,4', fuwu_tips: '资料齐全,一站上岸' })).code).toBe(200);
+    expect(
+      (await srv.post('/api/Userinfo/fuwu', { ...a, fuwu_type: '3,1,4', fuwu_tips: '资料齐全,一站上岸' })).code,
+    ).toBe(200);
     expect(await step()).toBe(3);
 
-    expect((await srv.post('/api/Userinfo/renzheng', { ...a, teacher_ziliao_type: 1, teacher_ziliao_img: '', idcard1: '', idcard2: '', idcard_state: 1 })).msg).toBe('请选择证明文件');
+    expect(
+      (
+        await srv.post('/api/Userinfo/renzheng', {
+          ...a,
+          teacher_ziliao_type: 1,
+          teacher_ziliao_img: '',
+          idcard1: '',
+          idcard2: '',
+          idcard_state: 1,
+        })
+      ).msg,
+    ).toBe('请选择证明文件');
     const proof = picture(srv);
-    expect((await srv.post('/api/Userinfo/renzheng', { ...a, teacher_ziliao_type: 1, teacher_ziliao_img: proof, idcard1: '', idcard2: '', idcard_state: 2 })).msg).toBe('请上传身份证正面照');
-    expect((await srv.post('/api/Userinfo/renzheng', { ...a, teacher_ziliao_type: 1, teacher_ziliao_img: proof, idcard1: '', idcard2: '', idcard_state: 1 })).code).toBe(200);
+    expect(
+      (
+        await srv.post('/api/Userinfo/renzheng', {
+          ...a,
+          teacher_ziliao_type: 1,
+          teacher_ziliao_img: proof,
+          idcard1: '',
+          idcard2: '',
+          idcard_state: 2,
+        })
+      ).msg,
+    ).toBe('请上传身份证正面照');
+    expect(
+      (
+        await srv.post('/api/Userinfo/renzheng', {
+          ...a,
+          teacher_ziliao_type: 1,
+          teacher_ziliao_img: proof,
+          idcard1: '',
+          idcard2: '',
+          idcard_state: 1,
+        })
+      ).code,
+    ).toBe(200);
     const u = (await srv.get('/api/Userinfo/getinfo', a)).data.userinfo;
-    expect(u).toMatchObject({ teacher_step: 4, user_type: 2, auth_state: 1, idcard1: '', teacher_ziliao_img: proof, fuwu_type: '1,4,3', fuwu_tips: ['一站上岸', '资料齐全'] });
+    expect(u).toMatchObject({
+      teacher_step: 4,
+      user_type: 2,
+      auth_state: 1,
+      idcard1: '',
+      teacher_ziliao_img: proof,
+      fuwu_type: '1,4,3',
+      fuwu_tips: ['一站上岸', '资料齐全'],
+    });
   });
 
   it('leaves auth_state at 0 when proofs are not accepted automatically', async () => {
@@ -221,9 +358,19 @@ describe('senior registration', () => {
     try {
       const a = await strict.signIn();
       await strict.deps.db.updateTable('users').set({ teacher_step: 3 }).where('id', '=', a.uid).execute();
-      const r = await strict.post('/api/Userinfo/renzheng', { ...a, teacher_ziliao_type: 2, teacher_ziliao_img: picture(strict), idcard1: '', idcard2: '', idcard_state: 1 });
+      const r = await strict.post('/api/Userinfo/renzheng', {
+        ...a,
+        teacher_ziliao_type: 2,
+        teacher_ziliao_img: picture(strict),
+        idcard1: '',
+        idcard2: '',
+        idcard_state: 1,
+      });
       expect(r.code).toBe(200);
-      expect((await strict.get('/api/Userinfo/getinfo', a)).data.userinfo).toMatchObject({ user_type: 2, auth_state: 0 });
+      expect((await strict.get('/api/Userinfo/getinfo', a)).data.userinfo).toMatchObject({
+        user_type: 2,
+        auth_state: 0,
+      });
       expect((await strict.get('/api/Userinfo/online_state', { ...a, online_state: 1 })).code).not.toBe(200);
     } finally {
       await strict.close();

@@ -14,7 +14,14 @@ describe('pure material rules', () => {
 
   it('words the contents from kinds, formats and past-paper details', () => {
     expect(
-      describeContents({ types: '1,3', selecttypeindexarr: '0,0,2,0,0,0', zhenti_daan: 1, zhenti_benxiao: 0, zhenti_startyear: '2015', zhenti_endyear: '2024' }),
+      describeContents({
+        types: '1,3',
+        selecttypeindexarr: '0,0,2,0,0,0',
+        zhenti_daan: 1,
+        zhenti_benxiao: 0,
+        zhenti_startyear: '2015',
+        zhenti_endyear: '2024',
+      }),
     ).toBe('真题（PDF等电子版；2015-2024年，含答案，多校）、考研复习笔记（思维导图版）');
   });
 });
@@ -68,17 +75,33 @@ describe('Ziliao', () => {
     const owner = await makeSeller(srv);
     const other = await makeSeller(srv);
     const id = await sellMaterial(srv, owner);
-    const upd = await srv.post('/api/Ziliao/resource_apply_step1', { ...owner, ...step1Params({ id, title: '新名字', price: '25' }) });
+    const upd = await srv.post('/api/Ziliao/resource_apply_step1', {
+      ...owner,
+      ...step1Params({ id, title: '新名字', price: '25' }),
+    });
     expect(upd.code).toBe(200);
-    const bad1 = await srv.post('/api/Ziliao/resource_apply_step1', { ...other, ...step1Params({ id, title: '抢走' }) });
+    const bad1 = await srv.post('/api/Ziliao/resource_apply_step1', {
+      ...other,
+      ...step1Params({ id, title: '抢走' }),
+    });
     expect(bad1.code).not.toBe(200);
-    const bad2 = await srv.post('/api/Ziliao/resource_apply_step2', { id, ...other, images: storedFile(srv), filearr: '[]' });
+    const bad2 = await srv.post('/api/Ziliao/resource_apply_step2', {
+      id,
+      ...other,
+      images: storedFile(srv),
+      filearr: '[]',
+    });
     expect(bad2.code).not.toBe(200);
     const info = await srv.get('/api/Ziliao/info', { id, ...owner });
     expect(info.data.info).toMatchObject({ title: '新名字', price: '25.00' });
     expect(info.data.info.filearr).toHaveLength(1);
     // The other seller's step 2 with id 0 completes their own newest material, never the owner's.
-    const none = await srv.post('/api/Ziliao/resource_apply_step2', { id: 0, ...other, images: storedFile(srv), filearr: '[]' });
+    const none = await srv.post('/api/Ziliao/resource_apply_step2', {
+      id: 0,
+      ...other,
+      images: storedFile(srv),
+      filearr: '[]',
+    });
     expect(none.code).not.toBe(200);
   });
 
@@ -90,14 +113,26 @@ describe('Ziliao', () => {
     expect(info.data.info.filearr).toEqual([{ name: '真题.pdf' }]);
     expect(JSON.stringify(info.data)).not.toMatch(/\/uploads\/test\/[^"]+\.pdf/);
     expect(info.data.info.userinfo).not.toHaveProperty('mobile');
-    expect(info.data.curr_userinfo).toMatchObject({ id: student.uid, curr_school: '复旦大学', curr_major: '金融', mobile_status: 1, teacher_step: 0 });
+    expect(info.data.curr_userinfo).toMatchObject({
+      id: student.uid,
+      curr_school: '复旦大学',
+      curr_major: '金融',
+      mobile_status: 1,
+      teacher_step: 0,
+    });
   });
 
   it('keeps the past-paper years that the hidden block still sends when 真题 is not ticked', async () => {
     const seller = await makeSeller(srv);
     const reversed = { zhenti_startyear: '2024', zhenti_endyear: '2015' };
-    expect((await srv.post('/api/Ziliao/resource_apply_step1', { ...seller, ...step1Params({ ...reversed, types: '2,3' }) })).code).toBe(200);
-    expect((await srv.post('/api/Ziliao/resource_apply_step1', { ...seller, ...step1Params({ ...reversed, types: '1' }) })).msg).toBe('真题开始年份不能晚于结束年份');
+    expect(
+      (await srv.post('/api/Ziliao/resource_apply_step1', { ...seller, ...step1Params({ ...reversed, types: '2,3' }) }))
+        .code,
+    ).toBe(200);
+    expect(
+      (await srv.post('/api/Ziliao/resource_apply_step1', { ...seller, ...step1Params({ ...reversed, types: '1' }) }))
+        .msg,
+    ).toBe('真题开始年份不能晚于结束年份');
   });
 
   it('shows a seller’s new picture, name and sex in the list at once, although the list is kept for a moment', async () => {
@@ -111,8 +146,19 @@ describe('Ziliao', () => {
     expect((await srv.get('/api/Userinfo/update_head_pic', { ...seller, headimgurl: pic })).code).toBe(200);
     expect((await first()).userinfo.headimgurl).toBe(`${srv.url}${pic}`);
     const form = {
-      realname: '李同学', phone: '13812345678', yanjiushengweixin: 'wx_li', sex: '男', luqufangshi: '一志愿上岸', year: '2024',
-      college: '经济学院', totalpoints: '400', ranking: '1/10', Subjectandcode: '431金融综合', Professional1ScoreRanking: '140分第1名', k23baokao: '500', k23jiluqu: '20',
+      realname: '李同学',
+      phone: '13812345678',
+      yanjiushengweixin: 'wx_li',
+      sex: '男',
+      luqufangshi: '一志愿上岸',
+      year: '2024',
+      college: '经济学院',
+      totalpoints: '400',
+      ranking: '1/10',
+      Subjectandcode: '431金融综合',
+      Professional1ScoreRanking: '140分第1名',
+      k23baokao: '500',
+      k23jiluqu: '20',
     };
     expect((await srv.get('/api/Userinfo/teacher_apply', { ...seller, ...form })).code).toBe(200);
     expect(await first()).toMatchObject({ userinfo: { sex: '男' }, user_teacher_info: { realname: '李同学' } });
@@ -153,7 +199,10 @@ describe('Ziliao', () => {
       const idMajor = await sellMaterial(local, a, { school: '清华大学', major: '法学' });
       const idOther = await sellMaterial(local, a, { school: '北京大学', major: '历史学' });
       const idNoFile = await sellMaterial(local, a, { school: '北京大学', major: '法学' }, false);
-      await local.post('/api/Ziliao/resource_apply_step1', { ...a, ...step1Params({ school: '北京大学', major: '法学' }) }); // not finished
+      await local.post('/api/Ziliao/resource_apply_step1', {
+        ...a,
+        ...step1Params({ school: '北京大学', major: '法学' }),
+      }); // not finished
       const student = await makeStudent(local, { school: '北京大学', major: '法学' });
       const r = await local.get('/api/Ziliao/list', student);
       expect(r.code).toBe(200);
@@ -161,14 +210,29 @@ describe('Ziliao', () => {
       expect(ids(r.data.list1)).toEqual([idNoFile, idSame]);
       expect(ids(r.data.list2)).toEqual([idMajor]);
       expect(ids(r.data.list3)).toEqual([idOther]);
-      expect(r.data.list1[0]).toMatchObject({ title: '复旦金融431真题', price: '19.90', userinfo: { sex: '女' }, user_teacher_info: { realname: '王同学' } });
+      expect(r.data.list1[0]).toMatchObject({
+        title: '复旦金融431真题',
+        price: '19.90',
+        userinfo: { sex: '女' },
+        user_teacher_info: { realname: '王同学' },
+      });
       expect(r.data.list1[0].fengpi).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//);
       expect(Array.isArray(r.data.ad_list)).toBe(true);
 
       const now = new Date().toISOString();
       const many = Array.from({ length: TIER_CAP + 5 }, (_, i) => ({
-        user_id: a.uid, school: `学校${i}`, major: '历史学', title: `t${i}`, price_fen: 100, types: '1', selecttypeindexarr: '0,0,0,0,0,0',
-        objectto: '全国本专业通用', on_sale: 1, step: 2, created_at: now, updated_at: now,
+        user_id: a.uid,
+        school: `学校${i}`,
+        major: '历史学',
+        title: `t${i}`,
+        price_fen: 100,
+        types: '1',
+        selecttypeindexarr: '0,0,0,0,0,0',
+        objectto: '全国本专业通用',
+        on_sale: 1,
+        step: 2,
+        created_at: now,
+        updated_at: now,
       }));
       await local.deps.db.insertInto('materials').values(many).execute();
       const { materialsChanged } = await import('./Ziliao.ts');
@@ -191,13 +255,34 @@ describe('Ziliao', () => {
   it('stores bookings and course consultations for an existing senior', async () => {
     const seller = await makeSeller(srv);
     const student = await makeStudent(srv);
-    const b = await srv.get('/api/Ziliao/teacher_apply', { teacher_id: seller.teacherId, ...student, content: '网课', yusuan: '有预算', remark: '想了解复试' });
+    const b = await srv.get('/api/Ziliao/teacher_apply', {
+      teacher_id: seller.teacherId,
+      ...student,
+      content: '网课',
+      yusuan: '有预算',
+      remark: '想了解复试',
+    });
     expect(b.code).toBe(200);
-    const empty = await srv.get('/api/Ziliao/teacher_apply', { teacher_id: seller.teacherId, ...student, content: '', yusuan: '', remark: '' });
+    const empty = await srv.get('/api/Ziliao/teacher_apply', {
+      teacher_id: seller.teacherId,
+      ...student,
+      content: '',
+      yusuan: '',
+      remark: '',
+    });
     expect(empty.code).toBe(200);
-    const c = await srv.get('/api/Ziliao/course_apply', { teacher_id: seller.teacherId, ...student, school_major: '复旦大学 金融' });
+    const c = await srv.get('/api/Ziliao/course_apply', {
+      teacher_id: seller.teacherId,
+      ...student,
+      school_major: '复旦大学 金融',
+    });
     expect(c.code).toBe(200);
-    const rows = await srv.deps.db.selectFrom('consult_requests').selectAll().where('user_id', '=', student.uid).orderBy('id').execute();
+    const rows = await srv.deps.db
+      .selectFrom('consult_requests')
+      .selectAll()
+      .where('user_id', '=', student.uid)
+      .orderBy('id')
+      .execute();
     expect(rows.map((r) => [r.kind, r.teacher_id, r.content, r.yusuan, r.remark, r.school_major])).toEqual([
       ['booking', seller.teacherId, '网课', '有预算', '想了解复试', ''],
       ['booking', seller.teacherId, '', '', '', ''],
@@ -214,7 +299,7 @@ describe('Ziliao', () => {
       ['info of a word id', 'GET', '/api/Ziliao/info', { id: 'abc' }],
       ['info of a huge id', 'GET', '/api/Ziliao/info', { id: '9'.repeat(40) }],
       ['info of a missing material', 'GET', '/api/Ziliao/info', { id: 424242 }],
-      ['info with SQL', 'GET', '/api/Ziliao/info', { id: "1 OR 1=1" }],
+      ['info with SQL', 'GET', '/api/Ziliao/info', { id: '1 OR 1=1' }],
       ['step1 without school', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ school: '' })],
       ['step1 without kinds', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ types: '' })],
       ['step1 with an unknown kind', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ types: '1,9' })],
@@ -223,54 +308,146 @@ describe('Ziliao', () => {
       ['step1 with a word price', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ price: '十元' })],
       ['step1 with three decimals', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ price: '1.005' })],
       ['step1 with a huge price', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ price: '1e99' })],
-      ['step1 with an unknown audience', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ objectto: '<script>' })],
+      [
+        'step1 with an unknown audience',
+        'POST',
+        '/api/Ziliao/resource_apply_step1',
+        step1Params({ objectto: '<script>' }),
+      ],
       ['step1 without title', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ title: '   ' })],
-      ['step1 with a huge title', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ title: '题'.repeat(5000) })],
-      ['step1 with a bad format index', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ selecttypeindexarr: '0,7' })],
-      ['step1 with a bad year', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ zhenti_startyear: "2015'--" })],
-      ['step1 with years reversed', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ zhenti_startyear: '2024', zhenti_endyear: '2015' })],
+      [
+        'step1 with a huge title',
+        'POST',
+        '/api/Ziliao/resource_apply_step1',
+        step1Params({ title: '题'.repeat(5000) }),
+      ],
+      [
+        'step1 with a bad format index',
+        'POST',
+        '/api/Ziliao/resource_apply_step1',
+        step1Params({ selecttypeindexarr: '0,7' }),
+      ],
+      [
+        'step1 with a bad year',
+        'POST',
+        '/api/Ziliao/resource_apply_step1',
+        step1Params({ zhenti_startyear: "2015'--" }),
+      ],
+      [
+        'step1 with years reversed',
+        'POST',
+        '/api/Ziliao/resource_apply_step1',
+        step1Params({ zhenti_startyear: '2024', zhenti_endyear: '2015' }),
+      ],
       ['step1 with a bad flag', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ zhenti_daan: 5 })],
       ['step1 with a word id', 'POST', '/api/Ziliao/resource_apply_step1', step1Params({ id: 'x' })],
       ['step1 by GET', 'GET', '/api/Ziliao/resource_apply_step1', step1Params()],
       ['step2 without images', 'POST', '/api/Ziliao/resource_apply_step2', { id: 0, images: '', filearr: '[]' }],
-      ['step2 with a foreign image', 'POST', '/api/Ziliao/resource_apply_step2', { id: 0, images: 'https://evil.example/a.png', filearr: '[]' }],
-      ['step2 with a traversal image', 'POST', '/api/Ziliao/resource_apply_step2', { id: 0, images: '/uploads/../../etc/passwd', filearr: '[]' }],
-      ['step2 with a missing image', 'POST', '/api/Ziliao/resource_apply_step2', { id: 0, images: '/uploads/none/none.png', filearr: '[]' }],
+      [
+        'step2 with a foreign image',
+        'POST',
+        '/api/Ziliao/resource_apply_step2',
+        { id: 0, images: 'https://evil.example/a.png', filearr: '[]' },
+      ],
+      [
+        'step2 with a traversal image',
+        'POST',
+        '/api/Ziliao/resource_apply_step2',
+        { id: 0, images: '/uploads/../../etc/passwd', filearr: '[]' },
+      ],
+      [
+        'step2 with a missing image',
+        'POST',
+        '/api/Ziliao/resource_apply_step2',
+        { id: 0, images: '/uploads/none/none.png', filearr: '[]' },
+      ],
       ['step2 with broken JSON', 'POST', '/api/Ziliao/resource_apply_step2', { id: 0, images: '@IMG', filearr: '[{' }],
-      ['step2 with a non-list', 'POST', '/api/Ziliao/resource_apply_step2', { id: 0, images: '@IMG', filearr: '{"a":1}' }],
-      ['step2 with a traversal file', 'POST', '/api/Ziliao/resource_apply_step2', { id: 0, images: '@IMG', filearr: '[{"filepath":"/uploads/../quillora.sqlite","name":"x"}]' }],
-      ['step2 with a file outside uploads', 'POST', '/api/Ziliao/resource_apply_step2', { id: 0, images: '@IMG', filearr: '[{"filepath":"/etc/passwd","name":"x"}]' }],
-      ['step2 with six images', 'POST', '/api/Ziliao/resource_apply_step2', { id: 0, images: '@IMG,@IMG,@IMG,@IMG,@IMG,@IMG', filearr: '[]' }],
+      [
+        'step2 with a non-list',
+        'POST',
+        '/api/Ziliao/resource_apply_step2',
+        { id: 0, images: '@IMG', filearr: '{"a":1}' },
+      ],
+      [
+        'step2 with a traversal file',
+        'POST',
+        '/api/Ziliao/resource_apply_step2',
+        { id: 0, images: '@IMG', filearr: '[{"filepath":"/uploads/../quillora.sqlite","name":"x"}]' },
+      ],
+      [
+        'step2 with a file outside uploads',
+        'POST',
+        '/api/Ziliao/resource_apply_step2',
+        { id: 0, images: '@IMG', filearr: '[{"filepath":"/etc/passwd","name":"x"}]' },
+      ],
+      [
+        'step2 with six images',
+        'POST',
+        '/api/Ziliao/resource_apply_step2',
+        { id: 0, images: '@IMG,@IMG,@IMG,@IMG,@IMG,@IMG', filearr: '[]' },
+      ],
       ['myresource without sign-in', 'GET', '/api/Ziliao/myresource', { uid: '' }],
       ['download without trade_no', 'GET', '/api/Ziliao/download', {}],
       ['download of an unknown trade_no', 'GET', '/api/Ziliao/download', { trade_no: 'a'.repeat(32) }],
       ['download with traversal', 'GET', '/api/Ziliao/download', { trade_no: '../../etc/passwd' }],
       ['booking of a word id', 'GET', '/api/Ziliao/teacher_apply', { teacher_id: 'abc' }],
       ['booking without senior', 'GET', '/api/Ziliao/teacher_apply', { teacher_id: '' }],
-      ['booking with an unknown content', 'GET', '/api/Ziliao/teacher_apply', { teacher_id: '@T', content: 'DROP TABLE users' }],
-      ['booking with a huge remark', 'GET', '/api/Ziliao/teacher_apply', { teacher_id: '@T', remark: 'x'.repeat(3000) }],
+      [
+        'booking with an unknown content',
+        'GET',
+        '/api/Ziliao/teacher_apply',
+        { teacher_id: '@T', content: 'DROP TABLE users' },
+      ],
+      [
+        'booking with a huge remark',
+        'GET',
+        '/api/Ziliao/teacher_apply',
+        { teacher_id: '@T', remark: 'x'.repeat(3000) },
+      ],
       ['course without senior', 'GET', '/api/Ziliao/course_apply', { school_major: '复旦大学 金融' }],
-      ['course with a huge text', 'GET', '/api/Ziliao/course_apply', { teacher_id: '@T', school_major: '校'.repeat(500) }],
+      [
+        'course with a huge text',
+        'GET',
+        '/api/Ziliao/course_apply',
+        { teacher_id: '@T', school_major: '校'.repeat(500) },
+      ],
     ];
     it.each(cases)('%s', async (_name, method, p, raw) => {
       const seller = await makeSeller(srv);
       const signedOut = p.includes('download') || _name.includes('without sign-in');
       const params: Record<string, unknown> = { ...(signedOut ? {} : seller), ...raw };
       for (const [k, v] of Object.entries(params)) {
-        if (typeof v === 'string') params[k] = v.replaceAll('@IMG', storedFile(srv)).replace('@T', String(seller.teacherId));
+        if (typeof v === 'string')
+          params[k] = v.replaceAll('@IMG', storedFile(srv)).replace('@T', String(seller.teacherId));
       }
       if (p.includes('step2')) await srv.post('/api/Ziliao/resource_apply_step1', { ...seller, ...step1Params() });
-      const before = await srv.deps.db.selectFrom('materials').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      const beforeReq = await srv.deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const before = await srv.deps.db
+        .selectFrom('materials')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      const beforeReq = await srv.deps.db
+        .selectFrom('consult_requests')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       const r = method === 'GET' ? await srv.get(p, params) : await srv.post(p, params);
       expect(r.code).not.toBe(200);
       expect(r.code).not.toBe(500);
       expect(r.msg).toMatch(/[\u4e00-\u9fa5]/);
-      const after = await srv.deps.db.selectFrom('materials').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      const afterReq = await srv.deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const after = await srv.deps.db
+        .selectFrom('materials')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      const afterReq = await srv.deps.db
+        .selectFrom('consult_requests')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(after.n)).toBe(Number(before.n));
       expect(Number(afterReq.n)).toBe(Number(beforeReq.n));
-      const own = await srv.deps.db.selectFrom('materials').select(['images', 'on_sale']).where('user_id', '=', seller.uid).execute();
+      const own = await srv.deps.db
+        .selectFrom('materials')
+        .select(['images', 'on_sale'])
+        .where('user_id', '=', seller.uid)
+        .execute();
       expect(own.every((m) => m.images === '' && m.on_sale === 0)).toBe(true);
     });
   });

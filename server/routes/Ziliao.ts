@@ -53,7 +53,9 @@ export function parseFiles(json: string | null | undefined): MaterialFile[] {
     const v: unknown = JSON.parse(json || '[]');
     if (!Array.isArray(v)) return [];
     return v
-      .filter((f): f is MaterialFile => !!f && typeof f === 'object' && typeof (f as MaterialFile).filepath === 'string')
+      .filter(
+        (f): f is MaterialFile => !!f && typeof f === 'object' && typeof (f as MaterialFile).filepath === 'string',
+      )
       .map((f) => ({ filepath: f.filepath, name: typeof f.name === 'string' ? f.name : '' }));
   } catch {
     return [];
@@ -61,7 +63,10 @@ export function parseFiles(json: string | null | undefined): MaterialFile[] {
 }
 
 /** The texts of the content kinds of a material ("真题", …), in the order of the kinds. */
-export const typesArray = (types: string): string[] => splitList(types).map((c) => CONTENT_KINDS[c]).filter(Boolean);
+export const typesArray = (types: string): string[] =>
+  splitList(types)
+    .map((c) => CONTENT_KINDS[c])
+    .filter(Boolean);
 
 /** What the material contains, worded from its kinds, their formats and the past-paper details. */
 export function describeContents(m: {
@@ -111,7 +116,17 @@ export function materialsChanged(): void {
 
 interface SellerInfo {
   user: Pick<UserRow, 'id' | 'nickname' | 'headimgurl' | 'sex' | 'teacher_school' | 'teacher_major' | 'fuwu_tips'>;
-  teacher: { id: number; realname: string; totalpoints: string; year: string; sex: string; current_school: string; major: string } | undefined;
+  teacher:
+    | {
+        id: number;
+        realname: string;
+        totalpoints: string;
+        year: string;
+        sex: string;
+        current_school: string;
+        major: string;
+      }
+    | undefined;
 }
 
 async function sellersOf(db: Kysely<DB>, ids: number[]): Promise<Map<number, SellerInfo>> {
@@ -141,8 +156,16 @@ type ListItem = Record<string, unknown>;
 
 const LIST_COLUMNS = ['id', 'user_id', 'title', 'school', 'major', 'price_fen', 'images'] as const;
 
-async function loadTiers(db: Kysely<DB>, school: string, major: string): Promise<Array<Array<Pick<MaterialRow, (typeof LIST_COLUMNS)[number]>>>> {
-  const base = () => db.selectFrom('materials').select([...LIST_COLUMNS]).where('on_sale', '=', 1);
+async function loadTiers(
+  db: Kysely<DB>,
+  school: string,
+  major: string,
+): Promise<Array<Array<Pick<MaterialRow, (typeof LIST_COLUMNS)[number]>>>> {
+  const base = () =>
+    db
+      .selectFrom('materials')
+      .select([...LIST_COLUMNS])
+      .where('on_sale', '=', 1);
   if (!major) {
     return [[], [], await base().orderBy('id', 'desc').limit(TIER_CAP).execute()];
   }
@@ -187,7 +210,11 @@ export async function materialTiers(
       school: m.school,
       major: m.major,
       price: fenToYuan(m.price_fen),
-      userinfo: { id: m.user_id, headimgurl: absUrl(origin, s?.user.headimgurl), sex: sexWord(s?.teacher?.sex, s?.user.sex) },
+      userinfo: {
+        id: m.user_id,
+        headimgurl: absUrl(origin, s?.user.headimgurl),
+        sex: sexWord(s?.teacher?.sex, s?.user.sex),
+      },
       user_teacher_info: { id: s?.teacher?.id ?? 0, realname: s?.teacher?.realname || s?.user.nickname || '' },
     };
   };
@@ -212,7 +239,12 @@ export async function paidOrderOf(db: Kysely<DB>, buyerId: number, materialId: n
     .executeTakeFirst();
 }
 
-function materialRecord(m: MaterialRow, seller: SellerInfo | undefined, origin: string, isOwner: boolean): Record<string, unknown> {
+function materialRecord(
+  m: MaterialRow,
+  seller: SellerInfo | undefined,
+  origin: string,
+  isOwner: boolean,
+): Record<string, unknown> {
   const images = splitList(m.images);
   const files = parseFiles(m.files);
   const t = seller?.teacher;
@@ -241,7 +273,12 @@ function materialRecord(m: MaterialRow, seller: SellerInfo | undefined, origin: 
     images: images.join(','),
     state: m.has_file ? 1 : 0,
     create_time: chinaTime(m.created_at),
-    user_teacher_info: { id: t?.id ?? 0, realname: t?.realname || u?.nickname || '', totalpoints: t?.totalpoints ?? '', year: t?.year ?? '' },
+    user_teacher_info: {
+      id: t?.id ?? 0,
+      realname: t?.realname || u?.nickname || '',
+      totalpoints: t?.totalpoints ?? '',
+      year: t?.year ?? '',
+    },
     userinfo: {
       id: m.user_id,
       nickname: u?.nickname ?? '',
@@ -326,7 +363,10 @@ export function readStep1(params: Params): Step1Input {
 const IMAGE_EXT = /\.(jpe?g|png|gif|webp|svg)$/i;
 
 /** The checked pictures and files of step 2: stored uploads only. */
-export function readStep2(params: Params, resolve: (p: string) => string | null): { images: string[]; files: MaterialFile[] } {
+export function readStep2(
+  params: Params,
+  resolve: (p: string) => string | null,
+): { images: string[]; files: MaterialFile[] } {
   const images = params.list('images', { max: 4000, maxItems: 20 }).map((p) => p.replace(/\/{2,}/g, '/'));
   if (!images.length) throw new Refusal('请上传图片');
   if (images.length > MAX_IMAGES) throw new Refusal(`图片最多${MAX_IMAGES}张`);
@@ -375,7 +415,8 @@ const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The download address of a paid order, as mailed to the buyer and opened by the app. */
-export const downloadUrl = (origin: string, tradeNo: string): string => `${origin}/api/Ziliao/download?trade_no=${encodeURIComponent(tradeNo)}`;
+export const downloadUrl = (origin: string, tradeNo: string): string =>
+  `${origin}/api/Ziliao/download?trade_no=${encodeURIComponent(tradeNo)}`;
 
 // ---------------------------------------------------------------- requests to seniors
 
@@ -420,7 +461,10 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
             .limit(20)
             .execute(),
         ]);
-        return SerializedEnvelope.ok({ ad_list: banners.map((b) => ({ id: b.id, filepath: absUrl(origin, b.filepath) })), ...tiers });
+        return SerializedEnvelope.ok({
+          ad_list: banners.map((b) => ({ id: b.id, filepath: absUrl(origin, b.filepath) })),
+          ...tiers,
+        });
       });
     },
     pub,
@@ -442,7 +486,13 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
         info: materialRecord(m, sellers.get(m.user_id), origin, isOwner),
         curr_userinfo: userRecord(user, origin),
       };
-      if (order) data.order_info = { id: order.id, trade_no: order.trade_no, order_sn: order.order_sn, pay_time: chinaTime(order.paid_at) };
+      if (order)
+        data.order_info = {
+          id: order.id,
+          trade_no: order.trade_no,
+          order_sn: order.order_sn,
+          pay_time: chinaTime(order.paid_at),
+        };
       return ok(data);
     },
     pub,
@@ -472,7 +522,18 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       }
       const row = await db
         .insertInto('materials')
-        .values({ ...input, remark, user_id: user.id, step: 1, on_sale: 0, has_file: 0, images: '', files: '[]', created_at: now, updated_at: now })
+        .values({
+          ...input,
+          remark,
+          user_id: user.id,
+          step: 1,
+          on_sale: 0,
+          has_file: 0,
+          images: '',
+          files: '[]',
+          created_at: now,
+          updated_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return ok({ id: row.id });
@@ -491,7 +552,12 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       const { images, files } = readStep2(params, (p) => deps.services.files.resolve(p));
       const target = id
         ? await db.selectFrom('materials').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst()
-        : await db.selectFrom('materials').select(['id', 'user_id']).where('user_id', '=', user.id).orderBy('id', 'desc').executeTakeFirst();
+        : await db
+            .selectFrom('materials')
+            .select(['id', 'user_id'])
+            .where('user_id', '=', user.id)
+            .orderBy('id', 'desc')
+            .executeTakeFirst();
       if (!target) throw new Refusal(id ? '资料不存在或无权修改' : '请先填写资料信息', id ? 403 : 400);
       if (target.user_id !== user.id) throw new Refusal('资料不存在或无权修改', 403);
       await db
@@ -562,10 +628,16 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       if (order.state !== 'paid') throw new Refusal('订单未支付，不能下载', 403);
       const files = parseFiles(order.files);
       if (!files.length) throw new Refusal('资料文件还未上传，请联系客服', 404);
-      reply.header('Cache-Control', 'private, no-store').header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff');
+      reply
+        .header('Cache-Control', 'private, no-store')
+        .header('Referrer-Policy', 'no-referrer')
+        .header('X-Content-Type-Options', 'nosniff');
       if (fileIndex < 0 && files.length > 1) {
         const links = files
-          .map((f, i) => `<li><a href="?trade_no=${encodeURIComponent(tradeNo)}&amp;file=${i}">${escapeHtml(f.name || `文件${i + 1}`)}</a></li>`)
+          .map(
+            (f, i) =>
+              `<li><a href="?trade_no=${encodeURIComponent(tradeNo)}&amp;file=${i}">${escapeHtml(f.name || `文件${i + 1}`)}</a></li>`,
+          )
           .join('');
         // Awaiting the reply waits until it is sent, so the route adds no envelope.
         await reply
@@ -608,7 +680,16 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       const remark = params.str('remark', { max: 500 });
       await db
         .insertInto('consult_requests')
-        .values({ user_id: user.id, teacher_id: t.id, kind: 'booking', content, yusuan, remark, school_major: '', created_at: new Date().toISOString() })
+        .values({
+          user_id: user.id,
+          teacher_id: t.id,
+          kind: 'booking',
+          content,
+          yusuan,
+          remark,
+          school_major: '',
+          created_at: new Date().toISOString(),
+        })
         .execute();
       return ok({}, '提交成功');
     },
@@ -625,7 +706,13 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       const schoolMajor = params.str('school_major', { max: 130 }) || '未确定目标院校和专业';
       await db
         .insertInto('consult_requests')
-        .values({ user_id: user.id, teacher_id: t.id, kind: 'course', school_major: schoolMajor, created_at: new Date().toISOString() })
+        .values({
+          user_id: user.id,
+          teacher_id: t.id,
+          kind: 'course',
+          school_major: schoolMajor,
+          created_at: new Date().toISOString(),
+        })
         .execute();
       return ok({}, '提交成功');
     },

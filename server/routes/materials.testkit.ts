@@ -66,7 +66,11 @@ export async function makeStudent(srv: TestServer, target: { school?: string; ma
   const acc = await srv.signIn();
   await srv.deps.db
     .updateTable('users')
-    .set({ curr_school: target.school ?? '复旦大学', curr_major: target.major ?? '金融', mobile: `139${String(acc.uid).padStart(8, '0')}` })
+    .set({
+      curr_school: target.school ?? '复旦大学',
+      curr_major: target.major ?? '金融',
+      mobile: `139${String(acc.uid).padStart(8, '0')}`,
+    })
     .where('id', '=', acc.uid)
     .execute();
   return acc;

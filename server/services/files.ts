@@ -50,8 +50,13 @@ export function sniff(head: Buffer, originalName: string): { ext: string; kind: 
 
 /** A display name without directories or control characters, at most 120 characters. */
 export function cleanName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const base = String(name || '').replace(/\\/g, '/').split('/').pop()!.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const base = String(name || '')
+    .replace(/\\/g, '/')
+    .split('/')
+    .pop()!
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim();
   return (base || 'file').slice(0, 120);
 }
 
@@ -100,7 +105,13 @@ export function createFilesService(dataDir: string): FilesService {
         if (!type) throw new Refusal('不支持的文件类型，请上传图片（JPG、PNG、WebP、GIF）或文档（PDF、Word、ZIP）');
         const final = path.join(dir, `${id}.${type.ext}`);
         fs.renameSync(tmp, final);
-        return { filepath: `/uploads/${month}/${id}.${type.ext}`, name: cleanName(originalName), kind: type.kind, ext: type.ext, size };
+        return {
+          filepath: `/uploads/${month}/${id}.${type.ext}`,
+          name: cleanName(originalName),
+          kind: type.kind,
+          ext: type.ext,
+          size,
+        };
       } catch (err) {
         out.destroy();
         fs.rmSync(tmp, { force: true });
@@ -134,7 +145,7 @@ export function createFilesService(dataDir: string): FilesService {
       try {
         const real = fs.realpathSync(abs);
         const realRoot = fs.realpathSync(root);
-        if (!(real.startsWith(realRoot + path.sep)) || !fs.statSync(real).isFile()) return null;
+        if (!real.startsWith(realRoot + path.sep) || !fs.statSync(real).isFile()) return null;
         return real;
       } catch {
         return null;

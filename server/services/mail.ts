@@ -23,7 +23,12 @@ export function createMailService(config: ServerConfig, outbox: Outbox, log: Fas
     const transport = nodemailer.createTransport(config.mail.smtpUrl);
     return {
       async send(message: MailMessage): Promise<void> {
-        await transport.sendMail({ from: config.mail.from, to: message.to, subject: message.subject, text: message.text });
+        await transport.sendMail({
+          from: config.mail.from,
+          to: message.to,
+          subject: message.subject,
+          text: message.text,
+        });
         log.info({ to: message.to, subject: message.subject }, 'mail sent');
       },
     };

@@ -56,7 +56,13 @@ describe('money', () => {
 
 describe('WeChat signing and XML', () => {
   it('signs as the WeChat Pay documentation shows', () => {
-    const fields = { appid: 'wxd930ea5d5a258f4f', mch_id: '10000100', device_info: '1000', body: 'test', nonce_str: 'ibuaiVcKdpRxkhJA' };
+    const fields = {
+      appid: 'wxd930ea5d5a258f4f',
+      mch_id: '10000100',
+      device_info: '1000',
+      body: 'test',
+      nonce_str: 'ibuaiVcKdpRxkhJA',
+    };
     expect(wechatSign(fields, '192006250b4c09247ec02edce69f6a2d')).toBe('9A0A8659F005D6984697E2CA0A9CF3B7');
     expect(wechatSign({ ...fields, sign: 'X', empty: '' }, '192006250b4c09247ec02edce69f6a2d')).toBe(
       '9A0A8659F005D6984697E2CA0A9CF3B7',
@@ -89,7 +95,13 @@ describe('sandbox pay service', () => {
     const pay = createPayService(config);
     const other = createPayService(config);
     const notice = pay.sandboxNotice({ trade_no: 't1', prepayid: 'wx1', total_fee: 990, success: true });
-    expect(pay.verifyNotification(notice)).toEqual({ trade_no: 't1', prepayid: 'wx1', success: true, total_fee: 990, transaction_id: notice.transaction_id });
+    expect(pay.verifyNotification(notice)).toEqual({
+      trade_no: 't1',
+      prepayid: 'wx1',
+      success: true,
+      total_fee: 990,
+      transaction_id: notice.transaction_id,
+    });
     expect(other.verifyNotification(notice)).toBeNull();
     expect(pay.verifyNotification({ ...notice, total_fee: '1' })).toBeNull();
     expect(pay.verifyNotification({ ...notice, sign: '' })).toBeNull();
@@ -107,14 +119,27 @@ describe('sandbox pay service', () => {
 });
 
 describe('live pay service', () => {
-  const env = { NODE_ENV: 'production', WECHAT_APP_ID: 'wxapp', WECHAT_MCH_ID: '1900000109', WECHAT_PAY_KEY: 'k'.repeat(32), WECHAT_PAY_NOTIFY_URL: 'https://q.example/api/Order/notify' };
+  const env = {
+    NODE_ENV: 'production',
+    WECHAT_APP_ID: 'wxapp',
+    WECHAT_MCH_ID: '1900000109',
+    WECHAT_PAY_KEY: 'k'.repeat(32),
+    WECHAT_PAY_NOTIFY_URL: 'https://q.example/api/Order/notify',
+  };
   const config = loadConfig(env);
 
   it('asks the unified order for a prepay id and signs the app fields with the merchant key', async () => {
     const sent: string[] = [];
     const fetcher: FetchLike = async (_url, init) => {
       sent.push(init.body);
-      const reply: Record<string, string> = { return_code: 'SUCCESS', result_code: 'SUCCESS', appid: 'wxapp', mch_id: '1900000109', prepay_id: 'wx201410272009395522657a690389285100', nonce_str: 'n' };
+      const reply: Record<string, string> = {
+        return_code: 'SUCCESS',
+        result_code: 'SUCCESS',
+        appid: 'wxapp',
+        mch_id: '1900000109',
+        prepay_id: 'wx201410272009395522657a690389285100',
+        nonce_str: 'n',
+      };
       reply.sign = wechatSign(reply, env.WECHAT_PAY_KEY);
       return { text: async () => toXml(reply) };
     };
@@ -122,7 +147,12 @@ describe('live pay service', () => {
     expect(pay.mode).toBe('live');
     const f = await pay.prepay({ trade_no: 'abc', amount_fen: 1990, description: '资料', client_ip: '8.8.8.8' });
     const req = parseXml(sent[0]);
-    expect(req).toMatchObject({ out_trade_no: 'abc', total_fee: '1990', trade_type: 'APP', notify_url: env.WECHAT_PAY_NOTIFY_URL });
+    expect(req).toMatchObject({
+      out_trade_no: 'abc',
+      total_fee: '1990',
+      trade_type: 'APP',
+      notify_url: env.WECHAT_PAY_NOTIFY_URL,
+    });
     expect(req.sign).toBe(wechatSign(req, env.WECHAT_PAY_KEY));
     expect(f.prepayid).toBe('wx201410272009395522657a690389285100');
     const { sign, ...rest } = f;
@@ -130,17 +160,30 @@ describe('live pay service', () => {
   });
 
   it('refuses a unified-order reply that is not signed by the merchant key', async () => {
-    const fetcher: FetchLike = async () => ({ text: async () => toXml({ return_code: 'SUCCESS', result_code: 'SUCCESS', prepay_id: 'p', sign: 'BAD' }) });
+    const fetcher: FetchLike = async () => ({
+      text: async () => toXml({ return_code: 'SUCCESS', result_code: 'SUCCESS', prepay_id: 'p', sign: 'BAD' }),
+    });
     const pay = createPayService(config, { fetch: fetcher });
     await expect(pay.prepay({ trade_no: 'a', amount_fen: 1, description: '', client_ip: '' })).rejects.toThrow();
   });
 
   it('verifies notices signed with the merchant key (MD5 or HMAC-SHA256) for our merchant only', () => {
     const pay = createPayService(config);
-    const n: Record<string, string> = { return_code: 'SUCCESS', result_code: 'SUCCESS', appid: 'wxapp', mch_id: '1900000109', out_trade_no: 'abc', total_fee: '1990', transaction_id: 'tx', nonce_str: 'n' };
+    const n: Record<string, string> = {
+      return_code: 'SUCCESS',
+      result_code: 'SUCCESS',
+      appid: 'wxapp',
+      mch_id: '1900000109',
+      out_trade_no: 'abc',
+      total_fee: '1990',
+      transaction_id: 'tx',
+      nonce_str: 'n',
+    };
     expect(pay.verifyNotification({ ...n, sign: wechatSign(n, env.WECHAT_PAY_KEY) })?.trade_no).toBe('abc');
     const h = { ...n, sign_type: 'HMAC-SHA256' };
-    expect(pay.verifyNotification({ ...h, sign: wechatSign(h, env.WECHAT_PAY_KEY, 'HMAC-SHA256') })?.success).toBe(true);
+    expect(pay.verifyNotification({ ...h, sign: wechatSign(h, env.WECHAT_PAY_KEY, 'HMAC-SHA256') })?.success).toBe(
+      true,
+    );
     const m = { ...n, mch_id: 'other' };
     expect(pay.verifyNotification({ ...m, sign: wechatSign(m, env.WECHAT_PAY_KEY) })).toBeNull();
   });

@@ -43,7 +43,10 @@ export interface PayService {
   sandboxNotice(p: { trade_no: string; prepayid: string; total_fee: number; success: boolean }): Record<string, string>;
 }
 
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{ text(): Promise<string> }>;
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+) => Promise<{ text(): Promise<string> }>;
 
 const UNIFIED_ORDER_URL = 'https://api.mch.weixin.qq.com/pay/unifiedorder';
 
@@ -79,7 +82,11 @@ export function sellerShare(amountFen: number, percent: number): number {
 // ---------------------------------------------------------------- signing and XML
 
 /** WeChat Pay v2 signature: the non-empty fields but `sign` sorted by name, "&key=" and the key, MD5 or HMAC-SHA256, upper case. */
-export function wechatSign(fields: Record<string, unknown>, key: string, signType: 'MD5' | 'HMAC-SHA256' = 'MD5'): string {
+export function wechatSign(
+  fields: Record<string, unknown>,
+  key: string,
+  signType: 'MD5' | 'HMAC-SHA256' = 'MD5',
+): string {
   const text = Object.keys(fields)
     .filter((k) => k !== 'sign' && fields[k] !== undefined && fields[k] !== null && String(fields[k]) !== '')
     .sort()
@@ -100,7 +107,9 @@ function sameText(a: string, b: string): boolean {
 }
 
 export function toXml(fields: Record<string, string | number>): string {
-  const parts = Object.entries(fields).map(([k, v]) => `<${k}><![CDATA[${String(v).replaceAll(']]>', ']]]]><![CDATA[>')}]]></${k}>`);
+  const parts = Object.entries(fields).map(
+    ([k, v]) => `<${k}><![CDATA[${String(v).replaceAll(']]>', ']]]]><![CDATA[>')}]]></${k}>`,
+  );
   return `<xml>${parts.join('')}</xml>`;
 }
 
@@ -124,7 +133,10 @@ const textOf = (body: Record<string, unknown>, k: string): string => {
 
 // ---------------------------------------------------------------- the service
 
-export function createPayService(config: ServerConfig, opts: { fetch?: FetchLike; now?: () => number } = {}): PayService {
+export function createPayService(
+  config: ServerConfig,
+  opts: { fetch?: FetchLike; now?: () => number } = {},
+): PayService {
   const { appId, mchId, payKey, notifyUrl } = config.wechat;
   const now = opts.now ?? Date.now;
   const live = Boolean(appId && mchId && payKey);
@@ -165,7 +177,11 @@ export function createPayService(config: ServerConfig, opts: { fetch?: FetchLike
         appid,
         mch_id: partnerid,
         nonce_str: nonce(),
-        body: Buffer.from(order.description).subarray(0, 120).toString('utf8').replace(/\uFFFD+$/, '') || 'Quillora',
+        body:
+          Buffer.from(order.description)
+            .subarray(0, 120)
+            .toString('utf8')
+            .replace(/\uFFFD+$/, '') || 'Quillora',
         out_trade_no: order.trade_no,
         total_fee: order.amount_fen,
         spbill_create_ip: order.client_ip || '127.0.0.1',

@@ -87,7 +87,14 @@ export async function issueVerifyCode(
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const inserted = await db
     .insertInto('verify_codes')
-    .values({ phone, code_hash: hashCode(phone, code), ip, created_ms: now, expires_ms: now + CODE_TTL_MS, used_at: null })
+    .values({
+      phone,
+      code_hash: hashCode(phone, code),
+      ip,
+      created_ms: now,
+      expires_ms: now + CODE_TTL_MS,
+      used_at: null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   try {
@@ -116,7 +123,11 @@ export async function checkVerifyCode(db: Db, phone: string, code: string, now =
   if (Number(row.expires_ms) < now) throw new Refusal('验证码已过期，请重新获取');
   if (row.attempts >= MAX_ATTEMPTS) throw new Refusal('验证码错误次数过多，请重新获取');
   if (!/^\d{6}$/.test(code) || hashCode(phone, code) !== row.code_hash) {
-    await db.updateTable('verify_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', row.id).execute();
+    await db
+      .updateTable('verify_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute();
     throw new Refusal('验证码错误');
   }
   const used = await db

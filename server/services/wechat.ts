@@ -73,7 +73,12 @@ function liveWechat(config: ServerConfig, log: FastifyBaseLogger): WechatService
       }
       try {
         const tokenUrl = new URL('https://api.weixin.qq.com/sns/oauth2/access_token');
-        tokenUrl.search = new URLSearchParams({ appid: appId, secret: appSecret, code, grant_type: 'authorization_code' }).toString();
+        tokenUrl.search = new URLSearchParams({
+          appid: appId,
+          secret: appSecret,
+          code,
+          grant_type: 'authorization_code',
+        }).toString();
         const tokenReply = (await (await fetch(tokenUrl, { signal: AbortSignal.timeout(10_000) })).json()) as {
           access_token?: string;
           openid?: string;
@@ -84,7 +89,10 @@ function liveWechat(config: ServerConfig, log: FastifyBaseLogger): WechatService
           return null;
         }
         const infoUrl = new URL('https://api.weixin.qq.com/sns/userinfo');
-        infoUrl.search = new URLSearchParams({ access_token: tokenReply.access_token, openid: tokenReply.openid }).toString();
+        infoUrl.search = new URLSearchParams({
+          access_token: tokenReply.access_token,
+          openid: tokenReply.openid,
+        }).toString();
         const info = (await (await fetch(infoUrl, { signal: AbortSignal.timeout(10_000) })).json()) as {
           nickname?: string;
           headimgurl?: string;

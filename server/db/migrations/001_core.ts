@@ -5,18 +5,55 @@ import { intCol, textCol, withId } from '../portable.ts';
 type AnyDb = Kysely<any>;
 
 const USER_TEXT = [
-  'nickname', 'headimgurl', 'mobile', 'phone', 'curr_school', 'curr_major', 'curr_code1', 'curr_code2',
-  'teacher_school', 'teacher_major', 'teacher_ziliao_img', 'idcard1', 'idcard2', 'proof_submitted_at',
-  'fuwu_type', 'fuwu_tips', 'register_ip', 'register_ip_address', 'invitation_code',
+  'nickname',
+  'headimgurl',
+  'mobile',
+  'phone',
+  'curr_school',
+  'curr_major',
+  'curr_code1',
+  'curr_code2',
+  'teacher_school',
+  'teacher_major',
+  'teacher_ziliao_img',
+  'idcard1',
+  'idcard2',
+  'proof_submitted_at',
+  'fuwu_type',
+  'fuwu_tips',
+  'register_ip',
+  'register_ip_address',
+  'invitation_code',
 ];
-const USER_INT = [
-  'sex', 'online_state', 'auth_state', 'teacher_step', 'teacher_ziliao_type', 'idcard_state',
-];
+const USER_INT = ['sex', 'online_state', 'auth_state', 'teacher_step', 'teacher_ziliao_type', 'idcard_state'];
 const TEACHER_TEXT = [
-  'realname', 'sex', 'headimgurl', 'phone', 'yanjiushengweixin', 'luqufangshi', 'year', 'classification',
-  'current_school', 'college', 'major', 'fristcollege', 'fristmajor', 'totalpoints', 'ranking', 'subject1',
-  'subject1_score', 'subject2', 'subject2_score', 'code1', 'code2', 'coachingexperience', 'reviewmaterials',
-  'reviewmaterials1', 'propositionalapproach', 'baokao23', 'jiluqu23',
+  'realname',
+  'sex',
+  'headimgurl',
+  'phone',
+  'yanjiushengweixin',
+  'luqufangshi',
+  'year',
+  'classification',
+  'current_school',
+  'college',
+  'major',
+  'fristcollege',
+  'fristmajor',
+  'totalpoints',
+  'ranking',
+  'subject1',
+  'subject1_score',
+  'subject2',
+  'subject2_score',
+  'code1',
+  'code2',
+  'coachingexperience',
+  'reviewmaterials',
+  'reviewmaterials1',
+  'propositionalapproach',
+  'baokao23',
+  'jiluqu23',
 ];
 
 export async function up(db: AnyDb): Promise<void> {
@@ -130,8 +167,17 @@ export async function up(db: AnyDb): Promise<void> {
 
 export async function down(db: AnyDb): Promise<void> {
   for (const t of [
-    'verify_codes', 'banners', 'majors', 'disciplines', 'schools', 'provinces', 'teachers', 'wechat_codes',
-    'wechat_identities', 'user_tokens', 'users',
+    'verify_codes',
+    'banners',
+    'majors',
+    'disciplines',
+    'schools',
+    'provinces',
+    'teachers',
+    'wechat_codes',
+    'wechat_identities',
+    'user_tokens',
+    'users',
   ]) {
     await db.schema.dropTable(t).ifExists().execute();
   }

@@ -28,7 +28,11 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
   // The materials list: same school and major, same major, the rest — each newest first.
-  await db.schema.createIndex('materials_sale_major_school').on('materials').columns(['on_sale', 'major', 'school', 'id']).execute();
+  await db.schema
+    .createIndex('materials_sale_major_school')
+    .on('materials')
+    .columns(['on_sale', 'major', 'school', 'id'])
+    .execute();
   await db.schema.createIndex('materials_sale_id').on('materials').columns(['on_sale', 'id']).execute();
   await db.schema.createIndex('materials_user').on('materials').columns(['user_id', 'id']).execute();
 
