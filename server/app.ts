@@ -180,7 +180,3 @@ export async function buildService(opts: {
 
   return { app, deps };
 }
-
-export async function buildApp(opts: { config: ServerConfig; db: Db; services?: Services }): Promise<FastifyInstance> {
-  return (await buildService(opts)).app;
-}

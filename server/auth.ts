@@ -113,12 +113,3 @@ function signedInQuery(db: Db, shape: 'all' | 'target'): string {
   }
   return texts[shape];
 }
-
-/**
- * For requests that work without a sign-in: null when no `uid`/`token` is sent, the user when a
- * valid pair is sent, and the same refusal as requireUser when a wrong pair is sent.
- */
-export async function optionalUser(deps: ServerDeps, params: Params): Promise<UserRow | null> {
-  if (!params.has('uid') && !params.has('token')) return null;
-  return requireUser(deps, params);
-}
