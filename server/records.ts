@@ -2,13 +2,7 @@
 // directory entries, built from table rows. Money goes out as yuan with two decimals; picture
 // fields the app shows as they are become full addresses, server paths stay paths.
 import type { BannerRow, TeacherRow, UserRow } from './db/schema-core.ts';
-
-/** 1250 → "12.50". */
-export function yuan(fen: number | string | null | undefined): string {
-  const n = Math.trunc(Number(fen ?? 0)) || 0;
-  const abs = Math.abs(n);
-  return `${n < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
+import { fenToYuan } from './services/pay.ts';
 
 /** A full address for a stored picture: full addresses stay, server paths get the origin. */
 export function absUrl(origin: string, p: string | null | undefined): string {
@@ -54,8 +48,8 @@ export function userRecord(u: UserRow, origin: string): Record<string, unknown> 
     user_type: u.user_type,
     online_state: u.online_state,
     auth_state: u.auth_state,
-    balance: yuan(u.balance_fen),
-    total_balance: yuan(u.total_balance_fen),
+    balance: fenToYuan(u.balance_fen),
+    total_balance: fenToYuan(u.total_balance_fen),
     curr_school: u.curr_school,
     curr_major: u.curr_major,
     curr_code1: u.curr_code1,
