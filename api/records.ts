@@ -168,3 +168,11 @@ export function asNumber(v: unknown): number {
   if (typeof v === 'string') return v.trim() === '' ? 0 : Number(v);
   return NaN;
 }
+
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The records of a reply list; undefined when it is no list. Entries that are no record are left out. */
+export function recordList<T>(v: unknown): T[] | undefined {
+  return Array.isArray(v) ? (v.filter(isRecord) as T[]) : undefined;
+}

@@ -2,7 +2,8 @@
 // name or code; a tap on a major hands it over through storage and closes both pickers.
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
-import { entries, fetchPickerList, pickerLists } from './picker.ts';
+import { recordList } from '../../api/records.ts';
+import { fetchPickerList, pickerLists } from './picker.ts';
 
 export interface MajorItem {
   id: number | string;
@@ -56,7 +57,7 @@ export default function createMajorPage(ctx: PageCtx) {
     majors(): MajorItem[] {
       if (state.issearch) return state.list;
       const discipline = state.biglist.find((d) => d.major1 === state.currmajor1);
-      return entries<MajorItem>(discipline?.subitem) ?? [];
+      return recordList<MajorItem>(discipline?.subitem) ?? [];
     },
 
     inputKeyword(text: string) {

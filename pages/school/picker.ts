@@ -1,16 +1,11 @@
 // What the school and major pickers share: the list reply and the search box rules.
 import type { PageCtx } from '../../app/page.ts';
 import type { Reply } from '../../api/request.ts';
+import { recordList } from '../../api/records.ts';
 import { withLoading } from '../../api/shared.ts';
 
 export const SCHOOL_ROUTE = '/pages/school/school';
 export const MAJOR_ROUTE = '/pages/school/major';
-
-/** The records of a list from the backend; anything that is not a record is left out. */
-export function entries<T>(value: unknown): T[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  return value.filter((v): v is T => v !== null && typeof v === 'object' && !Array.isArray(v));
-}
 
 /** The lists of a picker reply, whatever its code; null when the reply carries none. */
 export function pickerLists<B, L>(reply: Reply): { biglist?: B[]; list?: L[] } | null {
@@ -18,7 +13,7 @@ export function pickerLists<B, L>(reply: Reply): { biglist?: B[]; list?: L[] } |
   const data = reply.data;
   if (!data || typeof data !== 'object') return null;
   const d = data as Record<string, unknown>;
-  return { biglist: entries<B>(d.biglist), list: entries<L>(d.list) };
+  return { biglist: recordList<B>(d.biglist), list: recordList<L>(d.list) };
 }
 
 /** Sends a picker's list request under the indicator "加载中". */

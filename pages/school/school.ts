@@ -2,7 +2,8 @@
 // it over through storage and opens the major picker.
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
-import { MAJOR_ROUTE, entries, fetchPickerList, pickerLists } from './picker.ts';
+import { recordList } from '../../api/records.ts';
+import { MAJOR_ROUTE, fetchPickerList, pickerLists } from './picker.ts';
 
 export interface SchoolItem {
   id: number | string;
@@ -45,7 +46,7 @@ export default function createSchoolPage(ctx: PageCtx) {
     schools(): SchoolItem[] {
       if (state.issearch) return state.schoollist;
       const province = state.biglist.find((p) => p.province === state.currprovince);
-      return entries<SchoolItem>(province?.subitem) ?? [];
+      return recordList<SchoolItem>(province?.subitem) ?? [];
     },
 
     inputKeyword(text: string) {

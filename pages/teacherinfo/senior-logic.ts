@@ -52,14 +52,6 @@ export function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** The records of a reply list; a list that is no list gives null, entries that are no record are left out. */
-export function recordList<T>(v: unknown): T[] | null {
-  return Array.isArray(v) ? (v.filter(isRecord) as T[]) : null;
-}
-
 /**
  * The frame of a signed-in request: nothing is sent (and no indicator is left standing) while
  * nobody is signed in; otherwise the indicator "加载中" stands until the request ends.

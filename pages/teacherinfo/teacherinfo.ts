@@ -3,14 +3,13 @@
 import { reactive } from 'vue';
 import type { PageCtx, Query } from '../../app/page.ts';
 import type { TeacherRecord, UserRecord } from '../../api/records.ts';
-import { seniorTitle } from '../../api/records.ts';
+import { recordList, seniorTitle } from '../../api/records.ts';
 import { getTeacherInfo, getUserInfo, resourceApply } from '../../api/shared.ts';
 import {
   CANCEL_GREY,
   TEAL,
   lacksPhone,
   materialsModalText,
-  recordList,
   seniorName,
   sendToPhoneBinding,
   signedInRequest,
@@ -42,8 +41,8 @@ export default function createTeacherinfoPage(ctx: PageCtx) {
     const d = reply.data;
     state.teacher_userinfo = d.teacher_userinfo;
     state.teacher_teacherinfo = d.teacher_teacherinfo;
-    state.teacher_resourcelist = recordList<MaterialRow>(d.teacher_resourcelist) ?? undefined;
-    state.ad_list = recordList<Picture>(d.ad_list) ?? undefined;
+    state.teacher_resourcelist = recordList<MaterialRow>(d.teacher_resourcelist);
+    state.ad_list = recordList<Picture>(d.ad_list);
   }
 
   async function loadUser() {
