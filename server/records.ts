@@ -1,6 +1,7 @@
-// The records as the app reads them: the user record, the senior profile, banner items and
-// directory entries, built from table rows. Money goes out as yuan with two decimals; picture
-// fields the app shows as they are become full addresses, server paths stay paths.
+// The records as the app reads them: the user record, the senior profile and banner items,
+// built from table rows, and the formats they share. Money goes out as yuan with two decimals,
+// times as China time; picture fields the app shows as they are become full addresses, server
+// paths stay paths.
 import type { BannerRow, TeacherRow, UserRow } from './db/schema-core.ts';
 import { fenToYuan } from './services/pay.ts';
 
@@ -17,6 +18,14 @@ export const splitList = (s: string | null | undefined): string[] =>
     .split(',')
     .map((x) => x.trim())
     .filter(Boolean);
+
+/** ISO time → "2024-05-01 13:45:00" in China time (UTC+8); '' for none. */
+export function chinaTime(iso: string | null | undefined): string {
+  if (!iso) return '';
+  const t = Date.parse(iso);
+  if (!Number.isFinite(t)) return '';
+  return new Date(t + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+}
 
 /** The services a senior offers, by code, in the order of the service selection. */
 export const FUWU_LABELS: Record<string, string> = {

@@ -5,7 +5,7 @@ import { requireUser } from '../auth.ts';
 import type { ServerDeps } from '../deps.ts';
 import { ok, Refusal, route } from '../http.ts';
 import { checkVerifyCode, isPhone } from '../services/sms.ts';
-import { chinaTime, splitList } from './Ziliao.ts';
+import { chinaTime, splitList } from '../records.ts';
 
 /** The kinds of help by code, in the order of the form. */
 export const DEMAND_KINDS: Record<string, string> = {

@@ -17,7 +17,8 @@ import {
   yuanToFen,
   type PayNotice,
 } from '../services/pay.ts';
-import { chinaTime, downloadUrl, typesArray } from './Ziliao.ts';
+import { chinaTime } from '../records.ts';
+import { downloadUrl, typesArray } from './Ziliao.ts';
 
 /** The most one withdrawal may take, in fen. */
 export const MAX_WITHDRAWAL_FEN = 20_000;

@@ -11,11 +11,9 @@ import type { MaterialFile, MaterialRow } from '../db/schema-materials.ts';
 import type { UserRow } from '../db/schema-core.ts';
 import type { ServerDeps } from '../deps.ts';
 import { ok, Refusal, route, SerializedEnvelope, type Params } from '../http.ts';
-import { absUrl, splitList, userRecord } from '../records.ts';
+import { absUrl, chinaTime, splitList, userRecord } from '../records.ts';
 import { fenToYuan, hasTooManyDecimals, yuanToFen } from '../services/pay.ts';
 import { ReadCache } from '../cache.ts';
-
-export { absUrl, splitList };
 
 // ---------------------------------------------------------------- fixed lists of the upload form
 
@@ -39,14 +37,6 @@ const MAX_IMAGES = 5;
 const MAX_FILES = 10;
 
 // ---------------------------------------------------------------- small helpers
-
-/** ISO time → "2024-05-01 13:45:00" in China time (UTC+8); '' for none. */
-export function chinaTime(iso: string | null | undefined): string {
-  if (!iso) return '';
-  const t = Date.parse(iso);
-  if (!Number.isFinite(t)) return '';
-  return new Date(t + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
-}
 
 export function parseFiles(json: string | null | undefined): MaterialFile[] {
   try {
