@@ -162,6 +162,11 @@ export function seniorTitle(sex: unknown): string {
   return sex === '女' ? '学姐' : '学长';
 }
 
+/** A field as text: missing values (undefined, null) as empty text. */
+export function asText(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
 /** A number from a field that may come as text; NaN when it is no number. */
 export function asNumber(v: unknown): number {
   if (typeof v === 'number') return v;

@@ -1,6 +1,7 @@
 // The sign-in page: WeChat sign-in after the user has agreed to the user and privacy agreements.
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
+import { asText } from '../../api/records.ts';
 import { isSignedIn, withLoading } from '../../api/shared.ts';
 
 export const HOME_ROUTE = '/pages/index/index';
@@ -9,11 +10,6 @@ const WEB_ROUTE = '/pages/commonweb/commonweb';
 interface LoginData {
   uid?: number | string;
   token?: string;
-}
-
-/** A reply value as storage and the session keep it: text, empty when missing. */
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 export default function createLoginPage(ctx: PageCtx) {
@@ -65,13 +61,13 @@ export default function createLoginPage(ctx: PageCtx) {
       }
       const reply = await withLoading(ctx, ctx.api.post<LoginData>('/api/Login/app_wx_login', { code: auth.code }));
       if (reply.kind === 'ok') {
-        const uid = text(reply.data.uid);
+        const uid = asText(reply.data.uid);
         if (!isSignedIn({ uid })) {
           // an accepted code that names no user signs nobody in: home would only send the user back
           ctx.ui.toast({ title: '登录失败', icon: 'plain' });
           return;
         }
-        const token = text(reply.data.token);
+        const token = asText(reply.data.token);
         ctx.storage.set('uid', uid);
         ctx.storage.set('token', token);
         ctx.session.uid = uid;

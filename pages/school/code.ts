@@ -4,13 +4,12 @@
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
 import type { BannerItem, UserRecord } from '../../api/records.ts';
+import { asText } from '../../api/records.ts';
 import { getHomeData, getUserInfo, isSignedIn, updateCurrSchool } from '../../api/shared.ts';
 import { SCHOOL_ROUTE } from './picker.ts';
 
 /** The longest subject code a box takes. */
 export const CODE_LENGTH = 3;
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export default function createCodePage(ctx: PageCtx) {
   const state = reactive({
@@ -30,9 +29,9 @@ export default function createCodePage(ctx: PageCtx) {
     state.userinfo = user;
     if (typeof user.curr_school === 'string' && user.curr_school !== '') {
       state.currschool = user.curr_school;
-      state.currmajor = text(user.curr_major);
-      state.curr_code1 = text(user.curr_code1).slice(0, CODE_LENGTH);
-      state.curr_code2 = text(user.curr_code2).slice(0, CODE_LENGTH);
+      state.currmajor = asText(user.curr_major);
+      state.curr_code1 = asText(user.curr_code1).slice(0, CODE_LENGTH);
+      state.curr_code2 = asText(user.curr_code2).slice(0, CODE_LENGTH);
       state.school_major = `${state.currschool} ${state.currmajor}`;
     }
   }

@@ -2,9 +2,9 @@
 // or picked anew in the pickers) or for "not decided yet", sent in one tap.
 import { reactive } from 'vue';
 import type { PageCtx, Query } from '../../app/page.ts';
-import { recordList } from '../../api/records.ts';
+import { asText, recordList } from '../../api/records.ts';
 import { getHomeData, getUserInfo } from '../../api/shared.ts';
-import { showSubmitted, signedInRequest, text, type Picture } from './senior-logic.ts';
+import { showSubmitted, signedInRequest, type Picture } from './senior-logic.ts';
 
 export const UNDECIDED = '未确定目标院校和专业';
 export const TARGET_PLACEHOLDER = '您的目标院校和专业';
@@ -24,9 +24,9 @@ export default function createApplyclassPage(ctx: PageCtx) {
     const reply = await signedInRequest(ctx, () => getUserInfo(ctx.api));
     if (reply?.kind !== 'ok') return;
     const user = reply.data.userinfo;
-    const school = text(user?.curr_school);
+    const school = asText(user?.curr_school);
     if (school !== '') {
-      state.school_major = `${school} ${text(user?.curr_major)}`;
+      state.school_major = `${school} ${asText(user?.curr_major)}`;
       state.schoolstate = 1;
     }
   }

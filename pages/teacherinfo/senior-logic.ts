@@ -4,7 +4,7 @@
 import type { PageCtx } from '../../app/page.ts';
 import type { Reply } from '../../api/request.ts';
 import type { TeacherRecord, UserRecord } from '../../api/records.ts';
-import { seniorTitle } from '../../api/records.ts';
+import { asText, seniorTitle } from '../../api/records.ts';
 import { isSignedIn, LOADING_TEXT } from '../../api/shared.ts';
 
 export const TEAL = '#00D7CD';
@@ -20,7 +20,7 @@ export type Picture = { id?: number | string; filepath?: string };
 
 /** The senior's name followed directly by the title word ("学姐" / "学长"). */
 export function seniorName(t: TeacherRecord | null | undefined): string {
-  return `${text(t?.realname)}${seniorTitle(t?.sex)}`;
+  return `${asText(t?.realname)}${seniorTitle(t?.sex)}`;
 }
 
 /** The content of the materials modal of a senior without materials. */
@@ -42,14 +42,9 @@ export function lacksPhone(user: UserRecord | null | undefined): boolean {
 
 /** The strengths as chips: the reply gives a list; a comma-joined text is split rather than shown letter by letter. */
 export function tipList(tips: unknown): string[] {
-  if (Array.isArray(tips)) return tips.map((t) => text(t)).filter((t) => t !== '');
+  if (Array.isArray(tips)) return tips.map((t) => asText(t)).filter((t) => t !== '');
   if (typeof tips === 'string') return tips.split(',').filter((t) => t !== '');
   return [];
-}
-
-/** A record field as display text: missing values show as nothing. */
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 /**

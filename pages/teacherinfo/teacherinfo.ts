@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { PageCtx, Query } from '../../app/page.ts';
 import type { TeacherRecord, UserRecord } from '../../api/records.ts';
-import { recordList, seniorTitle } from '../../api/records.ts';
+import { asText, recordList, seniorTitle } from '../../api/records.ts';
 import { getTeacherInfo, getUserInfo, resourceApply } from '../../api/shared.ts';
 import {
   CANCEL_GREY,
@@ -13,7 +13,6 @@ import {
   seniorName,
   sendToPhoneBinding,
   signedInRequest,
-  text,
   tipList,
   type MaterialRow,
   type Picture,
@@ -93,7 +92,7 @@ export default function createTeacherinfoPage(ctx: PageCtx) {
     },
     /** A row of tab 1: that material's detail page. */
     tapMaterial(item: MaterialRow) {
-      ctx.nav.open(`/pages/ziliao/info?id=${text(item.id)}`);
+      ctx.nav.open(`/pages/ziliao/info?id=${asText(item.id)}`);
     },
 
     // What the screen shows, read from the state.
@@ -105,19 +104,19 @@ export default function createTeacherinfoPage(ctx: PageCtx) {
     },
     get yearLine(): string {
       const t = state.teacher_teacherinfo;
-      return `${text(t?.year)}级${text(t?.classification)}`;
+      return `${asText(t?.year)}级${asText(t?.classification)}`;
     },
     get showIp(): boolean {
       return state.teacher_userinfo !== undefined && state.teacher_userinfo !== null;
     },
     get ipLine(): string {
-      return `IP属地：${text(state.teacher_userinfo?.register_ip_address)}`;
+      return `IP属地：${asText(state.teacher_userinfo?.register_ip_address)}`;
     },
     get tips(): string[] {
       return tipList(state.teacher_userinfo?.fuwu_tips);
     },
     get services(): string {
-      return state.teacher_userinfo ? text(state.teacher_userinfo.fuwu_type) : '课程/资料';
+      return state.teacher_userinfo ? asText(state.teacher_userinfo.fuwu_type) : '课程/资料';
     },
     get materials(): MaterialRow[] {
       return state.teacher_resourcelist ?? [];
