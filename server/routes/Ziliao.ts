@@ -14,6 +14,7 @@ import { ok, Refusal, route, SerializedEnvelope, type Params } from '../http.ts'
 import { absUrl, chinaTime, splitList, userRecord } from '../records.ts';
 import { fenToYuan, hasTooManyDecimals, yuanToFen } from '../services/pay.ts';
 import { ReadCache } from '../cache.ts';
+import { UNDECIDED } from './Demand.ts';
 
 // ---------------------------------------------------------------- fixed lists of the upload form
 
@@ -693,7 +694,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
     async ({ params }) => {
       const user = await requireUser(deps, params);
       const t = await teacherProfile(db, params);
-      const schoolMajor = params.str('school_major', { max: 130 }) || '未确定目标院校和专业';
+      const schoolMajor = params.str('school_major', { max: 130 }) || UNDECIDED;
       await db
         .insertInto('consult_requests')
         .values({
