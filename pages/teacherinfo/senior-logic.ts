@@ -5,7 +5,7 @@ import type { PageCtx } from '../../app/page.ts';
 import type { Reply } from '../../api/request.ts';
 import type { TeacherRecord, UserRecord } from '../../api/records.ts';
 import { asText, seniorTitle } from '../../api/records.ts';
-import { isSignedIn, LOADING_TEXT } from '../../api/shared.ts';
+import { isSignedIn, withLoading } from '../../api/shared.ts';
 
 export const TEAL = '#00D7CD';
 export const CANCEL_GREY = '#B5B5B6';
@@ -48,18 +48,12 @@ export function tipList(tips: unknown): string[] {
 }
 
 /**
- * The frame of a signed-in request: nothing is sent (and no indicator is left standing) while
- * nobody is signed in; otherwise the indicator "加载中" stands until the request ends.
+ * The frame of a signed-in request: nothing is sent (and no indicator is shown) while nobody is
+ * signed in; otherwise the indicator "加载中" stands until the request ends (`withLoading`).
  * Resolves to the reply, or null when nothing was sent.
  */
 export async function signedInRequest<T>(ctx: PageCtx, send: () => Promise<Reply<T>>): Promise<Reply<T> | null> {
-  if (!isSignedIn(ctx.session)) return null;
-  ctx.ui.showLoading(LOADING_TEXT);
-  try {
-    return await send();
-  } finally {
-    ctx.ui.hideLoading();
-  }
+  return isSignedIn(ctx.session) ? withLoading(ctx, send()) : null;
 }
 
 /** The plain toast, then the phone-binding panel 2000 ms later (not cancelled when the page closes). */
