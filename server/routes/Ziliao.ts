@@ -11,7 +11,7 @@ import type { MaterialFile, MaterialRow } from '../db/schema-materials.ts';
 import type { UserRow } from '../db/schema-core.ts';
 import type { ServerDeps } from '../deps.ts';
 import { ok, Refusal, route, SerializedEnvelope, type Params } from '../http.ts';
-import { absUrl, chinaTime, splitList, userRecord } from '../records.ts';
+import { absUrl, bannerItem, chinaTime, splitList, userRecord } from '../records.ts';
 import { fenToYuan, hasTooManyDecimals, yuanToFen } from '../services/pay.ts';
 import { ReadCache } from '../cache.ts';
 import { UNDECIDED } from './Demand.ts';
@@ -453,7 +453,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
             .execute(),
         ]);
         return SerializedEnvelope.ok({
-          ad_list: banners.map((b) => ({ id: b.id, filepath: absUrl(origin, b.filepath) })),
+          ad_list: banners.map((b) => bannerItem(b, origin)),
           ...tiers,
         });
       });
