@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
 import { recordList } from '../../api/records.ts';
-import { fetchPickerList, pickerLists } from './picker.ts';
+import { fetchPickerLists, searchBox } from './picker.ts';
 
 export interface MajorItem {
   id: number | string;
@@ -36,11 +36,10 @@ export default function createMajorPage(ctx: PageCtx) {
   });
 
   async function fetchList(): Promise<void> {
-    const reply = await fetchPickerList(ctx, '/api/Baseinfo/major', {
+    const lists = await fetchPickerLists<Discipline, MajorItem>(ctx, '/api/Baseinfo/major', {
       major_type: state.major_type,
       major3: state.keyword,
     });
-    const lists = pickerLists<Discipline, MajorItem>(reply);
     if (!lists) return;
     if (lists.biglist) state.biglist = lists.biglist;
     if (lists.list) state.list = lists.list;
@@ -60,16 +59,7 @@ export default function createMajorPage(ctx: PageCtx) {
       return recordList<MajorItem>(discipline?.subitem) ?? [];
     },
 
-    inputKeyword(text: string) {
-      state.keyword = text;
-      if (text === '') state.issearch = false;
-    },
-
-    tapSearch() {
-      if (state.keyword === '') return;
-      state.issearch = true;
-      void fetchList();
-    },
+    ...searchBox(state, () => void fetchList()),
 
     tapTab(type: number) {
       state.major_type = type === 1 ? 1 : 0;

@@ -8,7 +8,7 @@ export const SCHOOL_ROUTE = '/pages/school/school';
 export const MAJOR_ROUTE = '/pages/school/major';
 
 /** The lists of a picker reply, whatever its code; null when the reply carries none. */
-export function pickerLists<B, L>(reply: Reply): { biglist?: B[]; list?: L[] } | null {
+function pickerLists<B, L>(reply: Reply): { biglist?: B[]; list?: L[] } | null {
   if (reply.kind === 'failed') return null;
   const data = reply.data;
   if (!data || typeof data !== 'object') return null;
@@ -16,7 +16,30 @@ export function pickerLists<B, L>(reply: Reply): { biglist?: B[]; list?: L[] } |
   return { biglist: recordList<B>(d.biglist), list: recordList<L>(d.list) };
 }
 
-/** Sends a picker's list request under the indicator "加载中". */
-export function fetchPickerList(ctx: PageCtx, path: string, params: Record<string, unknown>): Promise<Reply> {
-  return withLoading(ctx, ctx.api.get(path, params));
+/** Sends a picker's list request under the indicator "加载中"; resolves to the reply's lists. */
+export async function fetchPickerLists<B, L>(
+  ctx: PageCtx,
+  path: string,
+  params: Record<string, unknown>,
+): Promise<{ biglist?: B[]; list?: L[] } | null> {
+  return pickerLists<B, L>(await withLoading(ctx, ctx.api.get(path, params)));
+}
+
+/**
+ * The search box: typing keeps the keyword, and an emptied box goes back to browsing; the
+ * magnifier searches when there is a keyword.
+ */
+export function searchBox(state: { keyword: string; issearch: boolean }, search: () => void) {
+  return {
+    inputKeyword(text: string) {
+      state.keyword = text;
+      if (text === '') state.issearch = false;
+    },
+
+    tapSearch() {
+      if (state.keyword === '') return;
+      state.issearch = true;
+      search();
+    },
+  };
 }

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
 import { recordList } from '../../api/records.ts';
-import { MAJOR_ROUTE, fetchPickerList, pickerLists } from './picker.ts';
+import { MAJOR_ROUTE, fetchPickerLists, searchBox } from './picker.ts';
 
 export interface SchoolItem {
   id: number | string;
@@ -28,8 +28,10 @@ export default function createSchoolPage(ctx: PageCtx) {
   });
 
   async function fetchList(): Promise<void> {
-    const reply = await fetchPickerList(ctx, '/api/Baseinfo/school', { province: '', school: state.keyword });
-    const lists = pickerLists<Province, SchoolItem>(reply);
+    const lists = await fetchPickerLists<Province, SchoolItem>(ctx, '/api/Baseinfo/school', {
+      province: '',
+      school: state.keyword,
+    });
     if (!lists) return;
     if (lists.biglist) state.biglist = lists.biglist;
     if (lists.list) state.schoollist = lists.list;
@@ -49,16 +51,7 @@ export default function createSchoolPage(ctx: PageCtx) {
       return recordList<SchoolItem>(province?.subitem) ?? [];
     },
 
-    inputKeyword(text: string) {
-      state.keyword = text;
-      if (text === '') state.issearch = false;
-    },
-
-    tapSearch() {
-      if (state.keyword === '') return;
-      state.issearch = true;
-      void fetchList();
-    },
+    ...searchBox(state, () => void fetchList()),
 
     tapProvince(province: Province) {
       state.currprovince = province.province;
