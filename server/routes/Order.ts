@@ -18,7 +18,7 @@ import {
   type PayNotice,
 } from '../services/pay.ts';
 import { chinaTime } from '../records.ts';
-import { downloadUrl, typesArray } from './Ziliao.ts';
+import { downloadUrl, paidOrderOf, typesArray } from './Ziliao.ts';
 
 /** The most one withdrawal may take, in fen. */
 export const MAX_WITHDRAWAL_FEN = 20_000;
@@ -197,14 +197,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       if (!m.has_file) throw new Refusal('该资料还未上传，不能购买');
       const amount = Number(m.price_fen);
       if (amount < 1) throw new Refusal('该资料暂不支持购买，请联系客服');
-      const bought = await db
-        .selectFrom('orders')
-        .select('id')
-        .where('buyer_id', '=', user.id)
-        .where('material_id', '=', m.id)
-        .where('state', '=', 'paid')
-        .executeTakeFirst();
-      if (bought) throw new Refusal('您已购买该资料，可在资料详情下载');
+      if (await paidOrderOf(db, user.id, m.id)) throw new Refusal('您已购买该资料，可在资料详情下载');
       const tradeNo = newTradeNo();
       const now = new Date().toISOString();
       const order = await db.transaction().execute(async (trx) => {
