@@ -2,9 +2,9 @@
 // or picked anew in the pickers) or for "not decided yet", sent in one tap.
 import { reactive } from 'vue';
 import type { PageCtx, Query } from '../../app/page.ts';
-import { asText, recordList } from '../../api/records.ts';
-import { getHomeData, getUserInfo } from '../../api/shared.ts';
-import { showSubmitted, signedInRequest, type Picture } from './senior-logic.ts';
+import { asText } from '../../api/records.ts';
+import { getUserInfo } from '../../api/shared.ts';
+import { loadBookingBanner, showSubmitted, signedInRequest, type Picture } from './senior-logic.ts';
 
 export const UNDECIDED = '未确定目标院校和专业';
 export const TARGET_PLACEHOLDER = '您的目标院校和专业';
@@ -31,18 +31,12 @@ export default function createApplyclassPage(ctx: PageCtx) {
     }
   }
 
-  async function loadBanner() {
-    const reply = await signedInRequest(ctx, () => getHomeData(ctx.api));
-    const pictures = reply?.kind === 'ok' ? recordList<Picture>(reply.data.ad_list3) : undefined;
-    if (pictures) state.ad_list = pictures;
-  }
-
   return {
     state,
     onLoad(query: Query) {
       state.teacher_id = query.teacher_id ?? '';
       void loadTarget();
-      void loadBanner();
+      void loadBookingBanner(ctx, state);
     },
     /** Takes (and removes) a pick the pickers left in storage. */
     onShow() {

@@ -2,9 +2,9 @@
 import { reactive } from 'vue';
 import type { PageCtx, Query } from '../../app/page.ts';
 import type { TeacherRecord } from '../../api/records.ts';
-import { isRecord, recordList } from '../../api/records.ts';
-import { getHomeData, getTeacherInfo } from '../../api/shared.ts';
-import { bookingQuestion, showSubmitted, signedInRequest, type Picture } from './senior-logic.ts';
+import { isRecord } from '../../api/records.ts';
+import { getTeacherInfo } from '../../api/shared.ts';
+import { bookingQuestion, loadBookingBanner, showSubmitted, signedInRequest, type Picture } from './senior-logic.ts';
 
 export const CONTENT_OPTIONS = ['网课', '专业课资料', '学长学姐专业课1V1辅导', '答疑：专业课的咨询解答'] as const;
 export const YUSUAN_OPTIONS = ['有预算', '无预算'] as const;
@@ -19,12 +19,6 @@ export default function createAskTeacherPage(ctx: PageCtx) {
     yusuan: '',
   });
 
-  async function loadBanner() {
-    const reply = await signedInRequest(ctx, () => getHomeData(ctx.api));
-    const pictures = reply?.kind === 'ok' ? recordList<Picture>(reply.data.ad_list3) : undefined;
-    if (pictures) state.ad_list = pictures;
-  }
-
   async function loadSenior() {
     const reply = await signedInRequest(ctx, () => getTeacherInfo(ctx.api, state.teacher_id));
     if (reply?.kind === 'ok' && isRecord(reply.data.teacher_teacherinfo)) {
@@ -36,7 +30,7 @@ export default function createAskTeacherPage(ctx: PageCtx) {
     state,
     onLoad(query: Query) {
       state.teacher_id = query.teacher_id ?? '';
-      void loadBanner();
+      void loadBookingBanner(ctx, state);
     },
     onShow() {
       void loadSenior();

@@ -1,11 +1,11 @@
 // What the three senior pages (profile, booking, course consultation) share: the texts built
-// from a senior's record, the bound-phone test, the signed-in request frame and the
-// "提交成功" ending of a sent form.
+// from a senior's record, the bound-phone test, the signed-in request frame, the banner of the
+// two forms and the "提交成功" ending of a sent form.
 import type { PageCtx } from '../../app/page.ts';
 import type { Reply } from '../../api/request.ts';
 import type { TeacherRecord, UserRecord } from '../../api/records.ts';
-import { asText, seniorTitle } from '../../api/records.ts';
-import { isSignedIn, withLoading } from '../../api/shared.ts';
+import { asText, recordList, seniorTitle } from '../../api/records.ts';
+import { getHomeData, isSignedIn, withLoading } from '../../api/shared.ts';
 
 export const TEAL = '#00D7CD';
 export const CANCEL_GREY = '#B5B5B6';
@@ -54,6 +54,13 @@ export function tipList(tips: unknown): string[] {
  */
 export async function signedInRequest<T>(ctx: PageCtx, send: () => Promise<Reply<T>>): Promise<Reply<T> | null> {
   return isSignedIn(ctx.session) ? withLoading(ctx, send()) : null;
+}
+
+/** The banner of the booking and consultation forms: the home reply's `ad_list3`, once it comes as a list. */
+export async function loadBookingBanner(ctx: PageCtx, state: { ad_list: Picture[] }): Promise<void> {
+  const reply = await signedInRequest(ctx, () => getHomeData(ctx.api));
+  const pictures = reply?.kind === 'ok' ? recordList<Picture>(reply.data.ad_list3) : undefined;
+  if (pictures) state.ad_list = pictures;
 }
 
 /** The plain toast, then the phone-binding panel 2000 ms later (not cancelled when the page closes). */
