@@ -8,6 +8,7 @@ import { nowIso, requireUser, signInsChanged } from '../auth.ts';
 import { ok, Refusal, route, type Params } from '../http.ts';
 import { FUWU_LABELS, subjectCode, teacherRecord, userRecord } from '../records.ts';
 import { checkVerifyCode, isPhone } from '../services/sms.ts';
+import { materialsOnSaleCount } from '../db/materials-account.ts';
 import { directoryChanged } from './Index.ts';
 import { materialsChanged } from './Ziliao.ts';
 
@@ -64,12 +65,7 @@ async function counts(db: Db, userId: number): Promise<Record<string, number>> {
       .where('seller_id', '=', userId)
       .where('state', '=', 'paid')
       .executeTakeFirst(),
-    db
-      .selectFrom('materials')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('on_sale', '=', 1)
-      .executeTakeFirst(),
+    materialsOnSaleCount(db, userId),
     db
       .selectFrom('demands')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -79,7 +75,7 @@ async function counts(db: Db, userId: number): Promise<Record<string, number>> {
   return {
     user_ordernum: n(bought),
     teacher_ordernum: n(sold),
-    teacher_resourcenum: n(onSale),
+    teacher_resourcenum: onSale,
     demand_applynum: n(demands),
   };
 }
