@@ -4,6 +4,7 @@
 // request form when a target just set on the target page has no senior of that school.
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
+import { LOGIN_ROUTE } from '../../app/config.ts';
 import type { BannerItem, SeniorEntry, UserRecord, VersionRecord } from '../../api/records.ts';
 import { asNumber, seniorTitle } from '../../api/records.ts';
 import {
@@ -19,7 +20,6 @@ import {
 } from '../../api/shared.ts';
 import { runInPlaceUpdate } from './update.ts';
 
-export const LOGIN_ROUTE = '/pages/login/login';
 export const TARGET_ROUTE = '/pages/school/code';
 export const HELP_ROUTE = '/pages/applyask/applyask';
 export const PROFILE_ROUTE = '/pages/teacherinfo/teacherinfo';
