@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import type { Db } from '../db/index.ts';
 import { requireUser } from '../auth.ts';
-import { ok, refusal, Refusal, route } from '../http.ts';
+import { ok, originOf, refusal, Refusal, route } from '../http.ts';
 import { absUrl } from '../records.ts';
 
 const UPLOADS_PER_WINDOW = 60;
@@ -121,10 +121,8 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
           }
         }
         if (!file) return refusal('请选择要上传的文件');
-        const origin = pub || `${request.protocol}://${request.host}`;
-        return reply.send(
-          ok({ filepath: file.filepath, name: file.name, url: absUrl(origin, file.filepath) }, '上传成功'),
-        );
+        const url = absUrl(originOf(request, pub), file.filepath);
+        return reply.send(ok({ filepath: file.filepath, name: file.name, url }, '上传成功'));
       } catch (err) {
         if (err instanceof Refusal) return refusal(err.message, err.code);
         const code = (err as { code?: string }).code ?? '';
