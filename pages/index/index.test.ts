@@ -106,6 +106,20 @@ describe('home: start', () => {
     ]);
   });
 
+  it('leaves out banner and directory entries that are no records', async () => {
+    const app = await start({}, (a) =>
+      a.reply(INDEX, {
+        ad_list1: [null, { id: 1, filepath: 'https://img.test/b1.png' }, 'b2.png'],
+        list1: [null, senior(1)],
+        list2: ['S2', [senior(2)]],
+        list4: [senior(4), 4],
+      }),
+    );
+    const page = home(app);
+    expect(page.state.ad_list).toEqual([{ id: 1, filepath: 'https://img.test/b1.png' }]);
+    expect(page.rows().map((r) => r.name)).toEqual(['S1学姐', 'S4学姐']);
+  });
+
   it.each([
     ['1,2', true],
     ['1', true],

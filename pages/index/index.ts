@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
 import { LOGIN_ROUTE } from '../../app/config.ts';
 import type { BannerItem, SeniorEntry, UserRecord, VersionRecord } from '../../api/records.ts';
-import { asNumber, seniorTitle } from '../../api/records.ts';
+import { asNumber, recordList, seniorTitle } from '../../api/records.ts';
 import {
   continueOnboarding,
   getBaseData,
@@ -47,7 +47,8 @@ export function offersMaterials(fuwuType: unknown): boolean {
     .some((code) => code.trim() === '1');
 }
 
-const listOr = <T>(value: unknown, kept: T[]): T[] => (Array.isArray(value) ? (value as T[]) : kept);
+/** The records of a reply list; a reply without the list keeps what the page shows. */
+const listOr = <T>(value: unknown, kept: T[]): T[] => recordList<T>(value) ?? kept;
 
 export default function createIndexPage(ctx: PageCtx) {
   const state = reactive({

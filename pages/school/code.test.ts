@@ -66,6 +66,13 @@ describe('target page: load and show', () => {
     expect(app.loading.current).toBeNull();
   });
 
+  it('leaves out banner entries that are no records', async () => {
+    const app = await openTarget({
+      setup: (a) => a.reply(INDEX, { ad_list6: [null, { id: 6, filepath: 'https://img.test/6.png' }, '7.png'] }),
+    });
+    expect(target(app).state.ad_list).toEqual([{ id: 6, filepath: 'https://img.test/6.png' }]);
+  });
+
   it('a record without a target and no stored pick leaves the bar empty', async () => {
     const app = await openTarget({ user: { curr_school: '' } });
     expect(target(app).state.school_major).toBe('');

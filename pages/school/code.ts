@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
 import type { BannerItem, UserRecord } from '../../api/records.ts';
-import { asText } from '../../api/records.ts';
+import { asText, recordList } from '../../api/records.ts';
 import { getHomeData, getUserInfo, isSignedIn, updateCurrSchool } from '../../api/shared.ts';
 import { SCHOOL_ROUTE } from './picker.ts';
 
@@ -38,7 +38,8 @@ export default function createCodePage(ctx: PageCtx) {
 
   async function fetchBanner(): Promise<void> {
     const reply = await getHomeData(ctx.api);
-    if (reply.kind === 'ok' && Array.isArray(reply.data.ad_list6)) state.ad_list = reply.data.ad_list6;
+    const pictures = reply.kind === 'ok' ? recordList<BannerItem>(reply.data.ad_list6) : undefined;
+    if (pictures) state.ad_list = pictures;
   }
 
   return {
