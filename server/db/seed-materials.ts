@@ -1,9 +1,10 @@
-// Demo materials for the seeded sellers: generated SVG covers and preview pages, small generated
-// PDF files (some materials deliberately without a file), and for the first seller (the sandbox
-// senior) several materials on sale and a short withdrawal history.
+// Demo materials for the seeded sellers: covers and preview pages drawn by pictures.ts, small
+// generated PDF files (some materials deliberately without a file), and for the first seller
+// (the sandbox senior) several materials on sale and a short withdrawal history.
 import { describeContents, materialsChanged } from '../routes/Ziliao.ts';
 import type { Db } from './index.ts';
 import type { NewMaterial } from './schema-materials.ts';
+import { coverSvg, previewSvg } from './pictures.ts';
 
 export interface SeedFiles {
   /** Writes a file under the uploads folder; returns its server path ("/uploads/…"). */
@@ -19,38 +20,6 @@ const SUFFIXES = [
 ];
 const PRICES = [1990, 2990, 3900, 4990, 5900, 9900];
 const AUDIENCE = ['仅限本校本专业', '本校同专业课代码均可用', '全国本专业通用', '除本校外，部分其他高校可用'];
-
-const esc = (s: string): string =>
-  s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-
-export function coverSvg(title: string, school: string, hue: number): string {
-  const t1 = title.slice(0, 9);
-  const t2 = title.slice(9, 18);
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="400" viewBox="0 0 300 400">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,55%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},70%,40%)"/></linearGradient></defs>
-<rect width="300" height="400" rx="12" fill="url(#g)"/>
-<rect x="24" y="24" width="252" height="352" rx="8" fill="none" stroke="#fff" stroke-opacity=".5"/>
-<text x="150" y="110" font-size="20" fill="#fff" text-anchor="middle" font-family="sans-serif">${esc(school)}</text>
-<text x="150" y="190" font-size="26" font-weight="bold" fill="#fff" text-anchor="middle" font-family="sans-serif">${esc(t1)}</text>
-<text x="150" y="230" font-size="26" font-weight="bold" fill="#fff" text-anchor="middle" font-family="sans-serif">${esc(t2)}</text>
-<text x="150" y="340" font-size="16" fill="#fff" fill-opacity=".8" text-anchor="middle" font-family="sans-serif">考研专业课资料</text>
-</svg>`;
-}
-
-export function previewSvg(title: string, page: number): string {
-  const lines = Array.from(
-    { length: 14 },
-    (_, i) =>
-      `<rect x="40" y="${120 + i * 28}" width="${180 + ((i * 53 + page * 31) % 220)}" height="10" rx="5" fill="#d9dde3"/>`,
-  ).join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="640" viewBox="0 0 480 640">
-<rect width="480" height="640" fill="#fff"/><rect x="0.5" y="0.5" width="479" height="639" fill="none" stroke="#e3e6ea"/>
-<text x="40" y="70" font-size="22" font-weight="bold" fill="#333" font-family="sans-serif">${esc(title.slice(0, 18))}</text>
-<text x="440" y="70" font-size="16" fill="#999" text-anchor="end" font-family="sans-serif">第${page}页</text>
-${lines}
-<text x="240" y="600" font-size="14" fill="#00b8ae" text-anchor="middle" font-family="sans-serif">预览页 · 购买后获取完整资料</text>
-</svg>`;
-}
 
 /** A one-page PDF with a few lines of ASCII text. */
 export function samplePdf(lines: string[]): Buffer {
