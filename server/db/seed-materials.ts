@@ -1,7 +1,7 @@
 // Demo materials for the seeded sellers: covers and preview pages drawn by pictures.ts, small
 // generated PDF files (some materials deliberately without a file), and for the first seller
 // (the sandbox senior) several materials on sale and a short withdrawal history.
-import { describeContents, materialsChanged } from '../routes/Ziliao.ts';
+import { AUDIENCES, describeContents, materialsChanged } from '../routes/Ziliao.ts';
 import type { Db } from './index.ts';
 import type { NewMaterial } from './schema-materials.ts';
 import { coverSvg, previewSvg } from './pictures.ts';
@@ -19,7 +19,6 @@ const SUFFIXES = [
   { title: '老师上课笔记', types: '2', idx: '0,3,0,0,0,0' },
 ];
 const PRICES = [1990, 2990, 3900, 4990, 5900, 9900];
-const AUDIENCE = ['仅限本校本专业', '本校同专业课代码均可用', '全国本专业通用', '除本校外，部分其他高校可用'];
 
 /** A one-page PDF with a few lines of ASCII text. */
 export function samplePdf(lines: string[]): Buffer {
@@ -98,7 +97,7 @@ export async function seedMaterials(
         major: seller.major,
         title,
         price_fen: PRICES[n % PRICES.length],
-        objectto: AUDIENCE[n % AUDIENCE.length],
+        objectto: AUDIENCES[n % AUDIENCES.length],
         ...m,
         remark: describeContents(m),
         images: [cover, ...previews].join(','),
