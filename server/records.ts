@@ -34,12 +34,31 @@ export const FUWU_LABELS: Record<string, string> = {
   '4': '辅导：自带教案并授课',
   '3': '录课：我讲课很好，可以接受录课',
 };
-const FUWU_ORDER = ['1', '2', '4', '3'];
+/** The service codes in the order of the service selection (materials, Q&A, tutoring, recorded lessons). */
+export const SERVICE_CODES: readonly string[] = ['1', '2', '4', '3'];
+
+/** The strengths a senior may pick (at most three), in the order of the service selection. */
+export const STRENGTHS: readonly string[] = [
+  '一站上岸',
+  '双非逆袭',
+  '本硕985',
+  '高分上岸',
+  '专业课达人',
+  '排名靠前',
+  '资料齐全',
+  '独家资料',
+  '深悉重难点',
+  '辅导经验丰富',
+  '辅导多人上岸',
+];
+
+/** Admission routes, in the order of the application form. */
+export const ADMISSION_ROUTES: readonly string[] = ['一志愿上岸', '调剂', '保研', '其他'];
 
 /** "1,4" → "资料：专业课辅导资料；辅导：自带教案并授课". */
 export function fuwuWords(codes: string): string {
   const set = new Set(splitList(codes));
-  return FUWU_ORDER.filter((c) => set.has(c))
+  return SERVICE_CODES.filter((c) => set.has(c))
     .map((c) => FUWU_LABELS[c])
     .join('；');
 }

@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ADMISSION_ROUTES,
   CLASSIFICATIONS,
   COACHING_CHOICES,
   EXAM_SETTING_CHOICES,
   REVIEW_MATERIAL_CHOICES,
-  SERVICE_CODES,
-  STRENGTHS,
   avatarSvg,
   bannerSvg,
   coverSvg,
@@ -15,6 +12,7 @@ import {
   previewSvg,
   seededRandom,
 } from './pictures.ts';
+import { ADMISSION_ROUTES, SERVICE_CODES, STRENGTHS } from '../records.ts';
 import { provinceOf } from './catalog/schools.ts';
 import { allMajors } from './catalog/majors.ts';
 

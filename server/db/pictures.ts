@@ -3,6 +3,7 @@
 // same on every start and in every test. Nothing is downloaded; the SVGs use only shapes,
 // gradients and text in a font stack that every phone has a CJK face for.
 
+import { SERVICE_CODES, STRENGTHS } from '../records.ts';
 import { provinces } from './catalog/schools.ts';
 import {
   disciplines,
@@ -259,8 +260,6 @@ export function previewSvg(title: string, page: number): string {
 // ---------------------------------------------------------------------------------------------
 // Demo seniors
 
-/** Admission routes, in the order of the application form. */
-export const ADMISSION_ROUTES = ['一志愿上岸', '调剂', '保研', '其他'] as const;
 /** Years of entry offered by the application form. */
 export const ADMISSION_YEARS = ['2024', '2023', '2022', '2021', '2020', '2019'] as const;
 export const COACHING_CHOICES = ['是', '否'] as const;
@@ -277,22 +276,6 @@ export const EXAM_SETTING_CHOICES = [
   '多校联合命题',
   '统一大纲，但学校自主命题',
   '其他',
-] as const;
-/** Service codes in the order of the service selection screen (materials, Q&A, tutoring, recorded lessons). */
-export const SERVICE_CODES = ['1', '2', '4', '3'] as const;
-/** The strengths a senior may pick (at most three), in the order of the service selection screen. */
-export const STRENGTHS = [
-  '一站上岸',
-  '双非逆袭',
-  '本硕985',
-  '高分上岸',
-  '专业课达人',
-  '排名靠前',
-  '资料齐全',
-  '独家资料',
-  '深悉重难点',
-  '辅导经验丰富',
-  '辅导多人上岸',
 ] as const;
 /** The programme type (`classification`), shown after the year and "级". */
 export const CLASSIFICATIONS: Record<ProgrammeKind, string> = { academic: '学术硕士', professional: '专业硕士' };
@@ -311,7 +294,7 @@ export interface DemoSenior {
   /** Bound phone number (a demo number, never a real subscriber range). */
   phone: string;
   yanjiushengweixin: string;
-  luqufangshi: (typeof ADMISSION_ROUTES)[number];
+  luqufangshi: string;
   year: '2023' | '2024';
   classification: string;
   Currentschool: string;

@@ -6,27 +6,19 @@ import type { Db } from '../db/index.ts';
 import type { UserRow, UserUpdate } from '../db/schema-core.ts';
 import { nowIso, requireUser, signInsChanged } from '../auth.ts';
 import { ok, Refusal, route, type Params } from '../http.ts';
-import { FUWU_LABELS, subjectCode, teacherRecord, userRecord } from '../records.ts';
+import {
+  ADMISSION_ROUTES,
+  FUWU_LABELS,
+  SERVICE_CODES,
+  STRENGTHS,
+  subjectCode,
+  teacherRecord,
+  userRecord,
+} from '../records.ts';
 import { checkVerifyCode, isPhone } from '../services/sms.ts';
 import { materialsOnSaleCount } from '../db/materials-account.ts';
 import { directoryChanged } from './Index.ts';
 import { materialsChanged } from './Ziliao.ts';
-
-export const STRENGTHS = [
-  '一站上岸',
-  '双非逆袭',
-  '本硕985',
-  '高分上岸',
-  '专业课达人',
-  '排名靠前',
-  '资料齐全',
-  '独家资料',
-  '深悉重难点',
-  '辅导经验丰富',
-  '辅导多人上岸',
-];
-const SERVICE_ORDER = ['1', '2', '4', '3'];
-const ADMISSION_ROUTES = ['一志愿上岸', '调剂', '保研', '其他'];
 
 async function updateUser(db: Db, id: number, set: UserUpdate): Promise<void> {
   await db
@@ -349,7 +341,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       const set = new Set(types);
       const tipSet = new Set(tips);
       await updateUser(db, user.id, {
-        fuwu_type: SERVICE_ORDER.filter((c) => set.has(c)).join(','),
+        fuwu_type: SERVICE_CODES.filter((c) => set.has(c)).join(','),
         fuwu_tips: STRENGTHS.filter((t) => tipSet.has(t)).join(','),
         teacher_step: Math.max(user.teacher_step, 3),
       });
