@@ -92,6 +92,8 @@ export interface Api {
   auth(): { uid: number | string; token: string };
 }
 
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
 /** The page's route and the place in the code that sent the request, for the debug log. */
 function sourcePosition(): string {
   const stack = new Error().stack?.split('\n') ?? [];
@@ -132,7 +134,7 @@ export function createApi(opts: { session: AppSession; http: HttpApi; log: Debug
       record('reply', source, path, params, { status: reply.status, body: redact(body ?? reply.text.slice(0, 200)) });
       return toReply<T>(body, reply.text);
     } catch (err) {
-      const error = err instanceof Error ? err.message : String(err);
+      const error = errorText(err);
       record('failure', source, path, params, { error });
       return { kind: 'failed', error };
     }
@@ -151,9 +153,7 @@ export function createApi(opts: { session: AppSession; http: HttpApi; log: Debug
         record('download', source, target.split('?')[0], undefined, { status: result.statusCode });
         return result;
       } catch (err) {
-        record('failure', source, target.split('?')[0], undefined, {
-          error: err instanceof Error ? err.message : String(err),
-        });
+        record('failure', source, target.split('?')[0], undefined, { error: errorText(err) });
         throw err;
       }
     },
@@ -173,13 +173,7 @@ export function createApi(opts: { session: AppSession; http: HttpApi; log: Debug
         if (!data || typeof data !== 'object' || typeof data.filepath !== 'string' || !data.filepath) return null;
         return data;
       } catch (err) {
-        record(
-          'failure',
-          source,
-          path,
-          { file: file.name },
-          { error: err instanceof Error ? err.message : String(err) },
-        );
+        record('failure', source, path, { file: file.name }, { error: errorText(err) });
         return null;
       }
     },
