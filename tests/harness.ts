@@ -64,6 +64,10 @@ const controllerGlob = normaliseGlob({
   ...import.meta.glob('../componets/**/*.ts'),
 });
 
+/** The reply text of a scripted answer: a raw text as given, an envelope as JSON. */
+const replyText = (out: Scripted): string =>
+  'text' in out && typeof out.text === 'string' ? out.text : JSON.stringify(out);
+
 function parseParams(text: string): Array<[string, string]> {
   if (!text) return [];
   return text.split('&').map((pair) => {
@@ -129,10 +133,7 @@ export async function createTestApp(
     const settle = (): Promise<HttpReply> =>
       'transportFailure' in out
         ? Promise.reject(new Error('network error'))
-        : Promise.resolve({
-            status: 200,
-            text: 'text' in out && typeof out.text === 'string' ? out.text : JSON.stringify(out),
-          });
+        : Promise.resolve({ status: 200, text: replyText(out) });
     if (s?.delay) {
       return new Promise((resolve, reject) => {
         platform.clock.setTimeout(() => settle().then(resolve, reject), s.delay!);
@@ -224,11 +225,7 @@ export async function createTestApp(
         resolve(r: Scripted | Record<string, unknown>) {
           const body = 'code' in r || 'transportFailure' in r || 'text' in r ? r : envelope(r);
           if ('transportFailure' in body) rejectReply(new Error('network error'));
-          else
-            resolveReply({
-              status: 200,
-              text: 'text' in body && typeof body.text === 'string' ? body.text : JSON.stringify(body),
-            });
+          else resolveReply({ status: 200, text: replyText(body) });
         },
         refuse(msg: string, code: unknown = 400) {
           resolveReply({ status: 200, text: JSON.stringify({ code, msg, data: {} }) });
