@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { startTestServer, type TestServer } from './testing.ts';
-import { picture, senior } from './core.testkit.ts';
+import { senior, storedFile } from './core.testkit.ts';
 import { isPostgres } from './db/portable.ts';
 
 let srv: TestServer;
@@ -198,7 +198,7 @@ function expectSound(r: { status: number; body: Record<string, any> }, label: st
 
 describe('bad input against every endpoint', () => {
   it.each(endpoints)('%s %s', async (method, p, params) => {
-    const pic = picture(srv);
+    const pic = storedFile(srv);
     const base = baseFor(params, pic);
     expectSound(await send(method, p, {}), 'no parameters');
     expectSound(await send(method === 'GET' ? 'POST' : 'GET', p, base), 'wrong method');

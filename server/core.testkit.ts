@@ -1,18 +1,21 @@
-// Fixtures for the core server tests: seniors with profiles, stored pictures, bound phones.
+// Fixtures for the server tests: seniors with profiles, stored upload files, bound phones.
 import type { TestServer } from './testing.ts';
 import { nowIso } from './auth.ts';
 import { subjectCode } from './records.ts';
+import type { NewTeacher, UserUpdate } from './db/schema-core.ts';
 
 export const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6300010000000500010d0a2db40000000049454e44ae426082',
   'hex',
 );
+export const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
 
 let n = 0;
 
-export function picture(srv: TestServer): string {
+/** A stored picture or document under the uploads folder; its server path. */
+export function storedFile(srv: TestServer, kind: 'png' | 'pdf' = 'png'): string {
   n++;
-  return srv.deps.services.files.writeFile(`fixtures/${process.pid}-${n}.png`, PNG);
+  return srv.deps.services.files.writeFile(`test/${process.pid}-${n}.${kind}`, kind === 'png' ? PNG : PDF);
 }
 
 export interface Senior {
@@ -21,7 +24,10 @@ export interface Senior {
   teacherId: number;
 }
 
-/** A signed-in user made into a senior admitted to school/major (certified and on line unless said). */
+/**
+ * A signed-in user made into a senior admitted to school/major (certified and on line unless
+ * said), with a profile. `user` and `profile` set further columns of the two rows.
+ */
 export async function senior(
   srv: TestServer,
   o: {
@@ -34,6 +40,8 @@ export async function senior(
     sex?: string;
     fuwu?: string;
     sort?: number;
+    user?: UserUpdate;
+    profile?: Partial<NewTeacher>;
   } = {},
 ): Promise<Senior> {
   const acc = await srv.signIn();
@@ -52,6 +60,7 @@ export async function senior(
       fuwu_type: o.fuwu ?? '1,2',
       fuwu_tips: '一站上岸,资料齐全',
       mobile: `199${String(10_000_000 + Math.floor(Math.random() * 89_999_999)).slice(0, 8)}`,
+      ...o.user,
     })
     .where('id', '=', acc.uid)
     .execute();
@@ -73,6 +82,7 @@ export async function senior(
       sort: o.sort ?? 0,
       created_at: now,
       updated_at: now,
+      ...o.profile,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

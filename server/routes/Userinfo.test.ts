@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
-import { picture, senior, smsCode } from '../core.testkit.ts';
+import { senior, smsCode, storedFile } from '../core.testkit.ts';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -74,7 +74,7 @@ describe('profile edits', () => {
     );
     expect((await srv.get('/api/Userinfo/sexupdate', { ...a, sex: 2 })).code).toBe(200);
     expect((await srv.get('/api/Userinfo/sexupdate', { ...a, sex: 3 })).code).not.toBe(200);
-    const pic = picture(srv);
+    const pic = storedFile(srv);
     expect((await srv.get('/api/Userinfo/update_head_pic', { ...a, headimgurl: pic })).code).toBe(200);
     for (const bad of [
       '/etc/passwd',
@@ -316,7 +316,7 @@ describe('senior registration', () => {
         })
       ).msg,
     ).toBe('请选择证明文件');
-    const proof = picture(srv);
+    const proof = storedFile(srv);
     expect(
       (
         await srv.post('/api/Userinfo/renzheng', {
@@ -361,7 +361,7 @@ describe('senior registration', () => {
       const r = await strict.post('/api/Userinfo/renzheng', {
         ...a,
         teacher_ziliao_type: 2,
-        teacher_ziliao_img: picture(strict),
+        teacher_ziliao_img: storedFile(strict),
         idcard1: '',
         idcard2: '',
         idcard_state: 1,

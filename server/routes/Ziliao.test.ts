@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { describeContents, tierOf, TIER_CAP } from './Ziliao.ts';
-import { makeSeller, makeStudent, sellMaterial, step1Params, storedFile } from './materials.testkit.ts';
+import { storedFile } from '../core.testkit.ts';
+import { makeSeller, makeStudent, sellMaterial, step1Params } from './materials.testkit.ts';
 
 describe('pure material rules', () => {
   it.each([

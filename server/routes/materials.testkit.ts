@@ -1,64 +1,30 @@
-// Fixtures for the materials tests: sellers with profiles, stored upload files, materials on sale.
+// Fixtures for the materials tests: sellers, students with a target, materials on sale.
+import { senior, storedFile, type Senior } from '../core.testkit.ts';
 import type { TestServer } from '../testing.ts';
-
-export const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6300010000000500010d0a2db40000000049454e44ae426082',
-  'hex',
-);
-export const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
-
-let n = 0;
-
-/** A stored picture or document under the uploads folder; its server path. */
-export function storedFile(srv: TestServer, kind: 'png' | 'pdf' = 'png'): string {
-  n++;
-  return srv.deps.services.files.writeFile(`test/${process.pid}-${n}.${kind}`, kind === 'png' ? PNG : PDF);
-}
 
 export interface Account {
   uid: number;
   token: string;
 }
 
-/** Signs in a new user and makes them a certified senior admitted to school/major. */
-export async function makeSeller(
+/** A certified senior admitted to school/major (金融 unless said) who sells materials; the identity card is on file. */
+export function makeSeller(
   srv: TestServer,
   opts: { school?: string; major?: string; realname?: string; sex?: string; balanceFen?: number } = {},
-): Promise<Account & { teacherId: number }> {
-  const acc = await srv.signIn();
-  const now = new Date().toISOString();
-  await srv.deps.db
-    .updateTable('users')
-    .set({
-      user_type: 2,
-      auth_state: 1,
-      teacher_step: 4,
-      teacher_school: opts.school ?? '复旦大学',
-      teacher_major: opts.major ?? '金融',
+): Promise<Senior> {
+  return senior(srv, {
+    school: opts.school,
+    major: opts.major ?? '金融',
+    sex: opts.sex,
+    user: {
       balance_fen: opts.balanceFen ?? 0,
       fuwu_tips: '认真负责,高分上岸',
       idcard1: '/uploads/test/idcard-front.png',
       idcard2: '/uploads/test/idcard-back.png',
       idcard_state: 2,
-    })
-    .where('id', '=', acc.uid)
-    .execute();
-  const t = await srv.deps.db
-    .insertInto('teachers')
-    .values({
-      user_id: acc.uid,
-      realname: opts.realname ?? '王同学',
-      sex: opts.sex ?? '女',
-      current_school: opts.school ?? '复旦大学',
-      major: opts.major ?? '金融',
-      year: '2023',
-      totalpoints: '410',
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { ...acc, teacherId: t.id };
+    },
+    profile: { realname: opts.realname ?? '王同学', year: '2023', totalpoints: '410' },
+  });
 }
 
 /** Signs in a student with a target school and major and a bound phone. */
