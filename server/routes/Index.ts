@@ -79,7 +79,7 @@ export async function directory(db: Db, user: UserTarget, origin: string): Promi
   if (codes.length) {
     let q = listed(db).where((eb) => eb.or([eb('teachers.code1', 'in', codes), eb('teachers.code2', 'in', codes)]));
     if (seen.size) q = q.where('teachers.id', 'not in', [...seen]);
-    l3 = (await q.execute()).filter((r) => !seen.has(r.id));
+    l3 = await q.execute();
     for (const r of l3) seen.add(r.id);
   }
   let q4 = listed(db);
