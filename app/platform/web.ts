@@ -30,7 +30,7 @@ import type {
   WeChatPayParams,
 } from './port.ts';
 import { openSheet } from './sheet.ts';
-import { APP_VERSION } from '../config.ts';
+import { APP_VERSION, ORIENTATION, THEME_COLOR } from '../config.ts';
 
 const PREFIX = 'quillora:';
 
@@ -131,7 +131,7 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
         message: o.content ?? '',
         confirmButtonText: o.confirmText || '确定',
         cancelButtonText: o.cancelText || '取消',
-        confirmButtonColor: o.confirmColor || '#00D7CD',
+        confirmButtonColor: o.confirmColor || THEME_COLOR,
         cancelButtonColor: o.cancelColor || undefined,
         showCancelButton: o.showCancel !== false,
         messageAlign: 'center',
@@ -254,7 +254,7 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
       },
       lockPortrait() {
         const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-        o?.lock?.('portrait-primary').catch(() => undefined);
+        o?.lock?.(ORIENTATION).catch(() => undefined);
       },
       unlockOrientation() {
         try {
