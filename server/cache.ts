@@ -1,6 +1,7 @@
-// Short-lived read caches for the busiest lists (the home directory, the materials list).
-// Entries are kept per database and per key for a moment; a write in this process drops the
-// entries at once, and other processes on the same database see it after the TTL.
+// Short-lived read caches for the busiest lists (the home directory, the materials list) and
+// the sign-in check in front of them. Entries are kept per database and per key for a moment; a
+// write in this process drops the entries at once, and other processes on the same database see
+// it after the TTL.
 // Misses of one key that arrive together share one load.
 
 export class ReadCache<V> {
