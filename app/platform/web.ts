@@ -30,7 +30,7 @@ import type {
   WeChatPayParams,
 } from './port.ts';
 import { openSheet } from './sheet.ts';
-import { APP_VERSION, ORIENTATION, THEME_COLOR } from '../config.ts';
+import { APP_VERSION, NETWORK_TIMEOUT_MS, ORIENTATION, THEME_COLOR } from '../config.ts';
 
 const PREFIX = 'quillora:';
 
@@ -184,7 +184,7 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams(body).toString(),
       },
-      60000,
+      NETWORK_TIMEOUT_MS,
     );
     return JSON.parse(reply.text) as { code?: unknown; data?: Record<string, unknown> };
   };
@@ -293,7 +293,7 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
       // exist and sign-in from a plain browser fails as WeChat would.
       async login() {
         try {
-          const reply = await fetchText(opts.domain() + '/dev/wechat/accounts', { method: 'GET' }, 60000);
+          const reply = await fetchText(opts.domain() + '/dev/wechat/accounts', { method: 'GET' }, NETWORK_TIMEOUT_MS);
           const body = JSON.parse(reply.text) as { code?: unknown; data?: Array<{ openid: string; nickname: string }> };
           if (String(body.code) !== '200' || !Array.isArray(body.data)) return null;
           const accounts = body.data;
