@@ -13,6 +13,7 @@ import type {
   ToastOptions,
   WeChatPayParams,
 } from './port.ts';
+import { APP_VERSION } from '../config.ts';
 
 export interface PendingModal extends ModalOptions {
   answer(confirm: boolean): void;
@@ -182,7 +183,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
         p.orientation.locked = false;
         p.orientation.history.push('unlock');
       },
-      appVersion: () => opts.version ?? { name: '1.1.8', code: 118 },
+      appVersion: () => opts.version ?? { name: APP_VERSION.name, code: APP_VERSION.code },
       systemName: () => 'android',
       install: async (path, force) => {
         p.installs.push({ path, force });
