@@ -15,6 +15,7 @@ import {
   teacherRecord,
   userRecord,
 } from '../records.ts';
+import { storedPicture } from '../services/files.ts';
 import { checkVerifyCode, isPhone } from '../services/sms.ts';
 import { materialsOnSaleCount } from '../db/materials-account.ts';
 import { directoryChanged } from './Index.ts';
@@ -31,13 +32,6 @@ async function updateUser(db: Db, id: number, set: UserUpdate): Promise<void> {
   directoryChanged();
   materialsChanged();
   signInsChanged();
-}
-
-/** A picture path this server stored (an upload), or a refusal. */
-export function storedPicture(deps: ServerDeps, p: string, msg: string): string {
-  const clean = p.replace(/\/{2,}/g, '/');
-  if (!/\.(jpe?g|png|gif|webp|svg)$/i.test(clean) || !deps.services.files.resolve(clean)) throw new Refusal(msg);
-  return clean;
 }
 
 /** The counts of the personal centre. */
@@ -159,7 +153,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
     async ({ params }) => {
       const user = await requireUser(deps, params);
       const pic = storedPicture(
-        deps,
+        deps.services.files,
         params.str('headimgurl', { max: 300, required: '请上传头像' }),
         '头像图片无效，请重新上传',
       );
@@ -360,7 +354,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       if (user.teacher_step < 3) throw new Refusal('请先选择您可提供的专业课服务');
       const kind = params.int('teacher_ziliao_type', { min: 0, max: 4, fallback: 0 });
       const proof = storedPicture(
-        deps,
+        deps.services.files,
         params.str('teacher_ziliao_img', { max: 300, required: '请选择证明文件' }),
         '证明文件无效，请重新上传',
       );
@@ -369,8 +363,8 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       const id2 = params.str('idcard2', { max: 300 });
       if (idState === 2 && !id1) throw new Refusal('请上传身份证正面照');
       if (idState === 2 && !id2) throw new Refusal('请上传身份证背面照');
-      const idcard1 = id1 ? storedPicture(deps, id1, '身份证正面照无效，请重新上传') : '';
-      const idcard2 = id2 ? storedPicture(deps, id2, '身份证背面照无效，请重新上传') : '';
+      const idcard1 = id1 ? storedPicture(deps.services.files, id1, '身份证正面照无效，请重新上传') : '';
+      const idcard2 = id2 ? storedPicture(deps.services.files, id2, '身份证背面照无效，请重新上传') : '';
       await updateUser(db, user.id, {
         teacher_ziliao_type: kind,
         teacher_ziliao_img: proof,

@@ -12,6 +12,7 @@ import type { UserRow } from '../db/schema-core.ts';
 import type { ServerDeps } from '../deps.ts';
 import { ok, Refusal, route, SerializedEnvelope, type Params } from '../http.ts';
 import { absUrl, bannerItem, chinaTime, splitList, userRecord } from '../records.ts';
+import { storedPicture, type FilesService } from '../services/files.ts';
 import { fenToYuan, hasTooManyDecimals, yuanToFen } from '../services/pay.ts';
 import { ReadCache } from '../cache.ts';
 import { UNDECIDED } from './Demand.ts';
@@ -351,18 +352,16 @@ export function readStep1(params: Params): Step1Input {
   };
 }
 
-const IMAGE_EXT = /\.(jpe?g|png|gif|webp|svg)$/i;
-
 /** The checked pictures and files of step 2: stored uploads only. */
 export function readStep2(
   params: Params,
-  resolve: (p: string) => string | null,
+  stored: Pick<FilesService, 'resolve'>,
 ): { images: string[]; files: MaterialFile[] } {
   const images = params.list('images', { max: 4000, maxItems: 20 }).map((p) => p.replace(/\/{2,}/g, '/'));
   if (!images.length) throw new Refusal('请上传图片');
   if (images.length > MAX_IMAGES) throw new Refusal(`图片最多${MAX_IMAGES}张`);
   for (const p of images) {
-    if (!p.startsWith('/uploads/') || !IMAGE_EXT.test(p) || !resolve(p)) throw new Refusal('图片不存在，请重新上传');
+    storedPicture(stored, p, '图片不存在，请重新上传');
   }
   const raw = params.str('filearr', { max: 20000 });
   let parsed: unknown = [];
@@ -381,7 +380,7 @@ export function readStep2(
     const { filepath, name } = f as Record<string, unknown>;
     if (typeof filepath !== 'string' || filepath.length > 300) throw new Refusal('资料文件格式错误');
     const p = filepath.replace(/\/{2,}/g, '/');
-    if (!p.startsWith('/uploads/') || !resolve(p)) throw new Refusal('资料文件不存在，请重新上传');
+    if (!stored.resolve(p)) throw new Refusal('资料文件不存在，请重新上传');
     const display = typeof name === 'string' && name.trim() ? name.trim().slice(0, 120) : path.posix.basename(p);
     files.push({ filepath: p, name: display });
   }
@@ -540,7 +539,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       const user = await requireUser(deps, params);
       const id = params.int('id', { min: 0, fallback: 0 });
       requireSeller(user);
-      const { images, files } = readStep2(params, (p) => deps.services.files.resolve(p));
+      const { images, files } = readStep2(params, deps.services.files);
       const target = id
         ? await db.selectFrom('materials').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst()
         : await db

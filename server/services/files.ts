@@ -31,6 +31,15 @@ export interface FilesService {
   resolve(serverPath: string): string | null;
 }
 
+const PICTURE_EXT = /\.(jpe?g|png|gif|webp|svg)$/i;
+
+/** A picture path this server stored (an upload; a doubled "/" is folded), or a Refusal with `msg`. */
+export function storedPicture(files: Pick<FilesService, 'resolve'>, p: string, msg: string): string {
+  const clean = p.replace(/\/{2,}/g, '/');
+  if (!PICTURE_EXT.test(clean) || !files.resolve(clean)) throw new Refusal(msg);
+  return clean;
+}
+
 /** Detects the type from the first bytes; the name only tells a Word .docx from a plain ZIP. */
 export function sniff(head: Buffer, originalName: string): { ext: string; kind: FileKind } | null {
   const has = (sig: number[], at = 0): boolean => sig.every((b, i) => head[at + i] === b);
