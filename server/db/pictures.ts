@@ -168,8 +168,9 @@ export function bannerSvg(title: string, subtitle: string, hue: number): string 
 export function coverSvg(title: string, school: string, hue: number): string {
   const h = normHue(hue);
   const id = `c${hashString(`${title}|${school}|${h}`).toString(36)}`;
-  const lines = wrap(title, 8, 3);
-  const titleText = lines.map((l, i) => `<tspan x="90" y="${330 + i * 78}">${escapeXml(l)}</tspan>`).join('');
+  // Seven characters a line keep a clear margin at the right edge of a small thumbnail.
+  const lines = wrap(title, 7, 3);
+  const titleText = lines.map((l, i) => `<tspan x="90" y="${330 + i * 76}">${escapeXml(l)}</tspan>`).join('');
   return (
     svgOpen(600, 800) +
     `<defs><linearGradient id="${id}" x1="0" y1="0" x2="0.4" y2="1">` +
@@ -181,7 +182,7 @@ export function coverSvg(title: string, school: string, hue: number): string {
     `<circle cx="520" cy="110" r="170" fill="#ffffff" fill-opacity="0.08"/>` +
     `<rect x="90" y="150" width="150" height="50" rx="25" fill="#ffffff" fill-opacity="0.92"/>` +
     `<text x="165" y="175" dy="0.35em" text-anchor="middle" font-family="${FONT_STACK}" font-size="26" font-weight="600" fill="${hsl(h, 60, 38)}">考研资料</text>` +
-    `<text font-family="${FONT_STACK}" font-size="60" font-weight="700" fill="#ffffff">${titleText}</text>` +
+    `<text font-family="${FONT_STACK}" font-size="56" font-weight="700" fill="#ffffff">${titleText}</text>` +
     `<rect x="90" y="620" width="420" height="2" fill="#ffffff" fill-opacity="0.5"/>` +
     `<text x="90" y="676" font-family="${FONT_STACK}" font-size="32" fill="#ffffff" fill-opacity="0.95">${escapeXml(clip(school, 13))}</text>` +
     `<text x="90" y="724" font-family="${FONT_STACK}" font-size="22" fill="#ffffff" fill-opacity="0.7">学长学姐亲笔整理</text>` +
