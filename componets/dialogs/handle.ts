@@ -22,6 +22,8 @@
 // the handle of that id. The handle also keeps its own record of the visibility, so a controller
 // run without a view (the test harness) behaves the same; `isShow` reads that record.
 
+import { ref, type Ref } from 'vue';
+
 /** What a page calls on one of its dialogs. */
 export interface DialogHandle {
   /** Flips the visibility (shows a hidden dialog, hides a shown one). */
@@ -96,4 +98,16 @@ export function createDialogHandles(): DialogHandles {
     bind: (id) => (el) => handle(id).attach(el),
     get: (id) => handle(id),
   };
+}
+
+/**
+ * The visibility of one dialog component and its two operations, which both flip it (a second
+ * show hides, a hide of a hidden dialog shows): what mydialog and myalert expose.
+ */
+export function useFlippedVisibility(): { isShow: Ref<boolean>; showDialog: () => void; hideDialog: () => void } {
+  const isShow = ref(false);
+  const flip = (): void => {
+    isShow.value = !isShow.value;
+  };
+  return { isShow, showDialog: flip, hideDialog: flip };
 }
