@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createApi, encodeParams, isSuccess, paramText, redact } from './request.ts';
+import { createApi, encodeParams, isSuccess, paramText, redact, type Api } from './request.ts';
 import type { DownloadResult, HttpReply, HttpRequest, LocalFile } from '../app/platform/port.ts';
 import { createSession } from '../app/session.ts';
 
@@ -10,6 +10,7 @@ function apiWith(
 ) {
   const logs: Array<Record<string, unknown>> = [];
   const sent: HttpRequest[] = [];
+  const noReplies: string[] = [];
   const session = createSession('https://b.test', { modal: async () => ({ confirm: true, cancel: false }) } as never);
   session.uid = 7;
   session.token = 'secret-token';
@@ -25,8 +26,9 @@ function apiWith(
     },
     log: { write: (e) => void logs.push(e) },
     route: () => '/pages/test/page',
+    noReply: () => void noReplies.push(sent.at(-1)?.url ?? ''),
   });
-  return { api, logs, sent };
+  return { api, logs, sent, noReplies };
 }
 
 const json = (body: unknown) => async () => ({ status: 200, text: JSON.stringify(body) });
@@ -109,6 +111,23 @@ describe('reading replies', () => {
       kind: 'failed',
       error: 'timeout',
     });
+  });
+});
+
+describe('a request without a reply', () => {
+  const offline = () => Promise.reject(new Error('offline'));
+
+  it.each([
+    ['a GET without a reply', offline, (api: Api) => api.get('/api/Index/index'), 1],
+    ['a POST without a reply', offline, (api: Api) => api.post('/api/Order/tixian'), 1],
+    ['a refusal', json({ code: 400, msg: 'x' }), (api: Api) => api.get('/api/Index/index'), 0],
+    ['a reply that is not JSON', async () => ({ status: 502, text: '<html>' }), (api: Api) => api.get('/api/x'), 0],
+    ['an upload without a reply', offline, (api: Api) => api.upload('/api/Baseinfo/uploadfile', file), 0],
+    ['a download without an answer', offline, (api: Api) => api.download('https://cdn.test/p').catch(() => null), 0],
+  ])('%s is announced %i time(s) by the request layer', async (_n, reply, send, announced) => {
+    const { api, noReplies } = apiWith(reply, offline, offline);
+    await send(api);
+    expect(noReplies).toHaveLength(announced);
   });
 });
 

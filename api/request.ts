@@ -1,5 +1,7 @@
 // The request layer: builds GET, form POST and upload requests the way the backend expects
-// them, reads the JSON envelope and tells a refusal from a transport failure.
+// them, reads the JSON envelope and tells a refusal from a transport failure. A GET or POST that
+// gets no reply is announced through `noReply` (one notice for the whole app); an upload and a
+// download leave that to their callers.
 import type { AppSession } from '../app/session.ts';
 import type { DebugLog, DownloadResult, HttpApi, HttpRequest, LocalFile } from '../app/platform/port.ts';
 import { NETWORK_TIMEOUT_MS } from '../app/config.ts';
@@ -97,11 +99,19 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 /** The page's route and the place in the code that sent the request, for the debug log. */
 function sourcePosition(): string {
   const stack = new Error().stack?.split('\n') ?? [];
-  const frame = stack.slice(1).find((l) => !/api\/(request|shared)\.ts:/.test(l));
+  // past the request layer and the domain modules, to the page that asked
+  const frame = stack.slice(1).find((l) => !/\/api\/[\w-]+\.ts(\?[^:]*)?:/.test(l));
   return frame?.trim().replace(/^at\s+/, '') ?? '';
 }
 
-export function createApi(opts: { session: AppSession; http: HttpApi; log: DebugLog; route: () => string }): Api {
+export function createApi(opts: {
+  session: AppSession;
+  http: HttpApi;
+  log: DebugLog;
+  route: () => string;
+  /** Called when a GET or POST ends without a reply. */
+  noReply?: () => void;
+}): Api {
   const { session, http, log } = opts;
   const url = (path: string) => session.domain + path;
 
@@ -136,6 +146,7 @@ export function createApi(opts: { session: AppSession; http: HttpApi; log: Debug
     } catch (err) {
       const error = errorText(err);
       record('failure', source, path, params, { error });
+      opts.noReply?.();
       return { kind: 'failed', error };
     }
   }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import {
   ENTRY_ROUTE,
   LOGIN_ROUTE,
+  ROUTE,
   ROUTES,
   TAB_BAR,
   backendBaseUrl,
@@ -25,13 +26,31 @@ describe('page map', () => {
     expect(paths.every((p) => /^\/(pages|componets)\/[a-z_]+\/[a-z_0-9]+(\/[a-z_0-9]+)?$/.test(p))).toBe(true);
   });
 
-  it('lists the two dialog components as components and the login box as a page nothing opens', () => {
-    expect(ROUTES.filter((r) => r.kind === 'component').map((r) => r.path)).toEqual([
+  it('every route a page names is registered as a page or a tab; the dialogs and the login box are named by none', () => {
+    for (const [name, route] of Object.entries(ROUTE)) {
+      expect(['page', 'tab'], name).toContain(routeEntry(route)?.kind);
+    }
+    const named = new Set<string>(Object.values(ROUTE));
+    for (const route of [
       '/componets/dialogs/mydialog',
       '/componets/dialogs/myalert',
-    ]);
-    expect(routeEntry('/componets/dialogs/myloginbox')).toMatchObject({ kind: 'page', title: '' });
+      '/componets/dialogs/myloginbox',
+    ]) {
+      expect(routeEntry(route), route).toBeDefined();
+      expect(named.has(route), route).toBe(false);
+    }
     expect(isTabRoute('/componets/dialogs/mydialog')).toBe(false);
+  });
+
+  it('controllers name routes only through the route constants', () => {
+    const controllers = ['pages', 'componets']
+      .flatMap((dir) =>
+        fs.readdirSync(path.join(root, dir), { recursive: true, encoding: 'utf8' }).map((f) => path.join(dir, f)),
+      )
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+    expect(controllers.length).toBeGreaterThan(10);
+    const literal = /['"`]\/(pages|componets)\//;
+    expect(controllers.filter((f) => literal.test(fs.readFileSync(path.join(root, f), 'utf8')))).toEqual([]);
   });
 
   it('has both pictures of every tab-bar entry', () => {

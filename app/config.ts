@@ -8,6 +8,9 @@ export const APP_VERSION = { name: '1.1.8', code: 118 } as const;
 /** Backend requests, uploads, downloads and sockets end as a transport failure after this. */
 export const NETWORK_TIMEOUT_MS = 60000;
 
+/** How long a toast stays when its page names no duration. */
+export const TOAST_MS = 1500;
+
 export const ORIENTATION = 'portrait-primary';
 
 export const THEME_COLOR = '#00D7CD';
@@ -64,8 +67,35 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/pages/commonweb/commonweb', title: '', kind: 'page' },
 ];
 
-export const ENTRY_ROUTE = '/pages/index/index';
-export const LOGIN_ROUTE = '/pages/login/login';
+/**
+ * The routes that pages name when they open, relaunch or hand over to another page: every
+ * controller takes them from here, never from a literal of its own.
+ */
+export const ROUTE = {
+  home: '/pages/index/index',
+  materials: '/pages/ziliao/index',
+  help: '/pages/applyask/applyask',
+  me: '/pages/wode/wode',
+  login: '/pages/login/login',
+  /** The target page: the school and major of the directory, with the subject codes. */
+  target: '/pages/school/code',
+  schoolPicker: '/pages/school/school',
+  majorPicker: '/pages/school/major',
+  senior: '/pages/teacherinfo/teacherinfo',
+  booking: '/pages/teacherinfo/ask_teacher',
+  consultation: '/pages/teacherinfo/applyclass',
+  materialInfo: '/pages/ziliao/info',
+  myInfo: '/pages/wode/myinfo',
+  webView: '/pages/commonweb/commonweb',
+  /** The four registration steps of a senior, in order. */
+  registerSchool: '/pages/wode/renzhen/bindphone',
+  registerForm: '/pages/wode/renzhen/teacher_form',
+  registerServices: '/pages/wode/renzhen/fuwu',
+  registerIdentity: '/pages/wode/renzhen/renzhen',
+} as const;
+
+export const ENTRY_ROUTE = ROUTE.home;
+export const LOGIN_ROUTE = ROUTE.login;
 
 export interface TabEntry {
   text: string;
@@ -76,10 +106,10 @@ export interface TabEntry {
 }
 
 export const TAB_BAR: readonly TabEntry[] = [
-  { text: '学长学姐', route: '/pages/index/index', icon: 'home.svg', selectedIcon: 'home-active.svg' },
-  { text: '资料', route: '/pages/ziliao/index', icon: 'ziliao.svg', selectedIcon: 'ziliao-active.svg' },
-  { text: '寻求帮助', route: '/pages/applyask/applyask', icon: 'help.svg', selectedIcon: 'help-active.svg' },
-  { text: '我的', route: '/pages/wode/wode', icon: 'wode.svg', selectedIcon: 'wode-active.svg' },
+  { text: '学长学姐', route: ROUTE.home, icon: 'home.svg', selectedIcon: 'home-active.svg' },
+  { text: '资料', route: ROUTE.materials, icon: 'ziliao.svg', selectedIcon: 'ziliao-active.svg' },
+  { text: '寻求帮助', route: ROUTE.help, icon: 'help.svg', selectedIcon: 'help-active.svg' },
+  { text: '我的', route: ROUTE.me, icon: 'wode.svg', selectedIcon: 'wode-active.svg' },
 ];
 
 /**

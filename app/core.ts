@@ -7,6 +7,7 @@ import type { PageCtx } from './page.ts';
 import { createApi } from '../api/request.ts';
 import { ENTRY_ROUTE, readSettings, routeEntry, type BuildSettings } from './config.ts';
 import { ControllerRegistry, type ModuleLoaders } from './registry.ts';
+import { createNoReplyNotice } from './network-notice.ts';
 
 export const APP_FONT_FAMILY = 'QuilloraDigits';
 
@@ -33,6 +34,7 @@ export function createAppCore(opts: {
   const settings = opts.settings ?? readSettings();
   const session = createSession(opts.domain, platform.ui);
   const registry = new ControllerRegistry(opts.controllers);
+  const noReply = createNoReplyNotice(platform.ui, platform.timers);
 
   const stack: PageStack = new PageStack({
     factory: (route) => registry.factory(route),
@@ -47,7 +49,7 @@ export function createAppCore(opts: {
         storage: platform.storage,
         nav: stack,
         ui: { ...platform.ui, alert: (text: string) => session.alert(text) },
-        api: createApi({ session, http: platform.http, log: platform.log, route: () => route }),
+        api: createApi({ session, http: platform.http, log: platform.log, route: () => route, noReply }),
         timers: platform.timers,
         device: platform.device,
         wechat: platform.wechat,

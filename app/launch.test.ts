@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, TEST_DOMAIN } from '../tests/harness.ts';
 import { APP_FONT_FAMILY } from './core.ts';
-import { STORAGE_KEYS } from './config.ts';
 
 describe('launch', () => {
   it.each([
@@ -25,7 +24,7 @@ describe('launch', () => {
     expect(app.core.stack.pages[0].route).toBe('/pages/index/index');
   });
 
-  it('clearing all storage removes the stored sign-in and every hand-off key', async () => {
+  it('after all storage is cleared the next launch starts signed out and hands nothing over', async () => {
     const keys = {
       uid: '1',
       token: 't',
@@ -37,9 +36,11 @@ describe('launch', () => {
     };
     const app = await createTestApp({ storage: keys });
     app.platform.storage.clear();
-    expect(STORAGE_KEYS.map((k) => app.platform.storage.get(k))).toEqual(STORAGE_KEYS.map(() => ''));
     const next = await createTestApp({ storage: Object.fromEntries(app.store) });
     next.launch();
-    expect(next.core.session.uid).toBe(0);
+    await next.advance(3000);
+    expect(next.core.session).toMatchObject({ uid: 0, token: '' });
+    expect(next.routes).toEqual(['/pages/login/login']);
+    expect(next.requests).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The whole app on the memory platform, with a fake clock and a scripted backend.
  *
+ *   const app = await createTestApp({ signedIn: true });       // the stored sign-in of SIGNED_IN
  *   const app = await createTestApp({ storage: { uid: '7', token: 't' } });
  *   app.reply('/api/Index/index', { list1: [...] });          // every request to the path
  *   app.replyOnce('/api/Userinfo/getinfo', { userinfo: {} }); // the next request only
@@ -8,6 +9,8 @@
  *   app.fail('/api/Index/version');                            // transport failure
  *   const held = app.hold('/api/Index/index');                 // answered when the test says
  *   app.launch(); await app.settle();
+ *   await app.relaunch('/pages/x/y?id=1'); await app.open(url); // stack operations, settled
+ *   await app.showAgain();                                     // the top page comes to the front again
  *   held.resolve({ list1: [] }); await app.settle();
  *   await app.advance(1000);                                   // fake time; runs due timers
  *   app.requests / app.requestsTo(path) / app.lastRequest(path).params  // [[key, value], …] in order
@@ -24,6 +27,15 @@ import { ROUTES, readSettings } from '../app/config.ts';
 import type { PageEntry } from '../app/stack.ts';
 
 export const TEST_DOMAIN = 'https://api.test';
+
+/** The signed-in user of `createTestApp({ signedIn: true })`. */
+export const SIGNED_IN = { uid: '7', token: 'tok' } as const;
+
+/** `uid` and `token` of SIGNED_IN as a request sends them first. */
+export const AUTH: Array<[string, string]> = [
+  ['uid', SIGNED_IN.uid],
+  ['token', SIGNED_IN.token],
+];
 
 export interface RecordedRequest {
   method: 'GET' | 'POST' | 'UPLOAD';
@@ -59,6 +71,9 @@ export interface Held {
   fail(): void;
 }
 
+/** A document page: it sends nothing and touches no storage. */
+const ROUTE_WITHOUT_WORK = '/pages/xieyi/xieyi';
+
 const controllerGlob = normaliseGlob({
   ...import.meta.glob('../pages/**/*.ts'),
   ...import.meta.glob('../componets/**/*.ts'),
@@ -84,6 +99,12 @@ export interface TestApp {
   platform: MemoryPlatform;
   requests: RecordedRequest[];
   launch(): void;
+  /** Opens a page (route with its query) above the top one, and settles. */
+  open(url: string): Promise<void>;
+  /** Closes every page and opens `url`, and settles. */
+  relaunch(url: string): Promise<void>;
+  /** The top page goes under a page with no work of its own and comes back: its show runs again. */
+  showAgain(): Promise<void>;
   settle(): Promise<void>;
   advance(ms: number): Promise<void>;
   reply(path: string, data: unknown, msg?: string): void;
@@ -107,7 +128,13 @@ export interface TestApp {
 }
 
 export async function createTestApp(
-  opts: { storage?: Record<string, string>; version?: { name: string; code: number }; domain?: string } = {},
+  opts: {
+    /** Starts with SIGNED_IN stored and in the session, as a launch would read it. */
+    signedIn?: boolean;
+    storage?: Record<string, string>;
+    version?: { name: string; code: number };
+    domain?: string;
+  } = {},
 ): Promise<TestApp> {
   const scripts = new Map<string, PathScript>();
   const requests: RecordedRequest[] = [];
@@ -159,7 +186,7 @@ export async function createTestApp(
   }
 
   const platform = createMemoryPlatform({
-    storage: opts.storage,
+    storage: opts.signedIn ? { ...SIGNED_IN, ...opts.storage } : opts.storage,
     version: opts.version,
     http: (r: HttpRequest) => answer(record(r.method, r.url, r.body ?? '', r.headers)),
     upload: (url: string, file: LocalFile) => answer(record('UPLOAD', url, '', {}, file)),
@@ -178,6 +205,10 @@ export async function createTestApp(
     autoReady: true,
   });
   await core.registry.loadAll(ROUTES.map((r) => r.path));
+  if (opts.signedIn) {
+    core.session.uid = platform.storage.get('uid');
+    core.session.token = platform.storage.get('token');
+  }
 
   const flush = async () => {
     for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
@@ -189,6 +220,20 @@ export async function createTestApp(
     platform,
     requests,
     launch: () => core.launch(),
+    async open(url) {
+      core.stack.open(url);
+      await flush();
+    },
+    async relaunch(url) {
+      core.stack.relaunch(url);
+      await flush();
+    },
+    async showAgain() {
+      core.stack.open(ROUTE_WITHOUT_WORK);
+      await flush();
+      core.stack.back(1);
+      await flush();
+    },
     settle: flush,
     async advance(ms: number) {
       await flush();

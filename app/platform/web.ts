@@ -30,7 +30,7 @@ import type {
   WeChatPayParams,
 } from './port.ts';
 import { openSheet } from './sheet.ts';
-import { APP_VERSION, NETWORK_TIMEOUT_MS, ORIENTATION, THEME_COLOR } from '../config.ts';
+import { APP_VERSION, NETWORK_TIMEOUT_MS, ORIENTATION, THEME_COLOR, TOAST_MS } from '../config.ts';
 
 const PREFIX = 'quillora:';
 
@@ -150,7 +150,7 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
 
   const ui: Platform['ui'] = {
     toast({ title, icon = 'success', duration }) {
-      const o = { message: title, duration: duration ?? 1500, wordBreak: 'break-word' as const };
+      const o = { message: title, duration: duration ?? TOAST_MS, wordBreak: 'break-word' as const };
       if (icon === 'success') showSuccessToast({ ...o, icon: tickIcon });
       else if (icon === 'error') showFailToast({ ...o, icon: failIcon });
       else showToast(o);

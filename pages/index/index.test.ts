@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../tests/harness.ts';
+import { AUTH, createTestApp, type TestApp } from '../../tests/harness.ts';
+import { MISSES } from '../../tests/replies.ts';
 import type { SeniorEntry } from '../../api/records.ts';
 import { offersMaterials, type IndexPage } from './index.ts';
 
@@ -24,19 +25,11 @@ const senior = (id: number, extra: Partial<SeniorEntry> = {}): SeniorEntry => ({
 });
 
 async function start(storage: Record<string, string> = {}, setup?: (app: TestApp) => void): Promise<TestApp> {
-  const app = await createTestApp({ storage: { uid: '7', token: 't', ...storage } });
+  const app = await createTestApp({ signedIn: true, storage });
   setup?.(app);
   app.launch();
   await app.settle();
   return app;
-}
-
-/** Brings home to the front again (a page above it closes). */
-async function showAgain(app: TestApp): Promise<void> {
-  app.core.stack.open('/pages/xieyi/xieyi');
-  await app.settle();
-  app.core.stack.back(1);
-  await app.settle();
 }
 
 /** Settles until `done` holds (the hash of a package is computed off the main loop). */
@@ -73,11 +66,7 @@ describe('home: start', () => {
       ['GET', BASEDATA],
       ['GET', GETINFO],
     ]);
-    for (const r of app.requests)
-      expect(r.params).toEqual([
-        ['uid', '7'],
-        ['token', 't'],
-      ]);
+    for (const r of app.requests) expect(r.params).toEqual(AUTH);
     expect(app.loading.shown).toEqual(['加载中']);
     expect(app.loading.current).toBeNull();
   });
@@ -131,25 +120,22 @@ describe('home: start', () => {
     expect(offersMaterials(codes)).toBe(expected);
   });
 
-  it.each([
-    { name: 'refused', setup: (a: TestApp) => a.refuse(INDEX, '稍后再试') },
-    { name: 'failed', setup: (a: TestApp) => a.fail(INDEX) },
-  ])('a $name directory reply keeps the lists and starts no check', async ({ setup }) => {
+  it.each(MISSES)('a $name directory reply keeps the lists and starts no check', async (miss) => {
     const app = await start({ issearchziliao: '1' }, (a) => a.replyOnce(INDEX, { list1: [senior(1)] }));
     await app.advance(1000);
     expect(app.store.has('issearchziliao')).toBe(false);
     app.store.set('issearchziliao', '1');
-    setup(app);
-    await showAgain(app);
+    miss.spoil(app, INDEX);
+    await app.showAgain();
     await app.advance(1500);
     expect(home(app).state.list1).toHaveLength(1);
+    expect(app.toasts).toEqual(miss.toasts);
     expect(app.store.get('issearchziliao')).toBe('1');
     expect(app.loading.current).toBeNull();
   });
 
   it.each([
-    { name: 'refused', spoil: (a: TestApp) => [GETINFO, BASEDATA].forEach((p) => a.refuse(p, '请重新登录')) },
-    { name: 'failed', spoil: (a: TestApp) => [GETINFO, BASEDATA].forEach((p) => a.fail(p)) },
+    ...MISSES.map((miss) => ({ name: miss.name, spoil: (a: TestApp) => miss.spoil(a, GETINFO, BASEDATA) })),
     { name: 'without the fields', spoil: (a: TestApp) => [GETINFO, BASEDATA, INDEX].forEach((p) => a.reply(p, {})) },
   ])('replies $name keep the record, the count and the tiers', async ({ spoil }) => {
     const app = await start({}, (a) => {
@@ -158,7 +144,7 @@ describe('home: start', () => {
       a.reply(GETINFO, { userinfo: { curr_school: '复旦大学', curr_major: '软件工程', teacher_step: 1 } });
     });
     spoil(app);
-    await showAgain(app);
+    await app.showAgain();
     const { state } = home(app);
     expect([state.teacher_num, state.school_major, state.userinfo.teacher_step]).toEqual([12, '复旦大学 软件工程', 1]);
     expect([state.ad_list.length, state.list1.length, state.list4.length]).toEqual([1, 1, 1]);
@@ -203,45 +189,44 @@ describe('home: start', () => {
 describe('home: a picked target', () => {
   const picked = { currschool: '北京大学', currmajor: '法学' };
 
-  it('sends the pair as the new target, then fetches again; no count; keys stay', async () => {
+  it('sends the pair as the new target, then fetches again; keys stay', async () => {
     const app = await start(picked);
     expect(home(app).state.school_major).toBe('北京大学 法学');
-    expect(app.requests.map((r) => r.path)).toEqual([INDEX, UPDATE, INDEX, GETINFO]);
-    expect(app.lastRequest(UPDATE)?.params).toEqual([
-      ['uid', '7'],
-      ['token', 't'],
-      ['curr_school', '北京大学'],
-      ['curr_major', '法学'],
-    ]);
-    expect(app.requestsTo(BASEDATA)).toHaveLength(0);
+    expect(app.requests.map((r) => r.path)).toEqual([INDEX, BASEDATA, UPDATE, INDEX, GETINFO]);
+    expect(app.lastRequest(UPDATE)?.params).toEqual([...AUTH, ['curr_school', '北京大学'], ['curr_major', '法学']]);
     expect(app.store.get('currschool')).toBe('北京大学');
     expect(app.store.get('currmajor')).toBe('法学');
-    await showAgain(app);
+    await app.showAgain();
     expect(app.requestsTo(UPDATE)).toHaveLength(2);
     expect(app.requestsTo(INDEX)).toHaveLength(4);
   });
 
-  it.each([
-    { name: 'refused', setup: (a: TestApp) => a.refuse(UPDATE, '失败') },
-    { name: 'failed', setup: (a: TestApp) => a.fail(UPDATE) },
-  ])('a $name target update fetches nothing more but keeps the new choice', async ({ setup }) => {
-    const app = await start(picked, setup);
-    expect(app.requests.map((r) => r.path)).toEqual([INDEX, UPDATE]);
+  it('a reload with the pick still in storage shows the count of registered seniors', async () => {
+    const before = await start(picked, (a) => a.reply(BASEDATA, { teacher_num: 41 }));
+    expect(home(before).state.teacher_num).toBe(41);
+    // the browser reloads: a new app on the same storage
+    const reloaded = await start(Object.fromEntries(before.store), (a) => a.reply(BASEDATA, { teacher_num: 42 }));
+    expect(reloaded.requestsTo(BASEDATA)).toHaveLength(1);
+    expect(home(reloaded).state.teacher_num).toBe(42);
+    await reloaded.showAgain();
+    expect(reloaded.requestsTo(BASEDATA)).toHaveLength(2);
+  });
+
+  it.each(MISSES)('a $name target update fetches nothing more but keeps the new choice', async (miss) => {
+    const app = await start(picked, (a) => miss.spoil(a, UPDATE));
+    expect(app.requests.map((r) => r.path)).toEqual([INDEX, BASEDATA, UPDATE]);
     expect(home(app).state.school_major).toBe('北京大学 法学');
+    expect(app.toasts).toEqual(miss.toasts);
   });
 });
 
 describe('home: invitation code', () => {
   it('is sent on every show with a signed-in user and stays in storage', async () => {
     const app = await start({ invitation_code: 'INV9' });
-    await showAgain(app);
+    await app.showAgain();
     const sent = app.requestsTo(INVITE);
     expect(sent).toHaveLength(2);
-    expect(sent[0].params).toEqual([
-      ['uid', '7'],
-      ['token', 't'],
-      ['invitation_code', 'INV9'],
-    ]);
+    expect(sent[0].params).toEqual([...AUTH, ['invitation_code', 'INV9']]);
     expect(app.store.get('invitation_code')).toBe('INV9');
   });
 });
@@ -277,7 +262,7 @@ describe('home: the no-senior check', () => {
     expect(home(app).state.issearch).toBe(0);
 
     await app.answerModal(false);
-    await showAgain(app);
+    await app.showAgain();
     await app.advance(2000);
     expect(prompts(app)).toHaveLength(1);
     expect(app.routes).toEqual([HOME]);
@@ -293,7 +278,7 @@ describe('home: the no-senior check', () => {
     await app.advance(1000);
     expect(prompts(app)).toHaveLength(0);
     expect(home(app).state.issearch).toBe(1);
-    await showAgain(app);
+    await app.showAgain();
     await app.advance(1000);
     expect(prompts(app)).toHaveLength(1);
     await app.answerModal(true);
@@ -309,7 +294,7 @@ describe('home: the no-senior check', () => {
     expect(prompts(app)).toHaveLength(1);
     await app.answerModal(false);
     app.store.set('issearch', '1');
-    await showAgain(app);
+    await app.showAgain();
     await app.advance(1000);
     expect(prompts(app)).toHaveLength(2);
   });
@@ -341,7 +326,7 @@ describe('home: the version check', () => {
     { installed: 9, vercode: '10', modal: true },
     { installed: 118, vercode: 'abc', modal: false },
   ])('installed $installed, vercode $vercode: modal $modal', async ({ installed, vercode, modal }) => {
-    const app = await createTestApp({ storage: { uid: '7', token: 't' }, version: { name: 'x', code: installed } });
+    const app = await createTestApp({ signedIn: true, version: { name: 'x', code: installed } });
     app.reply(VERSION, { version: '1.2.0', vercode, desc: '修复若干问题', url: 'https://api.test/pkg.apk' });
     app.launch();
     await app.advance(1999);
@@ -356,20 +341,18 @@ describe('home: the version check', () => {
     );
   });
 
-  it.each([
-    { name: 'refused', setup: (a: TestApp) => a.refuse(VERSION, 'x') },
-    { name: 'failed', setup: (a: TestApp) => a.fail(VERSION) },
-  ])('a $name version request shows nothing and is not repeated', async ({ setup }) => {
-    const app = await start({}, setup);
+  it.each(MISSES)('a $name version request shows no modal and is not repeated', async (miss) => {
+    const app = await start({}, (a) => miss.spoil(a, VERSION));
     await app.advance(2000);
-    await showAgain(app);
+    await app.showAgain();
     await app.advance(5000);
     expect(app.requestsTo(VERSION)).toHaveLength(1);
     expect(app.modals).toHaveLength(0);
+    expect(app.toasts).toEqual(miss.toasts);
   });
 
   it('confirming downloads, verifies and, on "重启", installs forced and restarts', async () => {
-    const app = await createTestApp({ storage: { uid: '7', token: 't' } });
+    const app = await createTestApp({ signedIn: true });
     const bytes = new TextEncoder().encode('package').buffer as ArrayBuffer;
     app.platform.files.set('/tmp/pkg', bytes);
     const digest = Buffer.from(await crypto.subtle.digest('SHA-256', bytes)).toString('hex');
@@ -399,7 +382,7 @@ describe('home: the version check', () => {
 
   it('the version modal fires over another page when that is in front', async () => {
     const app = await start({}, (a) => a.reply(VERSION, { version: '2', vercode: 200, desc: 'd', url: 'https://x/p' }));
-    app.core.stack.open('/pages/xieyi/xieyi');
+    await app.open('/pages/xieyi/xieyi');
     await app.advance(2000);
     expect(app.top?.route).toBe('/pages/xieyi/xieyi');
     expect(app.modals.map((m) => m.title)).toEqual(['发现新版本2']);

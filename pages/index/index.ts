@@ -4,25 +4,17 @@
 // request form when a target just set on the target page has no senior of that school.
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
-import { LOGIN_ROUTE } from '../../app/config.ts';
+import { ROUTE } from '../../app/config.ts';
+import { isSignedIn } from '../../app/session.ts';
+import { signedInRequest } from '../../app/request-ui.ts';
+import { continueOnboarding } from '../../app/onboarding.ts';
+import { dropMaterialsFlag, peekTarget, takeSearchFlag, targetText } from '../../app/handoff.ts';
 import type { BannerItem, SeniorEntry, UserRecord, VersionRecord } from '../../api/records.ts';
 import { asNumber, recordList, seniorTitle } from '../../api/records.ts';
-import {
-  continueOnboarding,
-  getBaseData,
-  getHomeData,
-  getUserInfo,
-  getVersion,
-  isNewerVersion,
-  isSignedIn,
-  updateCurrSchool,
-  withLoading,
-} from '../../api/shared.ts';
+import { getUserInfo, setInvitationCode, updateCurrSchool } from '../../api/account.ts';
+import { getBaseData, getHomeData } from '../../api/directory.ts';
+import { getVersion, isNewerVersion } from '../../api/version.ts';
 import { runInPlaceUpdate } from './update.ts';
-
-export const TARGET_ROUTE = '/pages/school/code';
-export const HELP_ROUTE = '/pages/applyask/applyask';
-export const PROFILE_ROUTE = '/pages/teacherinfo/teacherinfo';
 
 export const VERSION_CHECK_DELAY_MS = 2000;
 export const NO_SENIOR_CHECK_DELAY_MS = 1000;
@@ -66,12 +58,9 @@ export default function createIndexPage(ctx: PageCtx) {
   const signedIn = () => isSignedIn(ctx.session);
 
   function noSeniorCheck(): void {
-    const flag = ctx.storage.get('issearch');
-    if (flag !== '') {
-      state.issearch = asNumber(flag) === 1 ? 1 : 0;
-      ctx.storage.remove('issearch');
-    }
-    ctx.storage.remove('issearchziliao');
+    const flag = takeSearchFlag(ctx.storage);
+    if (flag !== null) state.issearch = flag ? 1 : 0;
+    dropMaterialsFlag(ctx.storage);
     const school = state.userinfo.curr_school;
     if (state.list1.length === 0 && typeof school === 'string' && school !== '' && state.issearch === 1) {
       state.issearch = 0;
@@ -83,15 +72,14 @@ export default function createIndexPage(ctx: PageCtx) {
           cancelColor: '#B5B5B6',
         })
         .then((r) => {
-          if (r.confirm) ctx.nav.relaunch(HELP_ROUTE);
+          if (r.confirm) ctx.nav.relaunch(ROUTE.help);
         });
     }
   }
 
   async function fetchDirectory(): Promise<void> {
-    if (!signedIn()) return;
-    const reply = await withLoading(ctx, getHomeData(ctx.api));
-    if (reply.kind !== 'ok') return;
+    const reply = await signedInRequest(ctx, () => getHomeData(ctx.api));
+    if (reply?.kind !== 'ok') return;
     const d = reply.data;
     state.ad_list = listOr(d.ad_list1, state.ad_list);
     state.list1 = listOr(d.list1, state.list1);
@@ -129,8 +117,7 @@ export default function createIndexPage(ctx: PageCtx) {
 
   function sendInvitationCode(): void {
     const code = ctx.storage.get('invitation_code');
-    if (code === '') return;
-    void ctx.api.get('/api/Baseinfo/setinvitation_code', { ...ctx.api.auth(), invitation_code: code });
+    if (code !== '') void setInvitationCode(ctx.api, code);
   }
 
   async function versionCheck(): Promise<void> {
@@ -147,7 +134,7 @@ export default function createIndexPage(ctx: PageCtx) {
 
     onLoad() {
       if (!signedIn()) {
-        ctx.nav.relaunch(LOGIN_ROUTE);
+        ctx.nav.relaunch(ROUTE.login);
         return;
       }
       ctx.timers.setTimeout(() => void versionCheck(), VERSION_CHECK_DELAY_MS);
@@ -155,14 +142,14 @@ export default function createIndexPage(ctx: PageCtx) {
 
     onShow() {
       void fetchDirectory();
-      const school = ctx.storage.get('currschool');
-      if (school !== '') {
-        const major = ctx.storage.get('currmajor');
-        state.school_major = `${school} ${major}`;
+      // the count on every show: a pick left in storage would otherwise keep it at 0 after a reload
+      void fetchBaseData();
+      const picked = peekTarget(ctx.storage);
+      if (picked) {
+        state.school_major = targetText(picked);
         if (!signedIn()) return;
-        void sendTarget(school, major);
-      } else if (signedIn()) {
-        void fetchBaseData();
+        void sendTarget(picked.school, picked.major);
+      } else {
         void fetchUserInfo();
       }
       if (signedIn()) sendInvitationCode();
@@ -187,7 +174,7 @@ export default function createIndexPage(ctx: PageCtx) {
     },
 
     tapTarget() {
-      ctx.nav.open(TARGET_ROUTE);
+      ctx.nav.open(ROUTE.target);
     },
 
     tapRegister() {
@@ -195,7 +182,7 @@ export default function createIndexPage(ctx: PageCtx) {
     },
 
     tapSenior(entry: SeniorEntry) {
-      ctx.nav.open(`${PROFILE_ROUTE}?id=${String(entry.id)}`);
+      ctx.nav.open(`${ROUTE.senior}?id=${String(entry.id)}`);
     },
   };
 }

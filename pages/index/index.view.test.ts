@@ -10,7 +10,7 @@ import type { IndexPage } from './index.ts';
 const HOME = '/pages/index/index';
 
 async function homeWith(storage: Record<string, string>, setup: (app: TestApp) => void) {
-  const app = await createTestApp({ storage: { uid: '7', token: 't', ...storage } });
+  const app = await createTestApp({ signedIn: true, storage });
   setup(app);
   app.launch();
   await app.settle();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, TEST_DOMAIN, type TestApp } from '../../tests/harness.ts';
+import { NO_REPLY_TOAST } from '../../tests/replies.ts';
 import type { LoginPage } from './login.ts';
 
 const LOGIN = '/pages/login/login';
@@ -133,7 +134,7 @@ describe('sign-in page', () => {
         app.platform.wechatLogin.push({ code: 'c' });
         app.fail('/api/Login/app_wx_login');
       },
-      toast: undefined,
+      toast: NO_REPLY_TOAST,
       sent: 1,
     },
   ])('when $name nothing is stored and the page stays', async ({ setup, toast, sent }) => {

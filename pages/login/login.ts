@@ -1,23 +1,18 @@
 // The sign-in page: WeChat sign-in after the user has agreed to the user and privacy agreements.
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
+import { ROUTE } from '../../app/config.ts';
+import { isSignedIn } from '../../app/session.ts';
+import { withLoading } from '../../app/request-ui.ts';
 import { asText } from '../../api/records.ts';
-import { isSignedIn, withLoading } from '../../api/shared.ts';
-
-export const HOME_ROUTE = '/pages/index/index';
-const WEB_ROUTE = '/pages/commonweb/commonweb';
-
-interface LoginData {
-  uid?: number | string;
-  token?: string;
-}
+import { wxLogin } from '../../api/account.ts';
 
 export default function createLoginPage(ctx: PageCtx) {
   const state = reactive({
     selfChecked: false,
   });
 
-  const openAgreement = (path: string) => ctx.nav.open(`${WEB_ROUTE}?url=${ctx.session.domain}${path}`);
+  const openAgreement = (path: string) => ctx.nav.open(`${ROUTE.webView}?url=${ctx.session.domain}${path}`);
 
   return {
     state,
@@ -28,7 +23,7 @@ export default function createLoginPage(ctx: PageCtx) {
       if (!isSignedIn({ uid })) return;
       ctx.session.uid = uid;
       ctx.session.token = ctx.storage.get('token');
-      ctx.nav.relaunch(HOME_ROUTE);
+      ctx.nav.relaunch(ROUTE.home);
     },
 
     /** The consent tick box: each change flips the flag. */
@@ -59,7 +54,7 @@ export default function createLoginPage(ctx: PageCtx) {
         ctx.ui.toast({ title: '登录失败', icon: 'plain' });
         return;
       }
-      const reply = await withLoading(ctx, ctx.api.post<LoginData>('/api/Login/app_wx_login', { code: auth.code }));
+      const reply = await withLoading(ctx, wxLogin(ctx.api, auth.code));
       if (reply.kind === 'ok') {
         const uid = asText(reply.data.uid);
         if (!isSignedIn({ uid })) {
@@ -72,7 +67,7 @@ export default function createLoginPage(ctx: PageCtx) {
         ctx.storage.set('token', token);
         ctx.session.uid = uid;
         ctx.session.token = token;
-        ctx.nav.relaunch(HOME_ROUTE);
+        ctx.nav.relaunch(ROUTE.home);
       } else if (reply.kind === 'refused') {
         // a refusal must not look like a success: the plain toast, with the backend's reason
         ctx.ui.toast({ title: reply.msg || '登录失败', icon: 'plain' });

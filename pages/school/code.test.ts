@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../tests/harness.ts';
+import { AUTH, createTestApp, type TestApp } from '../../tests/harness.ts';
+import { MISSES } from '../../tests/replies.ts';
 import type { CodePage } from './code.ts';
 import type { SchoolPage } from './school.ts';
 import type { MajorPage } from './major.ts';
@@ -18,7 +19,7 @@ const withTarget = { curr_school: '复旦大学', curr_major: '软件工程', cu
 async function openTarget(
   opts: { storage?: Record<string, string>; user?: object; setup?: (a: TestApp) => void } = {},
 ) {
-  const app = await createTestApp({ storage: { uid: '7', token: 't', ...opts.storage } });
+  const app = await createTestApp({ signedIn: true, storage: opts.storage });
   app.reply(GETINFO, { userinfo: opts.user ?? {} });
   app.reply(INDEX, { ad_list6: [{ id: 6, filepath: 'https://img.test/6.png' }], list1: [] });
   app.reply('/api/Baseinfo/school', {
@@ -54,7 +55,7 @@ describe('target page: load and show', () => {
     const app = await openTarget({ user: withTarget });
     const sent = app.requests.slice(-2);
     expect(sent.map((r) => r.path)).toEqual([GETINFO, INDEX]);
-    expect(sent.every((r) => r.query.uid === '7' && r.query.token === 't')).toBe(true);
+    expect(sent.map((r) => r.params)).toEqual([AUTH, AUTH]);
     expect(target(app).state).toMatchObject({
       currschool: '复旦大学',
       currmajor: '软件工程',
@@ -78,13 +79,14 @@ describe('target page: load and show', () => {
     expect(target(app).state.school_major).toBe('');
   });
 
-  it.each([
-    { name: 'refused', setup: (a: TestApp) => a.refuse(GETINFO, 'x') },
-    { name: 'failed', setup: (a: TestApp) => a.fail(GETINFO) },
-  ])('a $name user record keeps the stored pick of the first show', async ({ setup }) => {
-    const app = await openTarget({ storage: { currschool: '浙江大学', currmajor: '数学' }, setup });
+  it.each(MISSES)('a $name user record keeps the stored pick of the first show', async (miss) => {
+    const app = await openTarget({
+      storage: { currschool: '浙江大学', currmajor: '数学' },
+      setup: (a) => miss.spoil(a, GETINFO),
+    });
     expect(target(app).state.school_major).toBe('浙江大学 数学');
     expect(app.loading.current).toBeNull();
+    expect(app.toasts).toEqual(miss.toasts);
   });
 
   it('a record with a target replaces an older pick that the first show took from storage', async () => {
@@ -97,8 +99,7 @@ describe('target page: load and show', () => {
     const app = await createTestApp();
     app.launch();
     await app.settle();
-    app.core.stack.open(CODE);
-    await app.settle();
+    await app.open(CODE);
     await target(app).tapSave();
     await app.settle();
     expect(app.requests.filter((r) => r.path !== '/api/Index/version')).toEqual([]);
@@ -137,8 +138,7 @@ describe('target page: save', () => {
     expect(app.store.get('issearch')).toBe('1');
     await app.settle();
     expect(app.lastRequest(UPDATE)?.params).toEqual([
-      ['uid', '7'],
-      ['token', 't'],
+      ...AUTH,
       ['curr_school', '复旦大学'],
       ['curr_major', '软件工程'],
       ['curr_code1', '408'],
@@ -160,19 +160,28 @@ describe('target page: save', () => {
     expect(app.routes).toEqual([HOME]);
   });
 
-  it.each([
-    { name: 'refused', setup: (a: TestApp) => a.refuse(UPDATE, '保存失败') },
-    { name: 'failed', setup: (a: TestApp) => a.fail(UPDATE) },
-  ])('a $name save keeps the page as it was, silently', async ({ setup }) => {
+  it.each(MISSES)('a $name save keeps the page as it was, with its toast', async (miss) => {
     const app = await openTarget({ user: withTarget });
-    setup(app);
+    miss.spoil(app, UPDATE);
     const toasts = app.toasts.length;
     await target(app).tapSave();
     await app.settle();
     expect(app.top?.route).toBe(CODE);
     expect(app.store.has('issearch')).toBe(false);
-    expect(app.toasts.length).toBe(toasts);
+    expect(app.toasts.slice(toasts)).toEqual(miss.submitToasts);
     expect(app.loading.current).toBeNull();
+  });
+
+  it('a refusal without a msg shows nothing, and the next save may succeed', async () => {
+    const app = await openTarget({ user: withTarget });
+    app.refuse(UPDATE, '');
+    await target(app).tapSave();
+    await app.settle();
+    expect([app.top?.route, app.toasts]).toEqual([CODE, []]);
+    app.reply(UPDATE, {});
+    await target(app).tapSave();
+    await app.settle();
+    expect(app.routes).toEqual([HOME]);
   });
 });
 
@@ -202,12 +211,7 @@ describe('the picker hand-off with home', () => {
     expect(app.routes).toEqual([HOME]);
     const sent = app.requestsTo(UPDATE);
     expect(sent).toHaveLength(1);
-    expect(sent[0].params).toEqual([
-      ['uid', '7'],
-      ['token', 't'],
-      ['curr_school', '北京大学'],
-      ['curr_major', '法学'],
-    ]);
+    expect(sent[0].params).toEqual([...AUTH, ['curr_school', '北京大学'], ['curr_major', '法学']]);
     app.reply(GETINFO, { userinfo: { curr_school: '北京大学', curr_major: '法学' } });
     await app.advance(1500);
     expect(app.modals.filter((m) => m.content === PROMPT)).toHaveLength(0);

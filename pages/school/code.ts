@@ -3,10 +3,14 @@
 // `issearch` for the home page and goes back to it.
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
+import type { Reply } from '../../api/request.ts';
+import { ROUTE } from '../../app/config.ts';
+import { showRefusal, signedInRequest } from '../../app/request-ui.ts';
+import { markSearched, peekTarget, targetText } from '../../app/handoff.ts';
 import type { BannerItem, UserRecord } from '../../api/records.ts';
 import { asText, recordList } from '../../api/records.ts';
-import { getHomeData, getUserInfo, isSignedIn, updateCurrSchool } from '../../api/shared.ts';
-import { SCHOOL_ROUTE } from './picker.ts';
+import { getUserInfo, updateCurrSchool } from '../../api/account.ts';
+import { getHomeData } from '../../api/directory.ts';
 
 /** The longest subject code a box takes. */
 export const CODE_LENGTH = 3;
@@ -22,9 +26,12 @@ export default function createCodePage(ctx: PageCtx) {
     userinfo: {} as UserRecord,
   });
 
+  // the indicator goes up before the sign-in test on this page
+  const request = <T>(send: () => Promise<Reply<T>>) => signedInRequest(ctx, send, { indicatorFirst: true });
+
   async function fetchUserInfo(): Promise<void> {
-    const reply = await getUserInfo(ctx.api);
-    const user = reply.kind === 'ok' ? reply.data.userinfo : undefined;
+    const reply = await request(() => getUserInfo(ctx.api));
+    const user = reply?.kind === 'ok' ? reply.data.userinfo : undefined;
     if (!user || typeof user !== 'object') return;
     state.userinfo = user;
     if (typeof user.curr_school === 'string' && user.curr_school !== '') {
@@ -37,8 +44,8 @@ export default function createCodePage(ctx: PageCtx) {
   }
 
   async function fetchBanner(): Promise<void> {
-    const reply = await getHomeData(ctx.api);
-    const pictures = reply.kind === 'ok' ? recordList<BannerItem>(reply.data.ad_list6) : undefined;
+    const reply = await request(() => getHomeData(ctx.api));
+    const pictures = reply?.kind === 'ok' ? recordList<BannerItem>(reply.data.ad_list6) : undefined;
     if (pictures) state.ad_list = pictures;
   }
 
@@ -46,25 +53,21 @@ export default function createCodePage(ctx: PageCtx) {
     state,
 
     onLoad() {
-      ctx.ui.showLoading('加载中');
-      if (!isSignedIn(ctx.session)) {
-        ctx.ui.hideLoading();
-        return;
-      }
-      void fetchUserInfo().finally(() => ctx.ui.hideLoading());
-      void fetchBanner().finally(() => ctx.ui.hideLoading());
+      void fetchUserInfo();
+      void fetchBanner();
     },
 
+    /** A pick is shown and left in storage; the codes are not touched. */
     onShow() {
-      const school = ctx.storage.get('currschool');
-      if (school === '') return;
-      state.currschool = school;
-      state.currmajor = ctx.storage.get('currmajor');
-      state.school_major = `${state.currschool} ${state.currmajor}`;
+      const picked = peekTarget(ctx.storage);
+      if (!picked) return;
+      state.currschool = picked.school;
+      state.currmajor = picked.major;
+      state.school_major = targetText(picked);
     },
 
     tapTarget() {
-      ctx.nav.open(SCHOOL_ROUTE);
+      ctx.nav.open(ROUTE.schoolPicker);
     },
 
     inputCode1(value: string) {
@@ -75,25 +78,20 @@ export default function createCodePage(ctx: PageCtx) {
       state.curr_code2 = value.slice(0, CODE_LENGTH);
     },
 
+    /** "搜索": nothing is checked first; an accepted save asks home for its no-senior check. */
     async tapSave(): Promise<void> {
-      ctx.ui.showLoading('加载中');
-      if (!isSignedIn(ctx.session)) {
-        ctx.ui.hideLoading();
-        return;
-      }
-      try {
-        const reply = await updateCurrSchool(ctx.api, {
+      const reply = await request(() =>
+        updateCurrSchool(ctx.api, {
           curr_school: state.currschool,
           curr_major: state.currmajor,
           curr_code1: state.curr_code1,
           curr_code2: state.curr_code2,
-        });
-        if (reply.kind !== 'ok') return;
-        ctx.storage.set('issearch', 1);
+        }),
+      );
+      if (reply?.kind === 'ok') {
+        markSearched(ctx.storage);
         ctx.nav.back(1);
-      } finally {
-        ctx.ui.hideLoading();
-      }
+      } else showRefusal(ctx, reply);
     },
   };
 }

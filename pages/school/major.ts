@@ -2,8 +2,10 @@
 // name or code; a tap on a major hands it over through storage and closes both pickers.
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
+import { pickMajor } from '../../app/handoff.ts';
 import { recordList } from '../../api/records.ts';
-import { fetchPickerLists, searchBox } from './picker.ts';
+import { getMajors } from '../../api/catalog.ts';
+import { loadPickerLists, searchBox } from './picker.ts';
 
 export interface MajorItem {
   id: number | string;
@@ -36,10 +38,10 @@ export default function createMajorPage(ctx: PageCtx) {
   });
 
   async function fetchList(): Promise<void> {
-    const lists = await fetchPickerLists<Discipline, MajorItem>(ctx, '/api/Baseinfo/major', {
-      major_type: state.major_type,
-      major3: state.keyword,
-    });
+    const lists = await loadPickerLists<Discipline, MajorItem>(
+      ctx,
+      getMajors(ctx.api, state.major_type, state.keyword),
+    );
     if (!lists) return;
     if (lists.biglist) state.biglist = lists.biglist;
     if (lists.list) state.list = lists.list;
@@ -72,8 +74,7 @@ export default function createMajorPage(ctx: PageCtx) {
 
     tapMajor(item: MajorItem) {
       state.currmajor3 = item.major3;
-      ctx.storage.set('currmajor', item.major3);
-      ctx.storage.set('issearchziliao', 1);
+      pickMajor(ctx.storage, item.major3);
       ctx.nav.back(2);
     },
   };

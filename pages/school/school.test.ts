@@ -36,15 +36,13 @@ const disciplines = [
  * the school and major lists scripted.
  */
 async function openPicker(storage: Record<string, string> = {}): Promise<TestApp> {
-  const app = await createTestApp({ storage: { uid: '7', token: 't', ...storage } });
+  const app = await createTestApp({ signedIn: true, storage });
   app.reply(SCHOOLS, { biglist, list: [] });
   app.reply(MAJORS, { biglist: disciplines, list: [] });
   app.launch();
   await app.settle();
-  app.core.stack.open('/pages/xieyi/xieyi');
-  await app.settle();
-  app.core.stack.open(SCHOOL);
-  await app.settle();
+  await app.open('/pages/xieyi/xieyi');
+  await app.open(SCHOOL);
   return app;
 }
 
@@ -123,7 +121,7 @@ describe('school picker', () => {
 
 describe('pickers given lists with entries that are not records', () => {
   it('show the records and leave the rest out', async () => {
-    const app = await createTestApp({ storage: { uid: '7', token: 't' } });
+    const app = await createTestApp({ signedIn: true });
     app.reply(SCHOOLS, {
       biglist: [null, { id: 2, province: '上海', subitem: [7, { id: 21, school: '复旦大学' }] }],
       list: [null],

@@ -2,8 +2,11 @@
 // it over through storage and opens the major picker.
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
+import { ROUTE } from '../../app/config.ts';
+import { pickSchool } from '../../app/handoff.ts';
 import { recordList } from '../../api/records.ts';
-import { MAJOR_ROUTE, fetchPickerLists, searchBox } from './picker.ts';
+import { getSchools } from '../../api/catalog.ts';
+import { loadPickerLists, searchBox } from './picker.ts';
 
 export interface SchoolItem {
   id: number | string;
@@ -28,10 +31,7 @@ export default function createSchoolPage(ctx: PageCtx) {
   });
 
   async function fetchList(): Promise<void> {
-    const lists = await fetchPickerLists<Province, SchoolItem>(ctx, '/api/Baseinfo/school', {
-      province: '',
-      school: state.keyword,
-    });
+    const lists = await loadPickerLists<Province, SchoolItem>(ctx, getSchools(ctx.api, state.keyword));
     if (!lists) return;
     if (lists.biglist) state.biglist = lists.biglist;
     if (lists.list) state.schoollist = lists.list;
@@ -59,10 +59,8 @@ export default function createSchoolPage(ctx: PageCtx) {
 
     tapSchool(item: SchoolItem) {
       state.currschool = item.school;
-      ctx.storage.set('currschool', item.school);
-      // a major of an earlier pick must not travel with this school
-      ctx.storage.remove('currmajor');
-      ctx.nav.open(MAJOR_ROUTE);
+      pickSchool(ctx.storage, item.school);
+      ctx.nav.open(ROUTE.majorPicker);
     },
   };
 }

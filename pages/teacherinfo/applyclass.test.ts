@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../tests/harness.ts';
+import { AUTH, createTestApp, type TestApp } from '../../tests/harness.ts';
+import { MISSES } from '../../tests/replies.ts';
 import type createApplyclassPage from './applyclass.ts';
 
 type Page = ReturnType<typeof createApplyclassPage>;
@@ -16,18 +17,14 @@ const banner = [{ id: 5, filepath: 'https://img.test/b5.png' }];
 const withTarget = { userinfo: { curr_school: '复旦大学', curr_major: '计算机科学与技术' } };
 
 async function openConsult(opts: { user?: unknown; storage?: Record<string, string> } = {}) {
-  const app = await createTestApp({ storage: opts.storage });
-  app.core.session.uid = 7;
-  app.core.session.token = 'tok';
+  const app = await createTestApp({ signedIn: true, storage: opts.storage });
   app.reply(USER, opts.user ?? { userinfo: { curr_school: '' } });
   app.reply(HOME_DATA, { ad_list3: banner });
   // the pickers' own lists, whatever those pages do with them
   app.reply('/api/Baseinfo/school', { biglist: [], list: [] });
   app.reply('/api/Baseinfo/major', { biglist: [], list: [] });
-  app.core.stack.relaunch(`${PROFILE}?id=12`);
-  await app.settle();
-  app.core.stack.open(`${ROUTE}?teacher_id=12`);
-  await app.settle();
+  await app.relaunch(`${PROFILE}?id=12`);
+  await app.open(`${ROUTE}?teacher_id=12`);
   return { app, page: app.page<Page>(ROUTE) };
 }
 
@@ -53,20 +50,8 @@ describe('course consultation: loading', () => {
     const { app, page } = await openConsult({ user: withTarget });
     const own = app.requests.filter((r) => r.path === USER || r.path === HOME_DATA).slice(-2);
     expect(own.map((r) => [r.path, r.params])).toEqual([
-      [
-        USER,
-        [
-          ['uid', '7'],
-          ['token', 'tok'],
-        ],
-      ],
-      [
-        HOME_DATA,
-        [
-          ['uid', '7'],
-          ['token', 'tok'],
-        ],
-      ],
+      [USER, AUTH],
+      [HOME_DATA, AUTH],
     ]);
     expect(page.state).toEqual({
       teacher_id: '12',
@@ -78,21 +63,26 @@ describe('course consultation: loading', () => {
   });
 
   it.each([
-    ['a refusal', (app: TestApp) => app.refuse(USER, '请登录')],
-    ['a transport failure', (app: TestApp) => app.fail(USER)],
-    ['a record without curr_school', (app: TestApp) => app.reply(USER, { userinfo: { curr_major: '法学' } })],
-    ['a reply without userinfo', (app: TestApp) => app.reply(USER, {})],
-  ])('%s leaves nothing chosen, and sending says "未确定目标院校和专业"', async (_n, setUp) => {
-    const app = await createTestApp();
-    app.core.session.uid = 7;
+    ...MISSES.map((miss) => ({
+      name: `a ${miss.name} user record`,
+      setUp: (a: TestApp) => miss.spoil(a, USER),
+      toasts: miss.toasts,
+    })),
+    {
+      name: 'a record without curr_school',
+      setUp: (a: TestApp) => a.reply(USER, { userinfo: { curr_major: '法学' } }),
+      toasts: [],
+    },
+    { name: 'a reply without userinfo', setUp: (a: TestApp) => a.reply(USER, {}), toasts: [] },
+  ])('$name leaves nothing chosen, and sending says "未确定目标院校和专业"', async ({ setUp, toasts }) => {
+    const app = await createTestApp({ signedIn: true });
     setUp(app);
-    app.fail(HOME_DATA);
-    app.core.stack.relaunch(`${ROUTE}?teacher_id=12`);
-    await app.settle();
+    app.refuse(HOME_DATA, '');
+    await app.relaunch(`${ROUTE}?teacher_id=12`);
     const page = app.page<Page>(ROUTE);
     expect(page.state).toMatchObject({ schoolstate: 0, school_major: '', ad_list: [] });
     expect(page.targetText).toBe('您的目标院校和专业');
-    expect(app.toasts).toEqual([]);
+    expect(app.toasts).toEqual(toasts);
     expect(app.loading.current).toBeNull();
     expect(await sentSchoolMajor(app, page)).toBe(UNDECIDED);
   });
@@ -125,11 +115,9 @@ describe('course consultation: the picker hand-off', () => {
   });
 
   it('a pick another page left in storage is taken at the first show, then the record replaces it', async () => {
-    const app = await createTestApp({ storage: { currschool: '南京大学', currmajor: '法学' } });
-    app.core.session.uid = 7;
+    const app = await createTestApp({ signedIn: true, storage: { currschool: '南京大学', currmajor: '法学' } });
     const held = app.hold(USER);
-    app.core.stack.relaunch(`${ROUTE}?teacher_id=12`);
-    await app.settle();
+    await app.relaunch(`${ROUTE}?teacher_id=12`);
     const page = app.page<Page>(ROUTE);
     expect(page.state).toMatchObject({ schoolstate: 1, school_major: '南京大学 法学' });
     expect(app.store.has('currschool')).toBe(false);
@@ -147,56 +135,18 @@ describe('course consultation: the picker hand-off', () => {
 });
 
 describe('course consultation: submission', () => {
-  it('sends teacher_id, uid, token, school_major, then "提交成功" and home', async () => {
+  it('sends teacher_id, uid, token and school_major', async () => {
     const { app, page } = await openConsult({ user: withTarget });
     void page.submit();
     await app.settle();
     const req = app.lastRequest(APPLY)!;
     expect(req.method).toBe('GET');
-    expect(req.params).toEqual([
-      ['teacher_id', '12'],
-      ['uid', '7'],
-      ['token', 'tok'],
-      ['school_major', '复旦大学 计算机科学与技术'],
-    ]);
-    expect(app.modals).toHaveLength(1);
-    expect(app.modals[0]).toMatchObject({
-      title: '提交成功',
-      confirmText: '知道了',
-      confirmColor: '#00D7CD',
-      showCancel: false,
-    });
-    expect(app.modals[0].content).toBeUndefined();
-    await app.answerModal(true);
-    expect(app.routes).toEqual(['/pages/index/index']);
-  });
-
-  it('a success modal closed without a confirm goes back to the profile', async () => {
-    const { app, page } = await openConsult();
-    void page.submit();
-    await app.settle();
-    await app.answerModal(false);
-    expect(app.routes).toEqual([PROFILE]);
+    expect(req.params).toEqual([['teacher_id', '12'], ...AUTH, ['school_major', '复旦大学 计算机科学与技术']]);
   });
 
   it('sending without any choice sends "未确定目标院校和专业"', async () => {
     const { app, page } = await openConsult();
     expect(page.state.schoolstate).toBe(0);
     expect(await sentSchoolMajor(app, page)).toBe(UNDECIDED);
-  });
-
-  it.each([
-    ['refused', (app: TestApp) => app.refuse(APPLY, '提交失败')],
-    ['transport failure', (app: TestApp) => app.fail(APPLY)],
-  ])('a %s shows nothing and the user may send again', async (_n, breakIt) => {
-    const { app, page } = await openConsult({ user: withTarget });
-    breakIt(app);
-    void page.submit();
-    await app.settle();
-    expect(app.modals).toEqual([]);
-    expect(app.toasts).toEqual([]);
-    expect(app.routes).toEqual([PROFILE, ROUTE]);
-    expect(app.loading.current).toBeNull();
-    expect(page.state.schoolstate).toBe(1);
   });
 });

@@ -3,8 +3,12 @@
 import { reactive } from 'vue';
 import type { PageCtx, Query } from '../../app/page.ts';
 import { asText } from '../../api/records.ts';
-import { getUserInfo } from '../../api/shared.ts';
-import { loadBookingBanner, showSubmitted, signedInRequest, type Picture } from './senior-logic.ts';
+import { getUserInfo } from '../../api/account.ts';
+import { courseApply } from '../../api/bookings.ts';
+import { ROUTE } from '../../app/config.ts';
+import { signedInRequest } from '../../app/request-ui.ts';
+import { takeTarget, targetText } from '../../app/handoff.ts';
+import { endSubmission, loadBookingBanner, type Picture } from './senior-logic.ts';
 
 export const UNDECIDED = '未确定目标院校和专业';
 export const TARGET_PLACEHOLDER = '您的目标院校和专业';
@@ -40,17 +44,15 @@ export default function createApplyclassPage(ctx: PageCtx) {
     },
     /** Takes (and removes) a pick the pickers left in storage. */
     onShow() {
-      const school = ctx.storage.get('currschool');
-      if (school === '') return;
+      const picked = takeTarget(ctx.storage);
+      if (!picked) return;
       state.schoolstate = 1;
-      state.school_major = `${school} ${ctx.storage.get('currmajor')}`;
-      ctx.storage.remove('currschool');
-      ctx.storage.remove('currmajor');
+      state.school_major = targetText(picked);
     },
 
     /** The first box: the school and major pickers. */
     tapTarget() {
-      ctx.nav.open('/pages/school/school');
+      ctx.nav.open(ROUTE.schoolPicker);
     },
     /** The second box: "未确定目标院校和专业". */
     tapUndecided() {
@@ -59,14 +61,8 @@ export default function createApplyclassPage(ctx: PageCtx) {
     /** "提交预约". */
     async submit() {
       const schoolMajor = state.schoolstate === 1 && state.school_major !== '' ? state.school_major : UNDECIDED;
-      const reply = await signedInRequest(ctx, () =>
-        ctx.api.get('/api/Ziliao/course_apply', {
-          teacher_id: state.teacher_id,
-          ...ctx.api.auth(),
-          school_major: schoolMajor,
-        }),
-      );
-      if (reply?.kind === 'ok') await showSubmitted(ctx);
+      const reply = await signedInRequest(ctx, () => courseApply(ctx.api, state.teacher_id, schoolMajor));
+      await endSubmission(ctx, reply);
     },
 
     get targetText(): string {

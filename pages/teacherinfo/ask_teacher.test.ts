@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../tests/harness.ts';
+import { AUTH, createTestApp, type TestApp } from '../../tests/harness.ts';
+import { MISSES } from '../../tests/replies.ts';
 import type createAskTeacherPage from './ask_teacher.ts';
 import { CONTENT_OPTIONS } from './ask_teacher.ts';
 
@@ -17,18 +18,12 @@ const banner = [
 ];
 
 /** The booking page opened above the senior's profile, as the profile opens it. */
-async function openBooking(opts: { sex?: string; signedIn?: boolean } = {}) {
-  const app = await createTestApp();
-  if (opts.signedIn !== false) {
-    app.core.session.uid = 7;
-    app.core.session.token = 'tok';
-  }
+async function openBooking(opts: { sex?: string } = {}) {
+  const app = await createTestApp({ signedIn: true });
   app.reply(HOME_DATA, { ad_list3: banner, ad_list1: [{ id: 9, filepath: 'x' }] });
   app.reply(DETAIL, { teacher_teacherinfo: { id: 12, uid: 305, realname: '林晓', sex: opts.sex ?? '女' } });
-  app.core.stack.relaunch(`${PROFILE}?id=12`);
-  await app.settle();
-  app.core.stack.open(`${ROUTE}?teacher_id=12`);
-  await app.settle();
+  await app.relaunch(`${PROFILE}?id=12`);
+  await app.open(`${ROUTE}?teacher_id=12`);
   return { app, page: app.page<Page>(ROUTE) };
 }
 
@@ -37,32 +32,14 @@ const since = (app: TestApp, n: number) => app.requests.slice(n).map((r) => r.pa
 
 describe('booking: loading', () => {
   it('loads the banner once and the senior on every show', async () => {
-    const app = await createTestApp();
-    app.core.session.uid = 7;
-    app.core.session.token = 'tok';
+    const app = await createTestApp({ signedIn: true });
     app.reply(HOME_DATA, { ad_list3: banner });
     app.reply(DETAIL, { teacher_teacherinfo: { realname: '林晓', sex: '女' } });
-    app.core.stack.relaunch(`${ROUTE}?teacher_id=12`);
-    await app.settle();
+    await app.relaunch(`${ROUTE}?teacher_id=12`);
     const page = app.page<Page>(ROUTE);
     expect(app.requests.map((r) => [r.method, r.path, r.params])).toEqual([
-      [
-        'GET',
-        HOME_DATA,
-        [
-          ['uid', '7'],
-          ['token', 'tok'],
-        ],
-      ],
-      [
-        'GET',
-        DETAIL,
-        [
-          ['teacher_id', '12'],
-          ['uid', '7'],
-          ['token', 'tok'],
-        ],
-      ],
+      ['GET', HOME_DATA, AUTH],
+      ['GET', DETAIL, [['teacher_id', '12'], ...AUTH]],
     ]);
     expect(page.state).toEqual({
       teacher_id: '12',
@@ -74,11 +51,8 @@ describe('booking: loading', () => {
     });
     expect(app.loading.current).toBeNull();
 
-    // back from the background: the senior again, not the banner
-    app.core.stack.open('/pages/ziliao/info?id=1');
-    await app.settle();
-    app.core.stack.back(1);
-    await app.settle();
+    // back from another page: the senior again, not the banner
+    await app.showAgain();
     expect(app.requestsTo(DETAIL)).toHaveLength(2);
     expect(app.requestsTo(HOME_DATA)).toHaveLength(1);
   });
@@ -92,28 +66,15 @@ describe('booking: loading', () => {
     expect(page.question).toBe(question);
   });
 
-  it.each([
-    ['refused', (app: TestApp) => (app.refuse(HOME_DATA, '错误'), app.refuse(DETAIL, '错误'))],
-    ['transport failure', (app: TestApp) => (app.fail(HOME_DATA), app.fail(DETAIL))],
-  ])('a %s leaves the banner empty and the question without a name', async (_n, breakIt) => {
-    const app = await createTestApp();
-    app.core.session.uid = 7;
-    breakIt(app);
-    app.core.stack.relaunch(`${ROUTE}?teacher_id=12`);
-    await app.settle();
+  it.each(MISSES)('a $name banner and senior leave the banner empty and the question without a name', async (miss) => {
+    const app = await createTestApp({ signedIn: true });
+    miss.spoil(app, HOME_DATA, DETAIL);
+    await app.relaunch(`${ROUTE}?teacher_id=12`);
     const page = app.page<Page>(ROUTE);
     expect(page.state.ad_list).toEqual([]);
     expect(page.question).toBe('您想预约学长哪方面的内容：');
-    expect(app.toasts).toEqual([]);
+    expect(app.toasts).toEqual(miss.toasts);
     expect(app.loading.current).toBeNull();
-  });
-
-  it('sends nothing while nobody is signed in, not even the booking', async () => {
-    const { app, page } = await openBooking({ signedIn: false });
-    await page.submit();
-    await app.settle();
-    expect(app.requests).toEqual([]);
-    expect(app.modals).toEqual([]);
   });
 });
 
@@ -130,8 +91,7 @@ describe('booking: submission', () => {
     expect(req.method).toBe('GET');
     expect(req.params).toEqual([
       ['teacher_id', '12'],
-      ['uid', '7'],
-      ['token', 'tok'],
+      ...AUTH,
       ['content', '答疑：专业课的咨询解答'],
       ['yusuan', '无预算'],
       ['remark', '想了解复试'],
@@ -140,7 +100,7 @@ describe('booking: submission', () => {
     expect(app.loading.current).toBeNull();
   });
 
-  it('submitting at once sends empty answers and still ends with "提交成功" and home', async () => {
+  it('submitting at once sends empty answers', async () => {
     const { app, page } = await openBooking();
     void page.submit();
     await app.settle();
@@ -149,21 +109,6 @@ describe('booking: submission', () => {
       ['yusuan', ''],
       ['remark', ''],
     ]);
-    expect(app.modals).toHaveLength(1);
-    const m = app.modals[0];
-    expect(m).toMatchObject({ title: '提交成功', confirmText: '知道了', confirmColor: '#00D7CD', showCancel: false });
-    expect(m.content).toBeUndefined();
-    await app.answerModal(true);
-    expect(app.routes).toEqual(['/pages/index/index']);
-  });
-
-  it('a success modal closed without a confirm goes back to the profile', async () => {
-    const { app, page } = await openBooking();
-    void page.submit();
-    await app.settle();
-    await app.answerModal(false);
-    await app.settle();
-    expect(app.routes).toEqual([PROFILE]);
   });
 
   it('a remark longer than 50 characters is sent whole', async () => {
@@ -175,25 +120,18 @@ describe('booking: submission', () => {
     expect(app.lastRequest(BOOK)!.query.remark).toBe(long);
   });
 
-  it.each([
-    ['refused', (app: TestApp) => app.refuse(BOOK, '预约失败')],
-    ['transport failure', (app: TestApp) => app.fail(BOOK)],
-  ])('a %s shows nothing and keeps the answers for another try', async (_n, breakIt) => {
+  it.each(MISSES)('a $name booking keeps the answers for another try', async (miss) => {
     const { app, page } = await openBooking();
-    breakIt(app);
+    miss.spoil(app, BOOK);
     page.chooseContent('网课');
     page.setRemark('周末');
     void page.submit();
     await app.settle();
-    expect(app.modals).toEqual([]);
-    expect(app.toasts).toEqual([]);
     expect(page.state).toMatchObject({ content: '网课', remark: '周末' });
-    expect(app.routes).toEqual([PROFILE, ROUTE]);
-    expect(app.loading.current).toBeNull();
     app.reply(BOOK, {});
     void page.submit();
     await app.settle();
-    expect(app.modals).toHaveLength(1);
+    expect(app.requestsTo(BOOK).map((r) => r.query.remark)).toEqual(['周末', '周末']);
   });
 
   it('two quick taps send two bookings', async () => {

@@ -3,8 +3,10 @@ import { reactive } from 'vue';
 import type { PageCtx, Query } from '../../app/page.ts';
 import type { TeacherRecord } from '../../api/records.ts';
 import { isRecord } from '../../api/records.ts';
-import { getTeacherInfo } from '../../api/shared.ts';
-import { bookingQuestion, loadBookingBanner, showSubmitted, signedInRequest, type Picture } from './senior-logic.ts';
+import { getTeacherInfo } from '../../api/directory.ts';
+import { teacherApply } from '../../api/bookings.ts';
+import { signedInRequest } from '../../app/request-ui.ts';
+import { bookingQuestion, endSubmission, loadBookingBanner, type Picture } from './senior-logic.ts';
 
 export const CONTENT_OPTIONS = ['网课', '专业课资料', '学长学姐专业课1V1辅导', '答疑：专业课的咨询解答'] as const;
 export const YUSUAN_OPTIONS = ['有预算', '无预算'] as const;
@@ -50,16 +52,11 @@ export default function createAskTeacherPage(ctx: PageCtx) {
     },
     /** "提 交": nothing is checked; every tap sends one booking. */
     async submit() {
+      const { content, yusuan, remark } = state;
       const reply = await signedInRequest(ctx, () =>
-        ctx.api.get('/api/Ziliao/teacher_apply', {
-          teacher_id: state.teacher_id,
-          ...ctx.api.auth(),
-          content: state.content,
-          yusuan: state.yusuan,
-          remark: state.remark,
-        }),
+        teacherApply(ctx.api, state.teacher_id, { content, yusuan, remark }),
       );
-      if (reply?.kind === 'ok') await showSubmitted(ctx);
+      await endSubmission(ctx, reply);
     },
 
     get question(): string {

@@ -1,17 +1,18 @@
 // What the three senior pages (profile, booking, course consultation) share: the texts built
-// from a senior's record, the bound-phone test, the signed-in request frame, the banner of the
-// two forms and the "提交成功" ending of a sent form.
+// from a senior's record, the bound-phone test, the banner of the two forms and the ending of a
+// sent form ("提交成功", or the refusal's msg).
 import type { PageCtx } from '../../app/page.ts';
 import type { Reply } from '../../api/request.ts';
+import { ROUTE } from '../../app/config.ts';
+import { showRefusal, signedInRequest } from '../../app/request-ui.ts';
 import type { TeacherRecord, UserRecord } from '../../api/records.ts';
 import { asText, recordList, seniorTitle } from '../../api/records.ts';
-import { getHomeData, isSignedIn, withLoading } from '../../api/shared.ts';
+import { getHomeData } from '../../api/directory.ts';
 
 export const TEAL = '#00D7CD';
 export const CANCEL_GREY = '#B5B5B6';
-export const HOME_ROUTE = '/pages/index/index';
 /** The profile editing page with its phone-binding panel open. */
-export const PHONE_BINDING_ROUTE = '/pages/wode/myinfo?isLoginShow=1';
+export const PHONE_BINDING_URL = `${ROUTE.myInfo}?isLoginShow=1`;
 /** The wait between the "bind your phone" toast and the phone-binding panel. */
 export const PHONE_HANDOFF_MS = 2000;
 
@@ -47,15 +48,6 @@ export function tipList(tips: unknown): string[] {
   return [];
 }
 
-/**
- * The frame of a signed-in request: nothing is sent (and no indicator is shown) while nobody is
- * signed in; otherwise the indicator "加载中" stands until the request ends (`withLoading`).
- * Resolves to the reply, or null when nothing was sent.
- */
-export async function signedInRequest<T>(ctx: PageCtx, send: () => Promise<Reply<T>>): Promise<Reply<T> | null> {
-  return isSignedIn(ctx.session) ? withLoading(ctx, send()) : null;
-}
-
 /** The banner of the booking and consultation forms: the home reply's `ad_list3`, once it comes as a list. */
 export async function loadBookingBanner(ctx: PageCtx, state: { ad_list: Picture[] }): Promise<void> {
   const reply = await signedInRequest(ctx, () => getHomeData(ctx.api));
@@ -66,12 +58,17 @@ export async function loadBookingBanner(ctx: PageCtx, state: { ad_list: Picture[
 /** The plain toast, then the phone-binding panel 2000 ms later (not cancelled when the page closes). */
 export function sendToPhoneBinding(ctx: PageCtx, message: string): void {
   ctx.ui.toast({ title: message, icon: 'plain' });
-  ctx.timers.setTimeout(() => ctx.nav.open(PHONE_BINDING_ROUTE), PHONE_HANDOFF_MS);
+  ctx.timers.setTimeout(() => ctx.nav.open(PHONE_BINDING_URL), PHONE_HANDOFF_MS);
 }
 
-/** "提交成功" with the one button "知道了"; confirm relaunches home, any other close goes back one page. */
-export async function showSubmitted(ctx: PageCtx): Promise<void> {
+/**
+ * The end of a sent form. Accepted: "提交成功" with the one button "知道了"; confirm relaunches
+ * home, any other close goes back one page. Refused: the reply's msg. No reply: the request
+ * layer's notice.
+ */
+export async function endSubmission(ctx: PageCtx, reply: Reply | null): Promise<void> {
+  if (reply?.kind !== 'ok') return showRefusal(ctx, reply);
   const res = await ctx.ui.modal({ title: '提交成功', confirmText: '知道了', confirmColor: TEAL, showCancel: false });
-  if (res.confirm) ctx.nav.relaunch(HOME_ROUTE);
+  if (res.confirm) ctx.nav.relaunch(ROUTE.home);
   else ctx.nav.back(1);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../tests/harness.ts';
+import { AUTH, createTestApp, type TestApp } from '../../tests/harness.ts';
+import { MISSES } from '../../tests/replies.ts';
 import type createTeacherinfoPage from './teacherinfo.ts';
 
 type Page = ReturnType<typeof createTeacherinfoPage>;
@@ -35,15 +36,10 @@ const detail = (over: Record<string, unknown> = {}) => ({
 });
 
 async function openProfile(opts: { detail?: unknown; user?: unknown; signedIn?: boolean } = {}) {
-  const app = await createTestApp();
-  if (opts.signedIn !== false) {
-    app.core.session.uid = 7;
-    app.core.session.token = 'tok';
-  }
+  const app = await createTestApp({ signedIn: opts.signedIn !== false });
   app.reply(DETAIL, opts.detail ?? detail());
   app.reply(USER, opts.user ?? { userinfo: { mobile_status: 1 } });
-  app.core.stack.relaunch(`${ROUTE}?id=12`);
-  await app.settle();
+  await app.relaunch(`${ROUTE}?id=12`);
   return { app, page: app.page<Page>(ROUTE) };
 }
 
@@ -62,15 +58,8 @@ describe('senior profile: loading', () => {
       ['GET', DETAIL],
       ['GET', USER],
     ]);
-    expect(app.lastRequest(DETAIL)!.params).toEqual([
-      ['teacher_id', '12'],
-      ['uid', '7'],
-      ['token', 'tok'],
-    ]);
-    expect(app.lastRequest(USER)!.params).toEqual([
-      ['uid', '7'],
-      ['token', 'tok'],
-    ]);
+    expect(app.lastRequest(DETAIL)!.params).toEqual([['teacher_id', '12'], ...AUTH]);
+    expect(app.lastRequest(USER)!.params).toEqual(AUTH);
     expect(page.state.id).toBe('12');
     expect(page.state.tab).toBe(0);
     expect(page.state.teacher_teacherinfo?.realname).toBe('林晓');
@@ -86,11 +75,9 @@ describe('senior profile: loading', () => {
   });
 
   it('starts with empty records: the IP label stands alone until the reply arrives', async () => {
-    const app = await createTestApp();
-    app.core.session.uid = 7;
+    const app = await createTestApp({ signedIn: true });
     const held = app.hold(DETAIL);
-    app.core.stack.relaunch(`${ROUTE}?id=12`);
-    await app.settle();
+    await app.relaunch(`${ROUTE}?id=12`);
     const page = app.page<Page>(ROUTE);
     expect(page.state).toMatchObject({
       tab: 0,
@@ -127,20 +114,14 @@ describe('senior profile: loading', () => {
     expect(app.modals[0].content).toBe(`林晓${word}未上传资料可提交需求，客服联系林晓${word}上架资料`);
   });
 
-  it.each([
-    ['refused', (app: TestApp) => (app.refuse(DETAIL, '无此老师'), app.refuse(USER, '请登录'))],
-    ['transport failure', (app: TestApp) => (app.fail(DETAIL), app.fail(USER))],
-  ])('a %s on a later show keeps what the page showed, silently', async (_name, breakIt) => {
+  it.each(MISSES)('$name replies on a later show keep what the page showed', async (miss) => {
     const { app, page } = await openProfile();
     const before = JSON.stringify(page.state);
-    breakIt(app);
-    app.core.stack.open('/pages/ziliao/info?id=3');
-    await app.settle();
-    app.core.stack.back(1);
-    await app.settle();
+    miss.spoil(app, DETAIL, USER);
+    await app.showAgain();
     expect(app.requestsTo(DETAIL)).toHaveLength(2);
     expect(JSON.stringify(page.state)).toBe(before);
-    expect(app.toasts).toEqual([]);
+    expect(app.toasts).toEqual(miss.toasts);
     expect(app.loading.current).toBeNull();
   });
 
@@ -182,11 +163,7 @@ describe('senior profile: tab 1 and the materials request', () => {
     const req = await held.request;
     expect(req.method).toBe('POST');
     expect(req.headers['Content-Type']).toBe('application/x-www-form-urlencoded');
-    expect(req.params).toEqual([
-      ['uid', '7'],
-      ['token', 'tok'],
-      ['teacher_id', '305'],
-    ]);
+    expect(req.params).toEqual([...AUTH, ['teacher_id', '305']]);
     // no indicator while it runs
     expect(app.loading.shown).toHaveLength(indicators);
     expect(app.toasts).toEqual([]);
@@ -195,19 +172,19 @@ describe('senior profile: tab 1 and the materials request', () => {
     expect(app.toasts).toEqual([{ title: '你的需求已提交，客服48小时内处理', icon: 'plain' }]);
   });
 
-  it.each([
-    ['refused', (app: TestApp) => app.refuse(RESOURCE, '重复提交')],
-    ['transport failure', (app: TestApp) => app.fail(RESOURCE)],
-  ])('a %s of the resource request shows nothing, and the next tap offers the modal again', async (_n, breakIt) => {
-    const { app, page } = await openProfile();
-    breakIt(app);
-    page.tapTab(1);
-    await app.answerModal(true);
-    expect(app.requestsTo(RESOURCE)).toHaveLength(1);
-    expect(app.toasts).toEqual([]);
-    page.tapTab(1);
-    expect(app.modals.filter((m) => !m.answered)).toHaveLength(1);
-  });
+  it.each(MISSES)(
+    'a $name resource request shows no toast of its own; the next tap offers the modal again',
+    async (miss) => {
+      const { app, page } = await openProfile();
+      miss.spoil(app, RESOURCE);
+      page.tapTab(1);
+      await app.answerModal(true);
+      expect(app.requestsTo(RESOURCE)).toHaveLength(1);
+      expect(app.toasts).toEqual(miss.toasts);
+      page.tapTab(1);
+      expect(app.modals.filter((m) => !m.answered)).toHaveLength(1);
+    },
+  );
 
   it('a senior with materials shows the list on tab 1, no modal; a row opens its detail page', async () => {
     const list = [
@@ -293,11 +270,9 @@ describe('senior profile: the bound-phone test', () => {
   });
 
   it('a user record that has not arrived yet lets the user through', async () => {
-    const app = await createTestApp();
-    app.core.session.uid = 7;
+    const app = await createTestApp({ signedIn: true });
     app.hold(USER);
-    app.core.stack.relaunch(`${ROUTE}?id=12`);
-    await app.settle();
+    await app.relaunch(`${ROUTE}?id=12`);
     app.page<Page>(ROUTE).tapBook();
     await app.settle();
     expect(app.routes).toEqual([ROUTE, '/pages/teacherinfo/ask_teacher']);

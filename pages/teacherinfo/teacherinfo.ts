@@ -4,7 +4,11 @@ import { reactive } from 'vue';
 import type { PageCtx, Query } from '../../app/page.ts';
 import type { TeacherRecord, UserRecord } from '../../api/records.ts';
 import { asText, recordList, seniorTitle } from '../../api/records.ts';
-import { getTeacherInfo, getUserInfo, resourceApply } from '../../api/shared.ts';
+import { getUserInfo } from '../../api/account.ts';
+import { getTeacherInfo } from '../../api/directory.ts';
+import { resourceApply } from '../../api/orders.ts';
+import { ROUTE } from '../../app/config.ts';
+import { signedInRequest } from '../../app/request-ui.ts';
 import {
   CANCEL_GREY,
   TEAL,
@@ -12,7 +16,6 @@ import {
   materialsModalText,
   seniorName,
   sendToPhoneBinding,
-  signedInRequest,
   tipList,
   type MaterialRow,
   type Picture,
@@ -84,15 +87,15 @@ export default function createTeacherinfoPage(ctx: PageCtx) {
     },
     /** "预约学姐" / "预约学长" on tab 0. */
     tapBook() {
-      openBooking('/pages/teacherinfo/ask_teacher');
+      openBooking(ROUTE.booking);
     },
     /** "预约咨询课程" on tab 2. */
     tapConsult() {
-      openBooking('/pages/teacherinfo/applyclass');
+      openBooking(ROUTE.consultation);
     },
     /** A row of tab 1: that material's detail page. */
     tapMaterial(item: MaterialRow) {
-      ctx.nav.open(`/pages/ziliao/info?id=${asText(item.id)}`);
+      ctx.nav.open(`${ROUTE.materialInfo}?id=${asText(item.id)}`);
     },
 
     // What the screen shows, read from the state.

@@ -33,12 +33,9 @@ const seniorDetail = {
 };
 
 async function appWith(route: string, replies: Record<string, unknown>) {
-  const app = await createTestApp();
-  app.core.session.uid = 7;
-  app.core.session.token = 'tok';
+  const app = await createTestApp({ signedIn: true });
   for (const [path, data] of Object.entries(replies)) app.reply(path, data);
-  app.core.stack.relaunch(route);
-  await app.settle();
+  await app.relaunch(route);
   return app;
 }
 

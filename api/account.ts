@@ -1,0 +1,41 @@
+// The signed-in user's account: the user record, the target school and major, the text-message
+// code, the invitation code and the WeChat sign-in exchange.
+import type { Api, Reply } from './request.ts';
+import type { UserInfoData } from './records.ts';
+
+export const getUserInfo = (api: Api): Promise<Reply<UserInfoData>> =>
+  api.get('/api/Userinfo/getinfo', { ...api.auth() });
+
+/** Stores the target; the target page also sends the two subject codes. */
+export function updateCurrSchool(
+  api: Api,
+  target: { curr_school: unknown; curr_major: unknown; curr_code1?: unknown; curr_code2?: unknown },
+): Promise<Reply> {
+  const params: Record<string, unknown> = {
+    ...api.auth(),
+    curr_school: target.curr_school,
+    curr_major: target.curr_major,
+  };
+  if ('curr_code1' in target || 'curr_code2' in target) {
+    params.curr_code1 = target.curr_code1;
+    params.curr_code2 = target.curr_code2;
+  }
+  return api.get('/api/Userinfo/updatecurrschool', params);
+}
+
+/** Asks for a text-message code; the caller checks the number is 11 characters long first. */
+export const sendVerify = (api: Api, phone: string): Promise<Reply> =>
+  api.post('/api/index/send_verify', { phone, type: 'member_register' });
+
+/** Attaches an invitation code to the signed-in user's account; the reply is not read. */
+export const setInvitationCode = (api: Api, code: string): Promise<Reply> =>
+  api.get('/api/Baseinfo/setinvitation_code', { ...api.auth(), invitation_code: code });
+
+export interface LoginData {
+  uid?: number | string;
+  token?: string;
+}
+
+/** Exchanges a WeChat authorisation code for the stored sign-in. */
+export const wxLogin = (api: Api, code: string): Promise<Reply<LoginData>> =>
+  api.post<LoginData>('/api/Login/app_wx_login', { code });
