@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../tests/harness.ts';
+import { FAILED } from '../../tests/replies.ts';
 import type { SchoolPage } from './school.ts';
 import type { MajorPage } from './major.ts';
 
@@ -105,16 +106,23 @@ describe('school picker', () => {
       name: 'a refusal with lists',
       script: { code: 500, msg: 'x', data: { biglist: [biglist[0]], list: [] } },
       provinces: ['北京'],
+      toasts: [],
     },
-    { name: 'a refusal without data', script: { code: 500, msg: 'x' }, provinces: ['北京', '上海'] },
-    { name: 'a transport failure', script: { transportFailure: true as const }, provinces: ['北京', '上海'] },
-  ])('$name: the columns follow only a reply that carries lists', async ({ script, provinces }) => {
+    { name: 'a refusal without data', script: { code: 500, msg: 'x' }, provinces: ['北京', '上海'], toasts: [] },
+    {
+      name: 'a transport failure',
+      script: { transportFailure: true as const },
+      provinces: ['北京', '上海'],
+      toasts: FAILED.toasts,
+    },
+  ])('$name: the columns follow only a reply that carries lists', async ({ script, provinces, toasts }) => {
     const app = await openPicker();
     app.script(SCHOOLS, script);
     school(app).inputKeyword('x');
     school(app).tapSearch();
     await app.settle();
     expect(school(app).state.biglist.map((p) => p.province)).toEqual(provinces);
+    expect(app.toasts).toEqual(toasts);
     expect(app.loading.current).toBeNull();
   });
 });
