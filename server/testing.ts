@@ -8,7 +8,7 @@ import { buildService } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { migrate, openDb } from './db/index.ts';
 import type { ServerDeps } from './deps.ts';
-import { seedDemo } from './db/seed.ts';
+import { seedDemo } from './db/seed/index.ts';
 
 export type Json = any;
 

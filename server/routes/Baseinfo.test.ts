@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import net from 'node:net';
 import { startTestServer, type TestServer } from '../testing.ts';
-import { seedCatalogue } from '../db/seed.ts';
+import { seedCatalogue } from '../db/seed/index.ts';
 import { PNG } from '../core.testkit.ts';
 
 let srv: TestServer;

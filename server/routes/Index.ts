@@ -7,8 +7,8 @@ import type { UserRow } from '../db/schema-core.ts';
 import { nowIso, requireTarget, requireUser, revokeTokens, signInsChanged, type UserTarget } from '../auth.ts';
 import { ok, Refusal, route, SerializedEnvelope } from '../http.ts';
 import { absUrl, bannerItem, fuwuWords, publicUserRecord, splitList, teacherRecord } from '../records.ts';
-import { closeMaterialsOf } from '../db/materials-account.ts';
-import { materialsChanged } from './Ziliao.ts';
+import { closeMaterialsOf } from '../materials/account.ts';
+import { materialsChanged } from '../materials/list.ts';
 import { ReadCache } from '../cache.ts';
 
 /** At most this many seniors per directory tier. */

@@ -17,9 +17,9 @@ import {
 } from '../records.ts';
 import { storedPicture } from '../services/files.ts';
 import { checkVerifyCode, isPhone } from '../services/sms.ts';
-import { materialsOnSaleCount } from '../db/materials-account.ts';
+import { materialsOnSaleCount } from '../materials/account.ts';
 import { directoryChanged } from './Index.ts';
-import { materialsChanged } from './Ziliao.ts';
+import { materialsChanged } from '../materials/list.ts';
 
 async function updateUser(db: Db, id: number, set: UserUpdate): Promise<void> {
   await db

@@ -77,3 +77,17 @@ export async function sellMaterial(
   if (r2.code !== 200) throw new Error(`step2 refused: ${r2.msg}`);
   return Number(r2.data.id);
 }
+
+/** The buyer orders material `id` and pays in the sandbox; the paid order's trade number. */
+export async function buyPaid(srv: TestServer, buyer: Account, id: number): Promise<string> {
+  const r = await srv.post('/api/Order/order_submit', { ...buyer, id, email: 'buyer@example.com' });
+  if (r.code !== 200) throw new Error(`order refused: ${r.msg}`);
+  const paid = await srv.post('/dev/wechat/pay', { prepayid: r.data.prepayid, result: 'success' });
+  if (paid.code !== 200) throw new Error(`payment refused: ${paid.msg}`);
+  const order = await srv.deps.db
+    .selectFrom('orders')
+    .select('trade_no')
+    .where('prepay_id', '=', String(r.data.prepayid))
+    .executeTakeFirstOrThrow();
+  return order.trade_no;
+}

@@ -1,8 +1,9 @@
-// Sandbox routes (only outside production): the demo WeChat accounts, single-use sign-in codes
-// and the outbox of the sandbox SMS and mail senders.
+// Sandbox routes (only outside production): the demo WeChat accounts, single-use sign-in codes,
+// the WeChat Pay sheet and the outbox of the sandbox SMS and mail senders.
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import { ok, route, Refusal } from '../http.ts';
+import registerSandboxPay from './pay.ts';
 
 export default function registerSandbox(app: FastifyInstance, deps: ServerDeps): void {
   route(app, ['GET'], '/dev/wechat/accounts', async () => {
@@ -25,6 +26,8 @@ export default function registerSandbox(app: FastifyInstance, deps: ServerDeps):
     const code = await deps.services.wechat.issueSandboxCode!(id);
     return ok({ code, openid: id });
   });
+
+  registerSandboxPay(app, deps);
 
   route(app, ['GET'], '/dev/outbox', () => ok({ sms: deps.services.outbox.sms, mail: deps.services.outbox.mail }));
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.ts';
-import { samplePdf } from './seed-materials.ts';
+import { startTestServer, type TestServer } from '../../testing.ts';
+import { samplePdf } from './materials.ts';
 
 describe('materials seed', () => {
   let srv: TestServer;

@@ -1,13 +1,14 @@
 // Demo data for an empty database: the school and major catalogue, banners, a few dozen seniors
 // with profiles, the sandbox WeChat accounts and, through the materials seed, materials on sale.
 // Pictures are generated SVGs written under DATA_DIR/uploads/seed/.
-import type { Db } from './index.ts';
-import type { ServerDeps } from '../deps.ts';
-import { nowIso } from '../auth.ts';
-import { provinces } from './catalog/schools.ts';
-import { groupsOf, type ProgrammeKind } from './catalog/majors.ts';
-import { avatarSvg, bannerSvg, demoSeniors, type DemoSenior } from './pictures.ts';
-import { seedMaterials } from './seed-materials.ts';
+import type { Db } from '../index.ts';
+import type { ServerDeps } from '../../deps.ts';
+import { nowIso } from '../../auth.ts';
+import { provinces } from '../catalog/schools.ts';
+import { groupsOf, type ProgrammeKind } from '../catalog/majors.ts';
+import { avatarSvg, bannerSvg } from './drawing.ts';
+import { seedMaterials } from './materials.ts';
+import { demoSeniors, type DemoSenior } from './seniors.ts';
 
 export const DEMO_SENIORS = 40;
 

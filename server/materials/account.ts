@@ -2,8 +2,8 @@
 // the unpaid orders the user placed, or that others placed for the user's materials, are closed.
 // Paid orders stay on record (buyers keep their downloads); the balance is the caller's matter.
 import type { Kysely } from 'kysely';
-import { materialsChanged } from '../routes/Ziliao.ts';
-import type { DB } from './schema.ts';
+import { materialsChanged } from './list.ts';
+import type { DB } from '../db/schema.ts';
 
 /** Runs inside the caller's transaction (a Transaction is a Kysely). */
 export async function closeMaterialsOf(trx: Kysely<DB>, userId: number): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { makeSeller, makeStudent, sellMaterial } from '../routes/materials.testkit.ts';
-import { closeMaterialsOf, materialsOnSaleCount } from './materials-account.ts';
+import { closeMaterialsOf, materialsOnSaleCount } from './account.ts';
 
 let srv: TestServer;
 beforeAll(async () => {

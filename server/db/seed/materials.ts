@@ -1,10 +1,11 @@
-// Demo materials for the seeded sellers: covers and preview pages drawn by pictures.ts, small
+// Demo materials for the seeded sellers: covers and preview pages drawn by drawing.ts, small
 // generated PDF files (some materials deliberately without a file), and for the first seller
 // (the sandbox senior) several materials on sale and a short withdrawal history.
-import { AUDIENCES, describeContents, materialsChanged } from '../routes/Ziliao.ts';
-import type { Db } from './index.ts';
-import type { NewMaterial } from './schema-materials.ts';
-import { coverSvg, previewSvg } from './pictures.ts';
+import { AUDIENCES, describeContents } from '../../materials/forms.ts';
+import { materialsChanged } from '../../materials/list.ts';
+import type { Db } from '../index.ts';
+import type { NewMaterial } from '../schema-materials.ts';
+import { coverSvg, previewSvg } from './drawing.ts';
 
 export interface SeedFiles {
   /** Writes a file under the uploads folder; returns its server path ("/uploads/…"). */

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { toXml, wechatSign } from '../services/pay.ts';
-import { newOrderSn, newTradeNo, withdrawalAmount } from './Order.ts';
+import { newOrderSn, newTradeNo } from './numbers.ts';
+import { withdrawalAmount } from './withdrawals.ts';
 import { PDF } from '../core.testkit.ts';
-import { makeSeller, makeStudent, sellMaterial, type Account } from './materials.testkit.ts';
+import { makeSeller, makeStudent, sellMaterial, type Account } from '../routes/materials.testkit.ts';
 
 describe('pure order rules', () => {
   it.each([
@@ -32,7 +33,7 @@ describe('pure order rules', () => {
   });
 });
 
-describe('Order', () => {
+describe('orders', () => {
   let srv: TestServer;
   beforeAll(async () => {
     srv = await startTestServer();
@@ -135,34 +136,6 @@ describe('Order', () => {
 
     // Bought once: a second purchase is refused.
     expect((await buy(buyer, id)).code).not.toBe(200);
-  });
-
-  it('offers every file of a paid material with several files', async () => {
-    const seller = await makeSeller(srv);
-    const buyer = await makeStudent(srv);
-    const id = await sellMaterial(srv, seller);
-    const second = srv.deps.services.files.writeFile(`test/${process.pid}-second.pdf`, PDF);
-    const files = [
-      { filepath: second, name: '<b>答案</b>.pdf' },
-      { filepath: second, name: '第二份.pdf' },
-    ];
-    await srv.deps.db
-      .updateTable('materials')
-      .set({ files: JSON.stringify(files) })
-      .where('id', '=', id)
-      .execute();
-    const r = await buy(buyer, id);
-    await srv.post('/dev/wechat/pay', { prepayid: r.data.prepayid, result: 'success' });
-    const { trade_no } = await orderRow(r.data);
-    const page = await fetch(`${srv.url}/api/Ziliao/download?trade_no=${trade_no}`);
-    const html = await page.text();
-    expect(page.headers.get('content-type')).toContain('text/html');
-    expect(html).toContain('&lt;b&gt;答案&lt;/b&gt;.pdf');
-    expect(html).toContain(`file=1`);
-    const one = await fetch(`${srv.url}/api/Ziliao/download?trade_no=${trade_no}&file=1`);
-    expect(one.headers.get('content-disposition')).toContain(encodeURIComponent('第二份.pdf'));
-    const none = await fetch(`${srv.url}/api/Ziliao/download?trade_no=${trade_no}&file=7`);
-    expect((await none.json()).code).toBe(404);
   });
 
   it('leaves an order unpaid when the payment fails', async () => {

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
-import { describeContents, tierOf, TIER_CAP } from './Ziliao.ts';
+import { describeContents, tierOf, TIER_CAP } from './forms.ts';
+import { materialsChanged } from './list.ts';
 import { storedFile } from '../core.testkit.ts';
-import { makeSeller, makeStudent, sellMaterial, step1Params } from './materials.testkit.ts';
+import { makeSeller, makeStudent, sellMaterial, step1Params } from '../routes/materials.testkit.ts';
 
 describe('pure material rules', () => {
   it.each([
@@ -27,7 +28,7 @@ describe('pure material rules', () => {
   });
 });
 
-describe('Ziliao', () => {
+describe('materials', () => {
   let srv: TestServer;
   beforeAll(async () => {
     srv = await startTestServer();
@@ -236,7 +237,6 @@ describe('Ziliao', () => {
         updated_at: now,
       }));
       await local.deps.db.insertInto('materials').values(many).execute();
-      const { materialsChanged } = await import('./Ziliao.ts');
       materialsChanged();
       const r2 = await local.get('/api/Ziliao/list', student);
       expect(r2.data.list3).toHaveLength(TIER_CAP);
@@ -251,45 +251,6 @@ describe('Ziliao', () => {
     } finally {
       await local.close();
     }
-  });
-
-  it('stores bookings and course consultations for an existing senior', async () => {
-    const seller = await makeSeller(srv);
-    const student = await makeStudent(srv);
-    const b = await srv.get('/api/Ziliao/teacher_apply', {
-      teacher_id: seller.teacherId,
-      ...student,
-      content: '网课',
-      yusuan: '有预算',
-      remark: '想了解复试',
-    });
-    expect(b.code).toBe(200);
-    const empty = await srv.get('/api/Ziliao/teacher_apply', {
-      teacher_id: seller.teacherId,
-      ...student,
-      content: '',
-      yusuan: '',
-      remark: '',
-    });
-    expect(empty.code).toBe(200);
-    const c = await srv.get('/api/Ziliao/course_apply', {
-      teacher_id: seller.teacherId,
-      ...student,
-      school_major: '复旦大学 金融',
-    });
-    expect(c.code).toBe(200);
-    const rows = await srv.deps.db
-      .selectFrom('consult_requests')
-      .selectAll()
-      .where('user_id', '=', student.uid)
-      .orderBy('id')
-      .execute();
-    expect(rows.map((r) => [r.kind, r.teacher_id, r.content, r.yusuan, r.remark, r.school_major])).toEqual([
-      ['booking', seller.teacherId, '网课', '有预算', '想了解复试', ''],
-      ['booking', seller.teacherId, '', '', '', ''],
-      ['course', seller.teacherId, '', '', '', '复旦大学 金融'],
-    ]);
-    expect((await srv.get('/api/Ziliao/teacher_apply', { teacher_id: 999999, ...student })).code).not.toBe(200);
   });
 
   describe('bad input is refused with a Chinese message and writes nothing', () => {

@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.ts';
+import { PDF } from '../core.testkit.ts';
+import { buyPaid, makeSeller, makeStudent, sellMaterial } from '../routes/materials.testkit.ts';
+
+describe('the paid download', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+
+  it('offers every file of a paid material with several files', async () => {
+    const seller = await makeSeller(srv);
+    const buyer = await makeStudent(srv);
+    const id = await sellMaterial(srv, seller);
+    const second = srv.deps.services.files.writeFile(`test/${process.pid}-second.pdf`, PDF);
+    const files = [
+      { filepath: second, name: '<b>答案</b>.pdf' },
+      { filepath: second, name: '第二份.pdf' },
+    ];
+    await srv.deps.db
+      .updateTable('materials')
+      .set({ files: JSON.stringify(files) })
+      .where('id', '=', id)
+      .execute();
+    const trade_no = await buyPaid(srv, buyer, id);
+    const page = await fetch(`${srv.url}/api/Ziliao/download?trade_no=${trade_no}`);
+    const html = await page.text();
+    expect(page.headers.get('content-type')).toContain('text/html');
+    expect(html).toContain('&lt;b&gt;答案&lt;/b&gt;.pdf');
+    expect(html).toContain(`file=1`);
+    const one = await fetch(`${srv.url}/api/Ziliao/download?trade_no=${trade_no}&file=1`);
+    expect(one.headers.get('content-disposition')).toContain(encodeURIComponent('第二份.pdf'));
+    const none = await fetch(`${srv.url}/api/Ziliao/download?trade_no=${trade_no}&file=7`);
+    expect((await none.json()).code).toBe(404);
+  });
+});
