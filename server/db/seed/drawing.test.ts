@@ -50,6 +50,10 @@ describe('generated pictures', () => {
     ['banner', () => bannerSvg('名校学长1对1答疑', '专业课真题解析 · 复试指导', 200)],
     ['banner with nasty texts and odd hue', () => bannerSvg(NASTY, NASTY, Number.NaN)],
     ['banner with a negative hue', () => bannerSvg('标题', '副标题', -725)],
+    ...(['cap', 'books', 'chat', 'target', 'board'] as const).map((motif): [string, () => string] => [
+      `banner with the ${motif} motif and a nasty kicker`,
+      () => bannerSvg('名校学长1对1答疑', '专业课真题解析', 200, { kicker: NASTY, motif }),
+    ]),
     ['cover', () => coverSvg('复旦大学计算机技术408全套笔记与真题解析', '复旦大学', 20)],
     ['cover with nasty texts', () => coverSvg(NASTY, NASTY, 1e9)],
     ['cover with an empty title', () => coverSvg('', '', 0)],
@@ -95,9 +99,10 @@ describe('generated pictures', () => {
 
   it('clips long texts to the picture', () => {
     const long = '很长的标题'.repeat(20);
-    const banner = bannerSvg(long, long, 30);
-    expect(banner).toContain('…');
-    expect(banner).not.toContain(long);
+    for (const banner of [bannerSvg(long, long, 30), bannerSvg(long, long, 30, { kicker: long, motif: 'cap' })]) {
+      expect(banner).toContain('…');
+      expect(banner).not.toContain(long);
+    }
     const cover = coverSvg(long, long, 30);
     expect(cover.match(/<tspan/g)).toHaveLength(3);
   });

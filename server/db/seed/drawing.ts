@@ -97,13 +97,73 @@ export function avatarSvg(seed: string, name: string): string {
   );
 }
 
+/** What a banner's picture on the right shows, after what the banner is about. */
+export type BannerMotif = 'cap' | 'books' | 'chat' | 'target' | 'board';
+
+/** The motifs in white on the banner's gradient, in the area x 540–710, y 50–260. */
+function bannerMotif(motif: BannerMotif, accent: string): string {
+  const white = (extra = '') => `fill="#ffffff"${extra}`;
+  switch (motif) {
+    case 'cap': // a graduation cap: admitted to a graduate programme
+      return (
+        `<path d="M625 78 L715 120 L625 162 L535 120 Z" ${white()}/>` +
+        `<path d="M575 142 L575 196 Q625 226 675 196 L675 142 L625 166 Z" ${white(' fill-opacity="0.85"')}/>` +
+        `<path d="M625 120 L700 136 L700 188" fill="none" stroke="${accent}" stroke-width="5" stroke-linecap="round"/>` +
+        `<circle cx="700" cy="194" r="9" fill="${accent}"/>`
+      );
+    case 'books': // a stack of materials
+      return (
+        `<rect x="560" y="196" width="150" height="34" rx="6" ${white()}/>` +
+        `<rect x="574" y="158" width="130" height="34" rx="6" ${white(' fill-opacity="0.85"')}/>` +
+        `<rect x="552" y="120" width="140" height="34" rx="6" ${white()}/>` +
+        `<rect x="566" y="130" width="8" height="14" fill="${accent}"/>` +
+        `<rect x="588" y="168" width="8" height="14" fill="${accent}"/>` +
+        `<rect x="574" y="206" width="8" height="14" fill="${accent}"/>` +
+        `<path d="M610 60 L660 60 L660 112 L635 96 L610 112 Z" fill="${accent}" fill-opacity="0.9"/>`
+      );
+    case 'chat': // questions and answers
+      return (
+        `<path d="M548 70 h120 a18 18 0 0 1 18 18 v52 a18 18 0 0 1 -18 18 h-70 l-26 24 v-24 h-24 a18 18 0 0 1 -18 -18 v-52 a18 18 0 0 1 18 -18 Z" ${white()}/>` +
+        `<circle cx="578" cy="114" r="8" fill="${accent}"/><circle cx="608" cy="114" r="8" fill="${accent}"/><circle cx="638" cy="114" r="8" fill="${accent}"/>` +
+        `<path d="M612 172 h80 a16 16 0 0 1 16 16 v36 a16 16 0 0 1 -16 16 h-12 v20 l-22 -20 h-46 a16 16 0 0 1 -16 -16 v-36 a16 16 0 0 1 16 -16 Z" ${white(' fill-opacity="0.8"')}/>`
+      );
+    case 'target': // a chosen goal
+      return (
+        `<circle cx="625" cy="155" r="92" ${white(' fill-opacity="0.9"')}/>` +
+        `<circle cx="625" cy="155" r="64" fill="${accent}" fill-opacity="0.85"/>` +
+        `<circle cx="625" cy="155" r="38" ${white()}/>` +
+        `<circle cx="625" cy="155" r="14" fill="${accent}"/>` +
+        `<path d="M625 155 L700 80" stroke="#ffffff" stroke-width="7" stroke-linecap="round"/>` +
+        `<path d="M700 80 L690 66 M700 80 L714 90" stroke="#ffffff" stroke-width="7" stroke-linecap="round"/>`
+      );
+    case 'board': // a lesson
+      return (
+        `<rect x="540" y="70" width="170" height="120" rx="12" ${white()}/>` +
+        `<rect x="562" y="94" width="90" height="10" rx="5" fill="${accent}"/>` +
+        `<rect x="562" y="120" width="126" height="10" rx="5" fill="${accent}" fill-opacity="0.6"/>` +
+        `<rect x="562" y="146" width="104" height="10" rx="5" fill="${accent}" fill-opacity="0.6"/>` +
+        `<path d="M600 190 L580 246 M650 190 L670 246" stroke="#ffffff" stroke-width="8" stroke-linecap="round"/>`
+      );
+  }
+}
+
 /**
- * A wide banner, 750×300: a diagonal gradient around `hue`, light decorative circles, the title
- * (bold, clipped to one line) and the subtitle under it, and a small "立即查看" pill.
+ * A wide banner, 750×300: a diagonal gradient around `hue`, light decorative circles, a small
+ * line naming the topic (`kicker`), the title (bold, clipped to one line), the subtitle under it
+ * and the topic's motif on the right. Banners are pictures only: they draw nothing that looks
+ * like a button.
  */
-export function bannerSvg(title: string, subtitle: string, hue: number): string {
+export function bannerSvg(
+  title: string,
+  subtitle: string,
+  hue: number,
+  opts: { kicker?: string; motif?: BannerMotif } = {},
+): string {
   const h = normHue(hue);
-  const id = `b${hashString(`${title}|${subtitle}|${h}`).toString(36)}`;
+  const id = `b${hashString(`${title}|${subtitle}|${h}|${opts.kicker ?? ''}|${opts.motif ?? ''}`).toString(36)}`;
+  const accent = hsl(h + 20, 70, 42);
+  // Without a motif the texts may use the whole width.
+  const [titleEm, titleSize, subEm] = opts.motif ? [10, 44, 18] : [13, 48, 22];
   return (
     svgOpen(750, 300) +
     `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1">` +
@@ -113,10 +173,13 @@ export function bannerSvg(title: string, subtitle: string, hue: number): string 
     `<circle cx="660" cy="40" r="150" fill="#ffffff" fill-opacity="0.10"/>` +
     `<circle cx="590" cy="260" r="90" fill="#ffffff" fill-opacity="0.08"/>` +
     `<circle cx="60" cy="290" r="70" fill="#ffffff" fill-opacity="0.06"/>` +
-    `<text x="56" y="128" font-family="${FONT_STACK}" font-size="48" font-weight="700" fill="#ffffff">${escapeXml(clip(title, 13))}</text>` +
-    `<text x="56" y="182" font-family="${FONT_STACK}" font-size="26" fill="#ffffff" fill-opacity="0.9">${escapeXml(clip(subtitle, 22))}</text>` +
-    `<rect x="56" y="212" width="150" height="48" rx="24" fill="#ffffff"/>` +
-    `<text x="131" y="236" dy="0.35em" text-anchor="middle" font-family="${FONT_STACK}" font-size="22" font-weight="600" fill="${hsl(h + 20, 70, 42)}">立即查看</text>` +
+    (opts.kicker
+      ? `<rect x="56" y="74" width="6" height="26" rx="3" fill="#ffffff" fill-opacity="0.9"/>` +
+        `<text x="74" y="87" dy="0.35em" font-family="${FONT_STACK}" font-size="24" fill="#ffffff" fill-opacity="0.9">${escapeXml(clip(opts.kicker, 12))}</text>`
+      : '') +
+    `<text x="56" y="160" font-family="${FONT_STACK}" font-size="${titleSize}" font-weight="700" fill="#ffffff">${escapeXml(clip(title, titleEm))}</text>` +
+    `<text x="56" y="214" font-family="${FONT_STACK}" font-size="26" fill="#ffffff" fill-opacity="0.9">${escapeXml(clip(subtitle, subEm))}</text>` +
+    (opts.motif ? bannerMotif(opts.motif, accent) : '') +
     `</svg>`
   );
 }

@@ -6,7 +6,7 @@ import type { ServerDeps } from '../../deps.ts';
 import { nowIso } from '../../auth.ts';
 import { provinces } from '../catalog/schools.ts';
 import { groupsOf, type ProgrammeKind } from '../catalog/majors.ts';
-import { avatarSvg, bannerSvg } from './drawing.ts';
+import { avatarSvg, bannerSvg, type BannerMotif } from './drawing.ts';
 import { seedMaterials } from './materials.ts';
 import { demoSeniors, type DemoSenior } from './seniors.ts';
 
@@ -67,25 +67,35 @@ export async function seedCatalogue(db: Db): Promise<void> {
   }
 }
 
-const BANNERS: Array<[list: string, title: string, subtitle: string, hue: number]> = [
-  ['ad_list1', '找到你的直系学长学姐', '同校同专业，一对一考研答疑', 168],
-  ['ad_list1', '我是研究生，马上登记', '分享经验与资料，帮助学弟学妹上岸', 24],
-  ['ad_list1', '真题资料 学长亲笔整理', '看得到的预览，买得到的干货', 260],
-  ['ad_list3', '说出你的考研需求', '客服48小时内为你匹配学长学姐', 190],
-  ['ad_list3', '导师联系方式 专业课辅导', '直系学长学姐帮你答疑', 300],
-  ['ad_list5', '学长学姐入驻Quillora', '登记录取院校专业，开启分享之旅', 150],
-  ['ad_list5', '资料出售 收益提现', '每一份整理都有回报', 40],
-  ['ad_list6', '设定目标院校和专业', '为你匹配同校同专业的学长学姐', 210],
-  ['ad_list6', '专业课代码也能搜', '同专业代码的学长学姐一并推荐', 120],
-  ['course', '专业课一对一辅导', '自带教案，按你的进度授课', 180],
-  ['course', '真题精讲 录播课程', '历年真题逐题拆解', 330],
-];
+/**
+ * The general banners, drawn to match what each list's page does with them: the home page's
+ * (`ad_list1`, also above the materials list) start the user's registration as a senior when
+ * tapped, so they invite admitted students to register; the others only show what their page
+ * is for (help requests and bookings, the school registration, the target, courses).
+ */
+const BANNERS: Array<[list: string, title: string, subtitle: string, hue: number, kicker: string, motif: BannerMotif]> =
+  [
+    ['ad_list1', '已上岸？来当学长学姐', '登记录取院校专业，帮学弟学妹上岸', 168, '学长学姐登记', 'cap'],
+    ['ad_list1', '整理的资料也能出售', '登记学长学姐，上架你的考研资料', 24, '学长学姐登记', 'books'],
+    ['ad_list1', '答疑辅导 经验变收益', '登记后可提供答疑、辅导与录课', 260, '学长学姐登记', 'chat'],
+    ['ad_list3', '说出你的考研需求', '资料、辅导、答疑，客服为你跟进', 190, '考研求助', 'chat'],
+    ['ad_list3', '导师信息 专业课辅导', '直系学长学姐为你解答', 300, '考研求助', 'cap'],
+    ['ad_list5', '欢迎学长学姐入驻', '登记录取院校专业，开启分享之旅', 150, '学长学姐登记', 'cap'],
+    ['ad_list5', '资料出售 收益提现', '每一份整理都有回报', 40, '学长学姐登记', 'books'],
+    ['ad_list6', '设定目标院校和专业', '为你匹配同校同专业的学长学姐', 210, '目标院校', 'target'],
+    ['ad_list6', '填写专业课代码', '同专业课代码的学长学姐一并推荐', 120, '目标院校', 'target'],
+    ['course', '专业课一对一辅导', '自带教案，按你的进度授课', 180, '辅导课程', 'board'],
+    ['course', '真题精讲 录播课程', '历年真题逐题拆解', 330, '辅导课程', 'board'],
+  ];
 
 async function seedBanners(deps: ServerDeps): Promise<void> {
-  const rows = BANNERS.map(([list_name, title, subtitle, hue], i) => ({
+  const rows = BANNERS.map(([list_name, title, subtitle, hue, kicker, motif], i) => ({
     list_name,
     user_id: null,
-    filepath: deps.services.files.writeFile(`seed/banners/${list_name}-${i + 1}.svg`, bannerSvg(title, subtitle, hue)),
+    filepath: deps.services.files.writeFile(
+      `seed/banners/${list_name}-${i + 1}.svg`,
+      bannerSvg(title, subtitle, hue, { kicker, motif }),
+    ),
     sort: BANNERS.length - i,
   }));
   await deps.db.insertInto('banners').values(rows).execute();
@@ -220,7 +230,10 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
         user_id: me.userId,
         filepath: services.files.writeFile(
           'seed/banners/course-senior-1.svg',
-          bannerSvg('计算机技术 408 一对一', `${mine.realname}学姐亲授`, 200),
+          bannerSvg(`${mine.major} 一对一`, `${mine.realname}${mine.sex === '女' ? '学姐' : '学长'}亲授`, 200, {
+            kicker: '辅导课程',
+            motif: 'board',
+          }),
         ),
         sort: 2,
       },
@@ -229,7 +242,7 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
         user_id: me.userId,
         filepath: services.files.writeFile(
           'seed/banners/course-senior-2.svg',
-          bannerSvg('复试经验分享课', '导师面试与项目准备', 20),
+          bannerSvg('复试经验分享课', '导师面试与项目准备', 20, { kicker: '辅导课程', motif: 'board' }),
         ),
         sort: 1,
       },
