@@ -300,41 +300,101 @@ describe('orders', () => {
   });
 
   describe('bad input is refused with a Chinese message and writes nothing', () => {
-    const cases: Array<[string, 'GET' | 'POST', string, Record<string, unknown>]> = [
-      ['order without sign-in', 'POST', '/api/Order/order_submit', { uid: '', token: '', id: '@M', email: 'a@b.cn' }],
-      ['order with a wrong token', 'POST', '/api/Order/order_submit', { token: 'nope', id: '@M', email: 'a@b.cn' }],
-      ['order without id', 'POST', '/api/Order/order_submit', { email: 'a@b.cn' }],
-      ['order of a word id', 'POST', '/api/Order/order_submit', { id: 'abc', email: 'a@b.cn' }],
-      ['order of a missing material', 'POST', '/api/Order/order_submit', { id: 987654, email: 'a@b.cn' }],
-      ['order without email', 'POST', '/api/Order/order_submit', { id: '@M', email: '' }],
-      ['order with blanks for email', 'POST', '/api/Order/order_submit', { id: '@M', email: '   ' }],
-      ['order with a bad email', 'POST', '/api/Order/order_submit', { id: '@M', email: 'not-mail' }],
-      ['order with a huge email', 'POST', '/api/Order/order_submit', { id: '@M', email: `${'a'.repeat(300)}@b.cn` }],
-      ['order by GET', 'GET', '/api/Order/order_submit', { id: '@M', email: 'a@b.cn' }],
-      ['resource request with nothing', 'POST', '/api/Order/resource_apply', {}],
-      ['resource request with two', 'POST', '/api/Order/resource_apply', { id: '@M', school_major: 'x' }],
-      ['resource request of a missing material', 'POST', '/api/Order/resource_apply', { id: 987654 }],
-      ['resource request of a word id', 'POST', '/api/Order/resource_apply', { id: "1'; DROP TABLE orders;--" }],
-      ['resource request of an unknown senior', 'POST', '/api/Order/resource_apply', { teacher_id: 987654 }],
-      ['resource request with a huge text', 'POST', '/api/Order/resource_apply', { school_major: '校'.repeat(400) }],
-      ['withdrawal empty', 'POST', '/api/Order/tixian', { jine: '' }],
-      ['withdrawal zero', 'POST', '/api/Order/tixian', { jine: '0' }],
-      ['withdrawal negative', 'POST', '/api/Order/tixian', { jine: '-10' }],
-      ['withdrawal three decimals', 'POST', '/api/Order/tixian', { jine: '10.001' }],
-      ['withdrawal over 200', 'POST', '/api/Order/tixian', { jine: '200.01' }],
-      ['withdrawal over the balance', 'POST', '/api/Order/tixian', { jine: '150' }],
-      ['withdrawal of words', 'POST', '/api/Order/tixian', { jine: '一百' }],
-      ['withdrawal exponent', 'POST', '/api/Order/tixian', { jine: '1e1' }],
-      ['withdrawal huge', 'POST', '/api/Order/tixian', { jine: '9'.repeat(100) }],
-      ['withdrawal by GET', 'GET', '/api/Order/tixian', { jine: '10' }],
-      ['cashing list without sign-in', 'GET', '/api/Order/cashing_list', { uid: '', token: '' }],
-      ['my orders with a wrong uid', 'GET', '/api/Order/myorder', { uid: 'x' }],
-      ['my sales with a wrong token', 'GET', '/api/Order/mysell', { token: 'abc' }],
-      ['sandbox pay of an unknown prepay id', 'POST', '/dev/wechat/pay', { prepayid: 'wxnone', result: 'success' }],
-      ['sandbox pay with a bad result', 'POST', '/dev/wechat/pay', { prepayid: '@P', result: 'maybe' }],
-      ['sandbox pay without prepay id', 'POST', '/dev/wechat/pay', { result: 'success' }],
+    const cases: Array<[string, 'GET' | 'POST', string, Record<string, unknown>, string]> = [
+      [
+        'order without sign-in',
+        'POST',
+        '/api/Order/order_submit',
+        { uid: '', token: '', id: '@M', email: 'a@b.cn' },
+        '请先登录',
+      ],
+      [
+        'order with a wrong token',
+        'POST',
+        '/api/Order/order_submit',
+        { token: 'nope', id: '@M', email: 'a@b.cn' },
+        '请先登录',
+      ],
+      ['order without id', 'POST', '/api/Order/order_submit', { email: 'a@b.cn' }, '资料不存在'],
+      ['order of a word id', 'POST', '/api/Order/order_submit', { id: 'abc', email: 'a@b.cn' }, '参数id格式错误'],
+      [
+        'order of a missing material',
+        'POST',
+        '/api/Order/order_submit',
+        { id: 987654, email: 'a@b.cn' },
+        '资料不存在或已下架',
+      ],
+      ['order without email', 'POST', '/api/Order/order_submit', { id: '@M', email: '' }, '邮箱不能为空'],
+      ['order with blanks for email', 'POST', '/api/Order/order_submit', { id: '@M', email: '   ' }, '邮箱不能为空'],
+      ['order with a bad email', 'POST', '/api/Order/order_submit', { id: '@M', email: 'not-mail' }, '邮箱格式错误'],
+      [
+        'order with a huge email',
+        'POST',
+        '/api/Order/order_submit',
+        { id: '@M', email: `${'a'.repeat(300)}@b.cn` },
+        '参数email过长',
+      ],
+      ['order by GET', 'GET', '/api/Order/order_submit', { id: '@M', email: 'a@b.cn' }, '请求方式错误'],
+      ['resource request with nothing', 'POST', '/api/Order/resource_apply', {}, '请说明需要的资料'],
+      [
+        'resource request with two',
+        'POST',
+        '/api/Order/resource_apply',
+        { id: '@M', school_major: 'x' },
+        '请说明需要的资料',
+      ],
+      ['resource request of a missing material', 'POST', '/api/Order/resource_apply', { id: 987654 }, '资料不存在'],
+      [
+        'resource request of a word id',
+        'POST',
+        '/api/Order/resource_apply',
+        { id: "1'; DROP TABLE orders;--" },
+        '参数id过长',
+      ],
+      [
+        'resource request of an unknown senior',
+        'POST',
+        '/api/Order/resource_apply',
+        { teacher_id: 987654 },
+        '该学长学姐不存在',
+      ],
+      [
+        'resource request with a huge text',
+        'POST',
+        '/api/Order/resource_apply',
+        { school_major: '校'.repeat(400) },
+        '参数school_major过长',
+      ],
+      ['withdrawal empty', 'POST', '/api/Order/tixian', { jine: '' }, '请输入提现金额'],
+      ['withdrawal zero', 'POST', '/api/Order/tixian', { jine: '0' }, '提现金额必须大于0'],
+      ['withdrawal negative', 'POST', '/api/Order/tixian', { jine: '-10' }, '提现金额格式错误'],
+      ['withdrawal three decimals', 'POST', '/api/Order/tixian', { jine: '10.001' }, '提现金额最多两位小数'],
+      ['withdrawal over 200', 'POST', '/api/Order/tixian', { jine: '200.01' }, '单次提现金额不超过200'],
+      ['withdrawal over the balance', 'POST', '/api/Order/tixian', { jine: '150' }, '余额不足'],
+      ['withdrawal of words', 'POST', '/api/Order/tixian', { jine: '一百' }, '提现金额格式错误'],
+      ['withdrawal exponent', 'POST', '/api/Order/tixian', { jine: '1e1' }, '提现金额格式错误'],
+      ['withdrawal huge', 'POST', '/api/Order/tixian', { jine: '9'.repeat(100) }, '参数jine过长'],
+      ['withdrawal by GET', 'GET', '/api/Order/tixian', { jine: '10' }, '请求方式错误'],
+      ['cashing list without sign-in', 'GET', '/api/Order/cashing_list', { uid: '', token: '' }, '请先登录'],
+      ['my orders with a wrong uid', 'GET', '/api/Order/myorder', { uid: 'x' }, '请先登录'],
+      ['my sales with a wrong token', 'GET', '/api/Order/mysell', { token: 'abc' }, '请先登录'],
+      [
+        'sandbox pay of an unknown prepay id',
+        'POST',
+        '/dev/wechat/pay',
+        { prepayid: 'wxnone', result: 'success' },
+        '订单不存在',
+      ],
+      [
+        'sandbox pay with a bad result',
+        'POST',
+        '/dev/wechat/pay',
+        { prepayid: '@P', result: 'maybe' },
+        '参数result错误',
+      ],
+      ['sandbox pay without prepay id', 'POST', '/dev/wechat/pay', { result: 'success' }, '订单不存在'],
     ];
-    it.each(cases)('%s', async (_name, method, p, raw) => {
+    it.each(cases)('%s', async (_name, method, p, raw, msg) => {
       const seller = await makeSeller(srv);
       const user = await makeSeller(srv, { balanceFen: 10000 });
       const id = await sellMaterial(srv, seller);
@@ -359,8 +419,7 @@ describe('orders', () => {
       const before = await count();
       const r = method === 'GET' ? await srv.get(p, params) : await srv.post(p, params);
       expect(r.code).not.toBe(200);
-      expect(r.code).not.toBe(500);
-      expect(r.msg).toMatch(/[\u4e00-\u9fa5]/);
+      expect(r.msg).toBe(msg);
       expect(await count()).toEqual(before);
       const u = await userRow(user.uid);
       expect(Number(u.balance_fen)).toBe(10000);
