@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { makeSeller, makeStudent, sellMaterial } from '../routes/materials.testkit.ts';
 import { closeMaterialsOf, materialsOnSaleCount } from './materials-account.ts';
 

@@ -1,7 +1,7 @@
 // Demo materials for the seeded sellers: covers and preview pages drawn by pictures.ts, small
 // generated PDF files (some materials deliberately without a file), and for the first seller
 // (the sandbox senior) several materials on sale and a short withdrawal history.
-import { AUDIENCES, describeContents, materialsChanged } from '../routes/Ziliao.ts';
+import { AUDIENCES, describeContents } from '../routes/Ziliao.ts';
 import type { Db } from './index.ts';
 import type { NewMaterial } from './schema-materials.ts';
 import { coverSvg, previewSvg } from './pictures.ts';
@@ -139,5 +139,4 @@ export async function seedMaterials(
       ])
       .execute();
   }
-  materialsChanged();
 }

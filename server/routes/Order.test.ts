@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { toXml, wechatSign } from '../services/pay.ts';
 import { newOrderSn, newTradeNo, withdrawalAmount } from './Order.ts';
-import { PDF } from '../core.testkit.ts';
+import { PDF } from '../testkit/accounts.ts';
 import { makeSeller, makeStudent, sellMaterial, type Account } from './materials.testkit.ts';
 
 describe('pure order rules', () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { describeContents, tierOf, TIER_CAP } from './Ziliao.ts';
-import { storedFile } from '../core.testkit.ts';
+import { storedFile } from '../testkit/accounts.ts';
 import { makeSeller, makeStudent, sellMaterial, step1Params } from './materials.testkit.ts';
 
 describe('pure material rules', () => {
@@ -236,8 +236,7 @@ describe('Ziliao', () => {
         updated_at: now,
       }));
       await local.deps.db.insertInto('materials').values(many).execute();
-      const { materialsChanged } = await import('./Ziliao.ts');
-      materialsChanged();
+      local.deps.caches.materialsChanged();
       const r2 = await local.get('/api/Ziliao/list', student);
       expect(r2.data.list3).toHaveLength(TIER_CAP);
       const all = [...ids(r2.data.list1), ...ids(r2.data.list2), ...ids(r2.data.list3)];

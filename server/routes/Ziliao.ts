@@ -10,12 +10,11 @@ import type { DB } from '../db/schema.ts';
 import type { MaterialFile, MaterialRow } from '../db/schema-materials.ts';
 import type { UserRow } from '../db/schema-core.ts';
 import type { ServerDeps } from '../deps.ts';
-import { ok, Refusal, route, SerializedEnvelope, type Params } from '../http.ts';
+import { ok, ORIGIN_MARK, Refusal, route, SerializedEnvelope, type Params } from '../http.ts';
 import { absUrl, bannerItem, chinaTime, splitList, userRecord } from '../records.ts';
 import { storedPicture, type FilesService } from '../services/files.ts';
 import { fenToYuan, hasTooManyDecimals, yuanToFen } from '../services/pay.ts';
-import { ReadCache } from '../cache.ts';
-import { UNDECIDED } from './Demand.ts';
+import { UNDECIDED } from '../demands/kinds.ts';
 
 // ---------------------------------------------------------------- fixed lists of the upload form
 
@@ -96,14 +95,6 @@ export function tierOf(target: { school: string; major: string }, m: { school: s
 const sexWord = (teacherSex: string | undefined, userSex: number | undefined): string =>
   teacherSex || (Number(userSex) === 2 ? '女' : Number(userSex) === 1 ? '男' : '');
 
-// ---------------------------------------------------------------- material changes tick the list cache
-
-/** Called after every change that may move a material in or out of the list. */
-export function materialsChanged(): void {
-  listCache.clear();
-  listReplyCache.clear();
-}
-
 // ---------------------------------------------------------------- sellers
 
 interface SellerInfo {
@@ -170,29 +161,17 @@ async function loadTiers(
   ]);
 }
 
-interface CachedList {
-  tiers: Array<Array<Pick<MaterialRow, (typeof LIST_COLUMNS)[number]>>>;
-  sellers: Map<number, SellerInfo>;
-}
-/** The tiers of one target, kept for a moment: the list is the busiest read of the service. */
-const listCache = new ReadCache<CachedList>(2000);
-/** The whole list reply of one target at one origin, serialised once. */
-const listReplyCache = new ReadCache<SerializedEnvelope>(2000);
-
 export async function materialTiers(
   db: Kysely<DB>,
   school: string,
   major: string,
   origin: string,
 ): Promise<{ list1: ListItem[]; list2: ListItem[]; list3: ListItem[] }> {
-  const { tiers, sellers } = await listCache.get(db, `${school}\u0000${major}`, async () => {
-    const tiers = await loadTiers(db, school, major);
-    const sellers = await sellersOf(
-      db,
-      tiers.flatMap((t) => t.map((m) => m.user_id)),
-    );
-    return { tiers, sellers };
-  });
+  const tiers = await loadTiers(db, school, major);
+  const sellers = await sellersOf(
+    db,
+    tiers.flatMap((t) => t.map((m) => m.user_id)),
+  );
   const item = (m: Pick<MaterialRow, (typeof LIST_COLUMNS)[number]>): ListItem => {
     const s = sellers.get(m.user_id);
     return {
@@ -434,10 +413,12 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
     app,
     ['GET'],
     '/api/Ziliao/list',
-    async ({ params, origin }) => {
+    async ({ params }) => {
       const user = await requireTarget(deps, params);
-      const key = [origin, user.curr_school, user.curr_major].join('\u0000');
-      return listReplyCache.get(db, key, async () => {
+      // The list is the busiest read of the service: kept for a moment per target, for every origin.
+      const origin = ORIGIN_MARK;
+      const key = [user.curr_school, user.curr_major].join('\u0000');
+      return deps.caches.materialsList.get(key, async () => {
         const [tiers, banners] = await Promise.all([
           materialTiers(db, user.curr_school, user.curr_major, origin),
           // The home page's banners, in the same order (highest sort first).
@@ -507,7 +488,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
           .where('user_id', '=', user.id)
           .executeTakeFirst();
         if (Number(res.numUpdatedRows) !== 1) throw new Refusal('资料不存在或无权修改', 403);
-        materialsChanged();
+        deps.caches.materialsChanged();
         return ok({ id });
       }
       const row = await db
@@ -563,7 +544,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
         .where('id', '=', target.id)
         .where('user_id', '=', user.id)
         .execute();
-      materialsChanged();
+      deps.caches.materialsChanged();
       return ok({ id: target.id });
     },
     pub,
