@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.ts';
-import { makeSeller, makeStudent } from '../routes/materials.testkit.ts';
+import { startTestServer, type TestServer } from '../testkit/server.ts';
+import { makeSeller, makeStudent } from '../testkit/materials.ts';
 
 describe('consultations', () => {
   let srv: TestServer;

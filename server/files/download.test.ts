@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.ts';
-import { PDF } from '../core.testkit.ts';
-import { buyPaid, makeSeller, makeStudent, sellMaterial } from '../routes/materials.testkit.ts';
+import { startTestServer, type TestServer } from '../testkit/server.ts';
+import { PDF } from '../testkit/accounts.ts';
+import { buyPaid, makeSeller, makeStudent, sellMaterial } from '../testkit/materials.ts';
 
 describe('the paid download', () => {
   let srv: TestServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.ts';
-import { makeSeller, makeStudent, sellMaterial } from '../routes/materials.testkit.ts';
+import { startTestServer, type TestServer } from '../testkit/server.ts';
+import { makeSeller, makeStudent, sellMaterial } from '../testkit/materials.ts';
 import { closeMaterialsOf, materialsOnSaleCount } from './account.ts';
 
 let srv: TestServer;

@@ -2,10 +2,12 @@
 // the unpaid orders the user placed, or that others placed for the user's materials, are closed.
 // Paid orders stay on record (buyers keep their downloads); the balance is the caller's matter.
 import type { Kysely } from 'kysely';
-import { materialsChanged } from './list.ts';
 import type { DB } from '../db/schema.ts';
 
-/** Runs inside the caller's transaction (a Transaction is a Kysely). */
+/**
+ * Runs inside the caller's transaction (a Transaction is a Kysely); the caller drops the cached
+ * materials list once it has committed.
+ */
 export async function closeMaterialsOf(trx: Kysely<DB>, userId: number): Promise<void> {
   await trx
     .updateTable('materials')
@@ -24,7 +26,6 @@ export async function closeMaterialsOf(trx: Kysely<DB>, userId: number): Promise
     .where('seller_id', '=', userId)
     .where('state', '=', 'unpaid')
     .execute();
-  materialsChanged();
 }
 
 /** How many materials the user has on sale (the personal centre's count). */

@@ -14,6 +14,8 @@ export const CONTENT_KINDS: Record<string, string> = {
   '5': '内部重点范围',
   '6': '参考书目',
 };
+/** The content kind codes, in the order of the form. */
+export const CONTENT_CODES = Object.keys(CONTENT_KINDS);
 export const FORMATS = ['PDF等电子版', '纸质资料(可转化PDF版)', '思维导图版', 'word可编辑版'];
 export const AUDIENCES = ['仅限本校本专业', '本校同专业课代码均可用', '全国本专业通用', '除本校外，部分其他高校可用'];
 
@@ -62,6 +64,7 @@ export function tierOf(target: { school: string; major: string }, m: { school: s
   return 3;
 }
 
+/** Only a registered senior may describe and upload materials. */
 export function requireSeller(user: Pick<UserRow, 'user_type'>): void {
   if (Number(user.user_type) !== 2) throw new Refusal('请先完成学长学姐登记，再出售资料');
 }

@@ -3,8 +3,9 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { MaterialRow } from '../db/schema-materials.ts';
-import { ReadCache } from '../cache.ts';
-import { SerializedEnvelope } from '../http.ts';
+import type { UserTarget } from '../auth.ts';
+import type { ServerDeps } from '../deps.ts';
+import { ORIGIN_MARK, SerializedEnvelope } from '../http.ts';
 import { absUrl, bannerItem, splitList } from '../records.ts';
 import { fenToYuan } from '../services/pay.ts';
 import { TIER_CAP } from './forms.ts';
@@ -33,21 +34,6 @@ async function loadTiers(db: Kysely<DB>, school: string, major: string): Promise
   ]);
 }
 
-interface CachedList {
-  tiers: ListRow[][];
-  sellers: Map<number, SellerInfo>;
-}
-/** The tiers of one target, kept for a moment: the list is the busiest read of the service. */
-const listCache = new ReadCache<CachedList>(2000);
-/** The whole list reply of one target at one origin, serialised once. */
-const listReplyCache = new ReadCache<SerializedEnvelope>(2000);
-
-/** Called after every change that may move a material in or out of the list. */
-export function materialsChanged(): void {
-  listCache.clear();
-  listReplyCache.clear();
-}
-
 function listItem(m: ListRow, s: SellerInfo | undefined, origin: string): ListItem {
   return {
     id: m.id,
@@ -65,34 +51,35 @@ function listItem(m: ListRow, s: SellerInfo | undefined, origin: string): ListIt
   };
 }
 
-export async function materialTiers(
+async function materialTiers(
   db: Kysely<DB>,
   school: string,
   major: string,
   origin: string,
 ): Promise<{ list1: ListItem[]; list2: ListItem[]; list3: ListItem[] }> {
-  const { tiers, sellers } = await listCache.get(db, `${school}\u0000${major}`, async () => {
-    const tiers = await loadTiers(db, school, major);
-    const sellers = await sellersOf(
-      db,
-      tiers.flatMap((t) => t.map((m) => m.user_id)),
-    );
-    return { tiers, sellers };
-  });
+  const tiers = await loadTiers(db, school, major);
+  const sellers = await sellersOf(
+    db,
+    tiers.flatMap((t) => t.map((m) => m.user_id)),
+  );
   const item = (m: ListRow) => listItem(m, sellers.get(m.user_id), origin);
   return { list1: tiers[0].map(item), list2: tiers[1].map(item), list3: tiers[2].map(item) };
 }
 
-/** The list reply of a target: the home page's banners (in the home page's order) and the tiers. */
+/**
+ * The list reply of a target: the home page's banners (in the home page's order) and the tiers.
+ * The list is the busiest read of the service: the reply is kept for a moment per target, built
+ * once with the origin left open so that it serves every origin.
+ */
 export function materialsList(
-  db: Kysely<DB>,
-  target: { curr_school: string; curr_major: string },
-  origin: string,
+  deps: Pick<ServerDeps, 'db' | 'caches'>,
+  target: Pick<UserTarget, 'curr_school' | 'curr_major'>,
 ): Promise<SerializedEnvelope> {
-  const key = [origin, target.curr_school, target.curr_major].join('\u0000');
-  return listReplyCache.get(db, key, async () => {
+  const { db } = deps;
+  const key = [target.curr_school, target.curr_major].join('\u0000');
+  return deps.caches.materialsList.get(key, async () => {
     const [tiers, banners] = await Promise.all([
-      materialTiers(db, target.curr_school, target.curr_major, origin),
+      materialTiers(db, target.curr_school, target.curr_major, ORIGIN_MARK),
       db
         .selectFrom('banners')
         .select(['id', 'filepath'])
@@ -104,7 +91,7 @@ export function materialsList(
         .execute(),
     ]);
     return SerializedEnvelope.ok({
-      ad_list: banners.map((b) => bannerItem(b, origin)),
+      ad_list: banners.map((b) => bannerItem(b, ORIGIN_MARK)),
       ...tiers,
     });
   });

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { describeContents, tierOf, TIER_CAP } from './forms.ts';
-import { materialsChanged } from './list.ts';
-import { storedFile } from '../core.testkit.ts';
-import { makeSeller, makeStudent, sellMaterial, step1Params } from '../routes/materials.testkit.ts';
+import { storedFile } from '../testkit/accounts.ts';
+import { makeSeller, makeStudent, sellMaterial, step1Params } from '../testkit/materials.ts';
 
 describe('pure material rules', () => {
   it.each([
@@ -237,7 +236,7 @@ describe('materials', () => {
         updated_at: now,
       }));
       await local.deps.db.insertInto('materials').values(many).execute();
-      materialsChanged();
+      local.deps.caches.materialsChanged();
       const r2 = await local.get('/api/Ziliao/list', student);
       expect(r2.data.list3).toHaveLength(TIER_CAP);
       const all = [...ids(r2.data.list1), ...ids(r2.data.list2), ...ids(r2.data.list3)];

@@ -2,19 +2,20 @@
 // yet), for a school and major, or from one senior. Exactly one of them is named.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { Refusal, type Params } from '../http.ts';
+import { Refusal } from '../http.ts';
 
 export type MaterialRequest =
   | { kind: 'material'; materialId: number }
   | { kind: 'teacher'; teacherUserId: number }
   | { kind: 'school_major'; schoolMajor: string };
 
-export function readMaterialRequest(params: Params): MaterialRequest {
-  const given = ['id', 'school_major', 'teacher_id'].filter((k) => params.has(k));
-  if (given.length !== 1) throw new Refusal('请说明需要的资料');
-  if (given[0] === 'id') return { kind: 'material', materialId: params.int('id', { min: 1 }) };
-  if (given[0] === 'teacher_id') return { kind: 'teacher', teacherUserId: params.int('teacher_id', { min: 1 }) };
-  return { kind: 'school_major', schoolMajor: params.str('school_major', { max: 130 }) };
+/** Which request it is: exactly one of a material, a senior (by user id) or a school and major. */
+export function readMaterialRequest(p: { id?: number; teacher_id?: number; school_major?: string }): MaterialRequest {
+  const given = [p.id !== undefined, p.teacher_id !== undefined, !!p.school_major].filter(Boolean).length;
+  if (given !== 1) throw new Refusal('请说明需要的资料');
+  if (p.id !== undefined) return { kind: 'material', materialId: p.id };
+  if (p.teacher_id !== undefined) return { kind: 'teacher', teacherUserId: p.teacher_id };
+  return { kind: 'school_major', schoolMajor: p.school_major ?? '' };
 }
 
 export async function recordMaterialRequest(db: Kysely<DB>, userId: number, req: MaterialRequest): Promise<void> {

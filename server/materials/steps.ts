@@ -2,16 +2,22 @@
 // puts the material on sale) and the seller's own list.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import type { ServerDeps } from '../deps.ts';
 import type { UserRow } from '../db/schema-core.ts';
 import { Refusal } from '../http.ts';
 import { chinaTime } from '../records.ts';
 import { fenToYuan } from '../services/pay.ts';
 import { describeContents } from './forms.ts';
 import type { Step1Input, Step2Input } from './input.ts';
-import { materialsChanged } from './list.ts';
 
 /** Step 1: a new material (id 0), not yet on sale, or a new description of the seller's own. */
-export async function saveStep1(db: Kysely<DB>, user: UserRow, id: number, input: Step1Input): Promise<number> {
+export async function saveStep1(
+  deps: Pick<ServerDeps, 'db' | 'caches'>,
+  user: UserRow,
+  id: number,
+  input: Step1Input,
+): Promise<number> {
+  const { db } = deps;
   const now = new Date().toISOString();
   const remark = describeContents(input);
   if (id) {
@@ -22,7 +28,7 @@ export async function saveStep1(db: Kysely<DB>, user: UserRow, id: number, input
       .where('user_id', '=', user.id)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw new Refusal('资料不存在或无权修改', 403);
-    materialsChanged();
+    deps.caches.materialsChanged();
     return id;
   }
   const row = await db
@@ -48,7 +54,13 @@ export async function saveStep1(db: Kysely<DB>, user: UserRow, id: number, input
  * Step 2: the pictures and files of material `id`, or with id 0 of the seller's newest
  * material; the material goes on sale.
  */
-export async function saveStep2(db: Kysely<DB>, user: UserRow, id: number, input: Step2Input): Promise<number> {
+export async function saveStep2(
+  deps: Pick<ServerDeps, 'db' | 'caches'>,
+  user: UserRow,
+  id: number,
+  input: Step2Input,
+): Promise<number> {
+  const { db } = deps;
   const target = id
     ? await db.selectFrom('materials').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst()
     : await db
@@ -72,7 +84,7 @@ export async function saveStep2(db: Kysely<DB>, user: UserRow, id: number, input
     .where('id', '=', target.id)
     .where('user_id', '=', user.id)
     .execute();
-  materialsChanged();
+  deps.caches.materialsChanged();
   return target.id;
 }
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { toXml, wechatSign } from '../services/pay.ts';
 import { newOrderSn, newTradeNo } from './numbers.ts';
 import { withdrawalAmount } from './withdrawals.ts';
-import { PDF } from '../core.testkit.ts';
-import { makeSeller, makeStudent, sellMaterial, type Account } from '../routes/materials.testkit.ts';
+import { PDF } from '../testkit/accounts.ts';
+import { makeSeller, makeStudent, sellMaterial, type Account } from '../testkit/materials.ts';
 
 describe('pure order rules', () => {
   it.each([

@@ -3,12 +3,14 @@
 import type { UserRow } from '../db/schema-core.ts';
 import type { ServerDeps } from '../deps.ts';
 import { Refusal } from '../http.ts';
+import { isEmail } from '../services/mail.ts';
 import { sellerShare } from '../services/pay.ts';
 import { newOrderSn, newTradeNo } from './numbers.ts';
 import { paidOrderOf } from './paid.ts';
 
 export interface OrderInput {
   materialId: number;
+  /** Where the download address is mailed once the order is paid. */
   email: string;
   platform: string;
 }
@@ -20,6 +22,7 @@ export async function placeOrder(
   at: { origin: string; ip: string },
 ): Promise<Record<string, unknown>> {
   const { db, config } = deps;
+  if (!isEmail(input.email)) throw new Refusal('邮箱格式错误');
   const m = await db
     .selectFrom('materials')
     .select(['id', 'user_id', 'title', 'price_fen', 'has_file', 'on_sale'])

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import net from 'node:net';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { seedCatalogue } from '../db/seed/index.ts';
-import { PNG } from '../core.testkit.ts';
+import { PNG } from '../testkit/accounts.ts';
 
 let srv: TestServer;
 beforeAll(async () => {

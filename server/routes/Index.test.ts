@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.ts';
-import { senior } from '../core.testkit.ts';
+import { startTestServer, type TestServer } from '../testkit/server.ts';
+import { senior } from '../testkit/accounts.ts';
 import { TIER_SIZE } from './Index.ts';
 
 let srv: TestServer;

@@ -4,12 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import type { Db } from '../db/index.ts';
 import type { UserRow } from '../db/schema-core.ts';
-import { nowIso, requireTarget, requireUser, revokeTokens, signInsChanged, type UserTarget } from '../auth.ts';
-import { ok, Refusal, route, SerializedEnvelope } from '../http.ts';
+import { nowIso, requireTarget, requireUser, revokeTokens, type UserTarget } from '../auth.ts';
+import { ok, ORIGIN_MARK, Refusal, route, SerializedEnvelope } from '../http.ts';
 import { absUrl, bannerItem, fuwuWords, publicUserRecord, splitList, teacherRecord } from '../records.ts';
 import { closeMaterialsOf } from '../materials/account.ts';
-import { materialsChanged } from '../materials/list.ts';
-import { ReadCache } from '../cache.ts';
 
 /** At most this many seniors per directory tier. */
 export const TIER_SIZE = 50;
@@ -49,14 +47,6 @@ function listed(db: Db) {
 }
 
 type Tiers = Record<'list1' | 'list2' | 'list3' | 'list4', Entry[]>;
-
-/** The home data of one target, kept for a moment: every signed-in app opens on it. */
-const homeCache = new ReadCache<SerializedEnvelope>(2000);
-
-/** Called after a change that may move a senior in or out of the directory. */
-export function directoryChanged(): void {
-  homeCache.clear();
-}
 
 /**
  * The four tiers for the user's target: same school and major; same major elsewhere; a
@@ -105,11 +95,12 @@ export async function directory(db: Db, user: UserTarget, origin: string): Promi
   return { list1: l1.map(entry), list2: l2.map(entry), list3: l3.map(entry), list4: l4.map(entry) };
 }
 
-/** The home reply (banners and tiers) for this user's target. */
-function homeReply(db: Db, user: UserTarget, origin: string): Promise<SerializedEnvelope> {
-  const key = [origin, user.curr_school, user.curr_major, user.curr_code1, user.curr_code2].join('\u0000');
-  return homeCache.get(db, key, async () => {
-    const [banners, tiers] = await Promise.all([bannerLists(db, origin), directory(db, user, origin)]);
+/** The home reply (banners and tiers) for this user's target, kept for a moment: every signed-in app opens on it. */
+function homeReply(deps: ServerDeps, user: UserTarget): Promise<SerializedEnvelope> {
+  const { db } = deps;
+  const key = [user.curr_school, user.curr_major, user.curr_code1, user.curr_code2].join('\u0000');
+  return deps.caches.home.get(key, async () => {
+    const [banners, tiers] = await Promise.all([bannerLists(db, ORIGIN_MARK), directory(db, user, ORIGIN_MARK)]);
     return SerializedEnvelope.ok({ ...banners, ...tiers });
   });
 }
@@ -182,9 +173,9 @@ export async function closeAccount(deps: ServerDeps, user: UserRow): Promise<voi
     await closeMaterialsOf(trx, user.id);
   });
   // Dropped again once committed: a list read during the transaction may have kept the old rows.
-  directoryChanged();
-  materialsChanged();
-  signInsChanged();
+  deps.caches.directoryChanged();
+  deps.caches.materialsChanged();
+  deps.caches.signInsChanged();
 }
 
 export default function register(app: FastifyInstance, deps: ServerDeps): void {
@@ -195,9 +186,9 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
     app,
     ['GET'],
     '/api/Index/index',
-    async ({ params, origin }) => {
+    async ({ params }) => {
       const user = await requireTarget(deps, params);
-      return homeReply(db, user, origin);
+      return homeReply(deps, user);
     },
     pub,
   );

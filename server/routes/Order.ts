@@ -1,84 +1,85 @@
-// /api/Order/*: placing an order, WeChat Pay's notification, requests for material, withdrawals
-// and the lists of orders, sales and withdrawals.
+// /api/Order/*: placing an order, WeChat Pay's notification and withdrawals (server/orders/), the
+// lists of orders, sales and withdrawals, and requests for material (server/materials/).
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.ts';
 import type { ServerDeps } from '../deps.ts';
-import { ok, Refusal, route } from '../http.ts';
+import { ok, route } from '../http.ts';
 import { readMaterialRequest, recordMaterialRequest } from '../materials/requests.ts';
 import { ordersOf } from '../orders/lists.ts';
 import { placeOrder } from '../orders/place.ts';
 import { answerPayNotification } from '../orders/settle.ts';
 import { requestWithdrawal, withdrawalAmount, withdrawalList } from '../orders/withdrawals.ts';
-import { isEmail } from '../services/mail.ts';
+import { int, text } from '../params.ts';
 
 export default function register(app: FastifyInstance, deps: ServerDeps): void {
   const { db } = deps;
-  const pub = deps.config.publicUrl;
 
   route(
     app,
-    ['POST'],
-    '/api/Order/order_submit',
-    async ({ params, origin, ip }) => {
-      const user = await requireUser(deps, params);
-      const materialId = params.int('id', { min: 1, required: '资料不存在' });
-      const email = params.str('email', { max: 120, required: '邮箱不能为空' });
-      if (!isEmail(email)) throw new Refusal('邮箱格式错误');
-      const platform = params.str('platform', { max: 20 });
-      return ok(await placeOrder(deps, user, { materialId, email, platform }, { origin, ip }));
+    deps,
+    {
+      method: 'POST',
+      url: '/api/Order/order_submit',
+      auth: 'user',
+      params: {
+        id: int({ min: 1, required: '资料不存在' }),
+        email: text({ max: 120, required: '邮箱不能为空' }),
+        platform: text({ max: 20 }),
+      },
     },
-    pub,
+    async ({ user, params, origin, ip }) =>
+      ok(
+        await placeOrder(
+          deps,
+          user,
+          { materialId: params.id, email: params.email, platform: params.platform },
+          { origin, ip },
+        ),
+      ),
   );
 
   route(
     app,
-    ['POST'],
-    '/api/Order/resource_apply',
-    async ({ params }) => {
-      const user = await requireUser(deps, params);
+    deps,
+    {
+      method: 'POST',
+      url: '/api/Order/resource_apply',
+      auth: 'user',
+      params: {
+        id: int({ min: 1, optional: true }),
+        school_major: text({ max: 130, optional: true }),
+        teacher_id: int({ min: 1, optional: true }),
+      },
+    },
+    async ({ user, params }) => {
       await recordMaterialRequest(db, user.id, readMaterialRequest(params));
       return ok({}, '你的需求已提交');
     },
-    pub,
   );
 
   route(
     app,
-    ['POST'],
-    '/api/Order/tixian',
-    async ({ params }) => {
-      const user = await requireUser(deps, params);
-      await requestWithdrawal(db, user, withdrawalAmount(params.str('jine', { max: 20 })));
+    deps,
+    { method: 'POST', url: '/api/Order/tixian', auth: 'user', params: { jine: text({ max: 20 }) } },
+    async ({ user, params }) => {
+      await requestWithdrawal(db, user, withdrawalAmount(params.jine));
       return ok({}, '你已经提现成功，将于24小时内到账');
     },
-    pub,
   );
 
-  route(
-    app,
-    ['GET'],
-    '/api/Order/cashing_list',
-    async ({ params }) => ok(await withdrawalList(db, (await requireUser(deps, params)).id)),
-    pub,
+  route(app, deps, { method: 'GET', url: '/api/Order/cashing_list', auth: 'user' }, async ({ user }) =>
+    ok(await withdrawalList(db, user.id)),
   );
 
-  route(
-    app,
-    ['GET'],
-    '/api/Order/myorder',
-    async ({ params }) => ok(await ordersOf(db, 'buyer', (await requireUser(deps, params)).id)),
-    pub,
+  route(app, deps, { method: 'GET', url: '/api/Order/myorder', auth: 'user' }, async ({ user }) =>
+    ok(await ordersOf(db, 'buyer', user.id)),
   );
 
-  route(
-    app,
-    ['GET'],
-    '/api/Order/mysell',
-    async ({ params }) => ok(await ordersOf(db, 'seller', (await requireUser(deps, params)).id)),
-    pub,
+  route(app, deps, { method: 'GET', url: '/api/Order/mysell', auth: 'user' }, async ({ user }) =>
+    ok(await ordersOf(db, 'seller', user.id)),
   );
 
-  // WeChat Pay's notification (XML). Only a notice signed with the merchant key settles an order.
+  // WeChat Pay's notification: an XML body, answered in XML (not the app's envelope). Only a
+  // notice signed with the merchant key settles an order.
   if (!app.hasContentTypeParser('text/xml')) {
     app.addContentTypeParser(
       ['text/xml', 'application/xml'],
@@ -86,9 +87,8 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       (_req, body, done) => done(null, body),
     );
   }
-  app.post('/api/Order/notify', async (request, reply) => {
-    const xml = await answerPayNotification(deps, request.body);
-    reply.header('Content-Type', 'text/xml; charset=utf-8');
-    return xml;
+  route(app, deps, { method: 'POST', url: '/api/Order/notify', ownBody: true }, async ({ raw, reply }) => {
+    const xml = await answerPayNotification(deps, raw.body);
+    await reply.type('text/xml; charset=utf-8').send(xml);
   });
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.ts';
-import { senior, smsCode, storedFile } from '../core.testkit.ts';
+import { startTestServer, type TestServer } from '../testkit/server.ts';
+import { senior, smsCode, storedFile } from '../testkit/accounts.ts';
 
 let srv: TestServer;
 beforeAll(async () => {

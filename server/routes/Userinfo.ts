@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import type { Db } from '../db/index.ts';
 import type { UserRow, UserUpdate } from '../db/schema-core.ts';
-import { nowIso, requireUser, signInsChanged } from '../auth.ts';
+import { nowIso, requireUser } from '../auth.ts';
 import { ok, Refusal, route, type Params } from '../http.ts';
 import {
   ADMISSION_ROUTES,
@@ -18,20 +18,18 @@ import {
 import { storedPicture } from '../services/files.ts';
 import { checkVerifyCode, isPhone } from '../services/sms.ts';
 import { materialsOnSaleCount } from '../materials/account.ts';
-import { directoryChanged } from './Index.ts';
-import { materialsChanged } from '../materials/list.ts';
 
-async function updateUser(db: Db, id: number, set: UserUpdate): Promise<void> {
-  await db
+async function updateUser(deps: ServerDeps, id: number, set: UserUpdate): Promise<void> {
+  await deps.db
     .updateTable('users')
     .set({ ...set, updated_at: nowIso() })
     .where('id', '=', id)
     .execute();
   // The directory and the materials list show the user's picture, name and services; the
   // sign-in check keeps the target.
-  directoryChanged();
-  materialsChanged();
-  signInsChanged();
+  deps.caches.directoryChanged();
+  deps.caches.materialsChanged();
+  deps.caches.signInsChanged();
 }
 
 /** The counts of the personal centre. */
@@ -71,7 +69,8 @@ async function teacherOf(db: Db, userId: number) {
 }
 
 /** Binds a phone to the user after its code checks; a phone bound to another account is refused. */
-export async function bindPhone(db: Db, user: UserRow, phone: string, code: string): Promise<void> {
+export async function bindPhone(deps: ServerDeps, user: UserRow, phone: string, code: string): Promise<void> {
+  const { db } = deps;
   if (!isPhone(phone)) throw new Refusal('请输入正确的手机号');
   const other = await db
     .selectFrom('users')
@@ -82,7 +81,7 @@ export async function bindPhone(db: Db, user: UserRow, phone: string, code: stri
   if (other) throw new Refusal('该手机号已绑定其他账号');
   await checkVerifyCode(db, phone, code);
   try {
-    await updateUser(db, user.id, { mobile: phone });
+    await updateUser(deps, user.id, { mobile: phone });
   } catch {
     // The unique index: another account bound it a moment ago.
     throw new Refusal('该手机号已绑定其他账号');
@@ -125,7 +124,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
         // The pages that set only the target leave the codes out; then the codes stay.
         if (params.present(k)) set[k] = params.str(k, { max: 3 });
       }
-      await updateUser(db, user.id, set);
+      await updateUser(deps, user.id, set);
       return ok({}, '保存成功');
     },
     pub,
@@ -140,7 +139,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       const state = params.int('online_state', { min: 0, max: 1, required: '参数online_state缺失' });
       if (user.user_type !== 2) throw new Refusal('您还不是认证学长学姐，暂不能上线');
       if (state === 1 && user.auth_state !== 1) throw new Refusal('您的认证尚未通过，通过后即可上线');
-      await updateUser(db, user.id, { online_state: state });
+      await updateUser(deps, user.id, { online_state: state });
       return ok({}, state === 1 ? '您已经成功上线' : '您已经成功下线');
     },
     pub,
@@ -157,7 +156,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
         params.str('headimgurl', { max: 300, required: '请上传头像' }),
         '头像图片无效，请重新上传',
       );
-      await updateUser(db, user.id, { headimgurl: pic });
+      await updateUser(deps, user.id, { headimgurl: pic });
       return ok({}, '修改成功');
     },
     pub,
@@ -171,7 +170,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       const user = await requireUser(deps, params);
       const nickname = params.str('nickname', { max: 2000, required: '昵称不能为空' });
       if ([...nickname].length > 20) throw new Refusal('昵称不能超过20个字');
-      await updateUser(db, user.id, { nickname });
+      await updateUser(deps, user.id, { nickname });
       return ok({}, '修改成功');
     },
     pub,
@@ -184,7 +183,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
     async ({ params }) => {
       const user = await requireUser(deps, params);
       const sex = params.int('sex', { min: 0, max: 2, required: '请选择性别' });
-      await updateUser(db, user.id, { sex });
+      await updateUser(deps, user.id, { sex });
       return ok({}, '修改成功');
     },
     pub,
@@ -198,7 +197,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       const user = await requireUser(deps, params);
       const phone = params.str('phone', { max: 20, required: '请输入手机号' });
       const code = params.str('verify_code', { max: 10, required: '请输入验证码' });
-      await bindPhone(db, user, phone, code);
+      await bindPhone(deps, user, phone, code);
       return ok({}, '绑定成功');
     },
     pub,
@@ -233,7 +232,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
             .execute();
         }
       });
-      directoryChanged();
+      deps.caches.directoryChanged();
       if (!teacher) return ok({}, '提交成功');
       const fresh = (await teacherOf(db, user.id))!;
       return ok({ teacher_info: teacherRecord(fresh, origin, true, user.headimgurl) }, '提交成功');
@@ -311,8 +310,8 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
           .execute();
       });
       // The profile's name and sex are the seller's in the materials list.
-      directoryChanged();
-      materialsChanged();
+      deps.caches.directoryChanged();
+      deps.caches.materialsChanged();
       return ok({}, '提交成功');
     },
     pub,
@@ -334,7 +333,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       if (tips.some((t) => !STRENGTHS.includes(t))) throw new Refusal('优势选项无效');
       const set = new Set(types);
       const tipSet = new Set(tips);
-      await updateUser(db, user.id, {
+      await updateUser(deps, user.id, {
         fuwu_type: SERVICE_CODES.filter((c) => set.has(c)).join(','),
         fuwu_tips: STRENGTHS.filter((t) => tipSet.has(t)).join(','),
         teacher_step: Math.max(user.teacher_step, 3),
@@ -365,7 +364,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       if (idState === 2 && !id2) throw new Refusal('请上传身份证背面照');
       const idcard1 = id1 ? storedPicture(deps.services.files, id1, '身份证正面照无效，请重新上传') : '';
       const idcard2 = id2 ? storedPicture(deps.services.files, id2, '身份证背面照无效，请重新上传') : '';
-      await updateUser(db, user.id, {
+      await updateUser(deps, user.id, {
         teacher_ziliao_type: kind,
         teacher_ziliao_img: proof,
         idcard1,

@@ -1,110 +1,136 @@
-// /api/Ziliao/*: the materials list and detail, the two upload steps, the seller's own list, the
-// paid download, and the booking and course-consultation requests to a senior.
+// /api/Ziliao/*: the materials list and detail, the two upload steps and the seller's own list
+// (server/materials/), the paid download (server/files/download.ts), and the booking and
+// course-consultation requests to a senior (server/consultations/).
 import type { FastifyInstance } from 'fastify';
-import { requireTarget, requireUser } from '../auth.ts';
-import { askedSenior, readBooking, recordBooking, recordCourseConsultation } from '../consultations/requests.ts';
+import { BOOKING_CONTENTS, BUDGETS, recordBooking, recordCourseConsultation } from '../consultations/requests.ts';
+import { UNDECIDED } from '../demands/kinds.ts';
 import type { ServerDeps } from '../deps.ts';
 import { sendPaidDownload } from '../files/download.ts';
 import { ok, route } from '../http.ts';
 import { materialDetail } from '../materials/detail.ts';
-import { requireSeller } from '../materials/forms.ts';
+import { AUDIENCES, CONTENT_CODES, requireSeller } from '../materials/forms.ts';
 import { readStep1, readStep2 } from '../materials/input.ts';
 import { materialsList } from '../materials/list.ts';
 import { saveStep1, saveStep2, sellerMaterials } from '../materials/steps.ts';
+import { int, list, text } from '../params.ts';
+
+const pastPaperYear = () => text({ max: 10, pattern: /^((19|20)\d\d)?$/, invalid: '真题年份填写错误' });
+const pastPaperFlag = () => text({ max: 5, oneOf: ['', '0', '1'], invalid: '真题情况填写错误' });
+const senior = () => int({ min: 1, required: '请选择学长学姐' });
 
 export default function register(app: FastifyInstance, deps: ServerDeps): void {
   const { db } = deps;
-  const pub = deps.config.publicUrl;
+
+  route(app, deps, { method: 'GET', url: '/api/Ziliao/list', auth: 'target' }, ({ user }) => materialsList(deps, user));
 
   route(
     app,
-    ['GET'],
-    '/api/Ziliao/list',
-    async ({ params, origin }) => materialsList(db, await requireTarget(deps, params), origin),
-    pub,
+    deps,
+    { method: 'GET', url: '/api/Ziliao/info', auth: 'user', params: { id: int({ fallback: 0 }) } },
+    async ({ user, params, origin }) => ok(await materialDetail(db, user, params.id, origin)),
   );
 
   route(
     app,
-    ['GET'],
-    '/api/Ziliao/info',
-    async ({ params, origin }) => {
-      const user = await requireUser(deps, params);
-      const id = params.int('id', { min: 0, fallback: 0 });
-      return ok(await materialDetail(db, user, id, origin));
+    deps,
+    {
+      method: 'POST',
+      url: '/api/Ziliao/resource_apply_step1',
+      auth: 'user',
+      guard: requireSeller,
+      params: {
+        id: int({ fallback: 0 }),
+        school: text({ max: 60, required: '请选择院校专业' }),
+        major: text({ max: 60 }),
+        types: list({
+          max: 60,
+          maxItems: 6,
+          required: '请选择资料包含内容',
+          oneOf: CONTENT_CODES,
+          invalid: '资料包含内容填写错误',
+        }),
+        price: text({ max: 20, required: '请填写资料售价' }),
+        objectto: text({ max: 60, required: '请填写适用对象', oneOf: AUDIENCES, invalid: '适用对象填写错误' }),
+        title: text({ max: 100, required: '请填写资料名称' }),
+        selecttypeindexarr: list({ max: 60, maxItems: 6, oneOf: ['0', '1', '2', '3'], invalid: '资料格式填写错误' }),
+        zhenti_startyear: pastPaperYear(),
+        zhenti_endyear: pastPaperYear(),
+        zhenti_daan: pastPaperFlag(),
+        zhenti_benxiao: pastPaperFlag(),
+      },
     },
-    pub,
+    async ({ user, params }) => ok({ id: await saveStep1(deps, user, params.id, readStep1(params)) }),
   );
 
   route(
     app,
-    ['POST'],
-    '/api/Ziliao/resource_apply_step1',
-    async ({ params }) => {
-      const user = await requireUser(deps, params);
-      const id = params.int('id', { min: 0, fallback: 0 });
-      requireSeller(user);
-      return ok({ id: await saveStep1(db, user, id, readStep1(params)) });
+    deps,
+    {
+      method: 'POST',
+      url: '/api/Ziliao/resource_apply_step2',
+      auth: 'user',
+      guard: requireSeller,
+      params: {
+        id: int({ fallback: 0 }),
+        images: list({ max: 4000, maxItems: 20, required: '请上传图片' }),
+        filearr: text({ max: 20000 }),
+      },
     },
-    pub,
+    async ({ user, params }) =>
+      ok({ id: await saveStep2(deps, user, params.id, readStep2(params, deps.services.files)) }),
   );
 
+  route(app, deps, { method: 'GET', url: '/api/Ziliao/myresource', auth: 'user' }, async ({ user }) =>
+    ok(await sellerMaterials(db, user.id)),
+  );
+
+  // Opened from the buyer's mail or the app: the trade number is the key, no sign-in.
   route(
     app,
-    ['POST'],
-    '/api/Ziliao/resource_apply_step2',
-    async ({ params }) => {
-      const user = await requireUser(deps, params);
-      const id = params.int('id', { min: 0, fallback: 0 });
-      requireSeller(user);
-      return ok({ id: await saveStep2(db, user, id, readStep2(params, deps.services.files)) });
+    deps,
+    {
+      method: 'GET',
+      url: '/api/Ziliao/download',
+      params: {
+        trade_no: text({ max: 64, required: '订单不存在' }),
+        file: int({ max: 99, optional: true }),
+      },
     },
-    pub,
+    async ({ params, reply }) => sendPaidDownload(deps, reply, params.trade_no, params.file ?? -1),
   );
 
   route(
     app,
-    ['GET'],
-    '/api/Ziliao/myresource',
-    async ({ params }) => ok(await sellerMaterials(db, (await requireUser(deps, params)).id)),
-    pub,
-  );
-
-  route(
-    app,
-    ['GET'],
-    '/api/Ziliao/download',
-    async ({ params, reply }) => {
-      const tradeNo = params.str('trade_no', { max: 64, required: '订单不存在' });
-      const fileIndex = params.has('file') ? params.int('file', { min: 0, max: 99 }) : -1;
-      await sendPaidDownload(deps, reply, tradeNo, fileIndex);
+    deps,
+    {
+      method: 'GET',
+      url: '/api/Ziliao/teacher_apply',
+      auth: 'user',
+      params: {
+        teacher_id: senior(),
+        content: text({ max: 50, oneOf: ['', ...BOOKING_CONTENTS], invalid: '预约内容填写错误' }),
+        yusuan: text({ max: 10, oneOf: ['', ...BUDGETS], invalid: '预算填写错误' }),
+        remark: text({ max: 500 }),
+      },
     },
-    pub,
-  );
-
-  route(
-    app,
-    ['GET'],
-    '/api/Ziliao/teacher_apply',
-    async ({ params }) => {
-      const user = await requireUser(deps, params);
-      const t = await askedSenior(db, params.int('teacher_id', { min: 1, required: '请选择学长学姐' }));
-      await recordBooking(db, user.id, t.id, readBooking(params));
+    async ({ user, params }) => {
+      await recordBooking(db, user.id, params.teacher_id, params);
       return ok({}, '提交成功');
     },
-    pub,
   );
 
   route(
     app,
-    ['GET'],
-    '/api/Ziliao/course_apply',
-    async ({ params }) => {
-      const user = await requireUser(deps, params);
-      const t = await askedSenior(db, params.int('teacher_id', { min: 1, required: '请选择学长学姐' }));
-      await recordCourseConsultation(db, user.id, t.id, params.str('school_major', { max: 130 }));
+    deps,
+    {
+      method: 'GET',
+      url: '/api/Ziliao/course_apply',
+      auth: 'user',
+      params: { teacher_id: senior(), school_major: text({ max: 130, fallback: UNDECIDED }) },
+    },
+    async ({ user, params }) => {
+      await recordCourseConsultation(db, user.id, params.teacher_id, params.school_major);
       return ok({}, '提交成功');
     },
-    pub,
   );
 }

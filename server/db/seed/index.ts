@@ -287,4 +287,6 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
   await identity(db, SANDBOX_ACCOUNTS.fresh.openid, SANDBOX_ACCOUNTS.fresh.nickname, 'new', null, freshAvatar);
 
   await seedMaterials(db, { sellers, files: services.files });
+  deps.caches.directoryChanged();
+  deps.caches.materialsChanged();
 }

@@ -2,7 +2,6 @@
 // generated PDF files (some materials deliberately without a file), and for the first seller
 // (the sandbox senior) several materials on sale and a short withdrawal history.
 import { AUDIENCES, describeContents } from '../../materials/forms.ts';
-import { materialsChanged } from '../../materials/list.ts';
 import type { Db } from '../index.ts';
 import type { NewMaterial } from '../schema-materials.ts';
 import { coverSvg, previewSvg } from './drawing.ts';
@@ -140,5 +139,4 @@ export async function seedMaterials(
       ])
       .execute();
   }
-  materialsChanged();
 }

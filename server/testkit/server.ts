@@ -2,13 +2,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import pg from 'pg';
-import { buildService } from './app.ts';
-import { loadConfig, type ServerConfig } from './config.ts';
-import { migrate, openDb } from './db/index.ts';
-import type { ServerDeps } from './deps.ts';
-import { seedDemo } from './db/seed/index.ts';
+import { buildService } from '../app.ts';
+import { loadConfig, type ServerConfig } from '../config.ts';
+import { migrate, openDb } from '../db/index.ts';
+import type { ServerDeps } from '../deps.ts';
+import { seedDemo } from '../db/seed/index.ts';
 
 export type Json = any;
 
@@ -16,6 +16,8 @@ export interface TestServer {
   app: FastifyInstance;
   deps: ServerDeps;
   url: string;
+  /** Every route as it was registered (address, methods, `config` with the parameters' schema). */
+  routes: RouteOptions[];
   /** Signs in through the sandbox code and app_wx_login; a new WeChat identity when openid is omitted. */
   signIn(openid?: string): Promise<{ uid: number; token: string }>;
   /** GET with query parameters; the parsed JSON reply. */
@@ -80,7 +82,8 @@ export async function startTestServer(env: Partial<ServerConfig> = {}): Promise<
   };
   const db = openDb(config);
   await migrate(db);
-  const { app, deps } = await buildService({ config, db });
+  const routes: RouteOptions[] = [];
+  const { app, deps } = await buildService({ config, db, onRoute: (r) => routes.push(r) });
   if (config.seed) await seedDemo(deps);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -112,6 +115,7 @@ export async function startTestServer(env: Partial<ServerConfig> = {}): Promise<
     app,
     deps,
     url,
+    routes,
     signIn,
     get,
     post,

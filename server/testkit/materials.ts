@@ -1,6 +1,6 @@
 // Fixtures for the materials tests: sellers, students with a target, materials on sale.
-import { senior, storedFile, type Senior } from '../core.testkit.ts';
-import type { TestServer } from '../testing.ts';
+import { senior, storedFile, type Senior } from './accounts.ts';
+import type { TestServer } from './server.ts';
 
 export interface Account {
   uid: number;

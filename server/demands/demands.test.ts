@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.ts';
-import { demandName } from './Demand.ts';
-import { makeStudent } from './materials.testkit.ts';
+import { startTestServer, type TestServer } from '../testkit/server.ts';
+import { makeStudent } from '../testkit/materials.ts';
+import { expectRefused } from '../testkit/badinput.ts';
+import { demandName } from './kinds.ts';
 
 it.each([
   ['1', '导师的联系方式'],
@@ -59,47 +60,48 @@ describe('Demand', () => {
     expect(row).toMatchObject({ phone, demand: '1', school_major: '未确定目标院校和专业' });
   });
 
-  describe('bad input is refused with a Chinese message and writes nothing', () => {
-    const cases: Array<[string, 'GET' | 'POST', string, Record<string, unknown>]> = [
-      ['apply without sign-in', 'GET', '/api/Demand/demand_apply', { uid: '', token: '', demand: '1' }],
-      ['apply with a wrong token', 'GET', '/api/Demand/demand_apply', { token: 'zz', demand: '1' }],
-      ['apply with nothing wanted', 'GET', '/api/Demand/demand_apply', { demand: '' }],
-      ['apply with an unknown kind', 'GET', '/api/Demand/demand_apply', { demand: '1,7' }],
-      ['apply with SQL', 'GET', '/api/Demand/demand_apply', { demand: "1' OR '1'='1" }],
-      ['apply with too many kinds', 'GET', '/api/Demand/demand_apply', { demand: '1,2,3,4,1' }],
-      ['apply with a huge target', 'GET', '/api/Demand/demand_apply', { demand: '1', school_major: '校'.repeat(1000) }],
-      ['apply with a word senior', 'GET', '/api/Demand/demand_apply', { demand: '1', teacher_id: 'abc' }],
-      ['apply with an unknown senior', 'GET', '/api/Demand/demand_apply', { demand: '1', teacher_id: 999999 }],
-      ['apply by POST', 'POST', '/api/Demand/demand_apply', { demand: '1' }],
-      ['list without sign-in', 'GET', '/api/Demand/demand_list', { uid: '', token: '' }],
-      ['list by POST', 'POST', '/api/Demand/demand_list', {}],
+  describe('bad input is refused with its own message and writes nothing', () => {
+    const apply = '/api/Demand/demand_apply';
+    const cases: Array<[string, 'GET' | 'POST', string, Record<string, string>, string]> = [
+      ['apply without sign-in', 'GET', apply, { uid: '', token: '', demand: '1' }, '请先登录'],
+      ['apply with a wrong token', 'GET', apply, { token: 'zz', demand: '1' }, '请先登录'],
+      ['apply with nothing wanted', 'GET', apply, { demand: '' }, '请选择您想找的考研资源'],
+      ['apply with an unknown kind', 'GET', apply, { demand: '1,7' }, '求助内容填写错误'],
+      ['apply with SQL', 'GET', apply, { demand: "1' OR '1'='1" }, '求助内容填写错误'],
+      ['apply with too many kinds', 'GET', apply, { demand: '1,2,3,4,1' }, '参数demand过多'],
+      [
+        'apply with a huge target',
+        'GET',
+        apply,
+        { demand: '1', school_major: '校'.repeat(1000) },
+        '参数school_major过长',
+      ],
+      ['apply with a word senior', 'GET', apply, { demand: '1', teacher_id: 'abc' }, '参数teacher_id格式错误'],
+      ['apply with an unknown senior', 'GET', apply, { demand: '1', teacher_id: '999999' }, '该学长学姐不存在'],
+      ['apply by POST', 'POST', apply, { demand: '1' }, '请求方式错误'],
+      ['list without sign-in', 'GET', '/api/Demand/demand_list', { uid: '', token: '' }, '请先登录'],
+      ['list by POST', 'POST', '/api/Demand/demand_list', {}, '请求方式错误'],
     ];
-    it.each(cases)('%s', async (_name, method, p, raw) => {
+    it.each(cases)('%s', async (_name, method, p, raw, msg) => {
       const u = await makeStudent(srv);
-      const params = { teacher_id: '', phone: '', verify_code: '', ...u, ...raw };
-      const count = async () =>
-        Number(
-          (
-            await srv.deps.db
-              .selectFrom('demands')
-              .select((eb) => eb.fn.countAll<number>().as('n'))
-              .executeTakeFirstOrThrow()
-          ).n,
-        );
-      const before = await count();
-      const r = method === 'GET' ? await srv.get(p, params) : await srv.post(p, params);
-      expect(r.code).not.toBe(200);
-      expect(r.code).not.toBe(500);
-      expect(r.msg).toMatch(/[\u4e00-\u9fa5]/);
-      expect(await count()).toBe(before);
+      const params = { teacher_id: '', phone: '', verify_code: '', uid: String(u.uid), token: u.token, ...raw };
+      await expectRefused(srv, method, p, params, msg);
     });
 
-    it('refuses a user without a bound phone who sends a bad phone', async () => {
+    it.each([
+      ['', '请输入手机号'],
+      ['1380013800', '请输入正确的手机号'],
+      ['138001380000', '请输入正确的手机号'],
+      ['abcdefghijk', '请输入正确的手机号'],
+    ])('refuses a user without a bound phone who sends the phone %j', async (phone, msg) => {
       const u = await srv.signIn();
-      for (const phone of ['', '1380013800', '138001380000', 'abcdefghijk']) {
-        const r = await apply({ ...u, demand: '1', phone, verify_code: '123456' });
-        expect(r.code).not.toBe(200);
-      }
+      await expectRefused(
+        srv,
+        'GET',
+        apply,
+        { uid: String(u.uid), token: u.token, demand: '1', phone, verify_code: '123456' },
+        msg,
+      );
     });
   });
 });

@@ -1,8 +1,8 @@
 // Fixtures for the server tests: seniors with profiles, stored upload files, bound phones.
-import type { TestServer } from './testing.ts';
-import { nowIso } from './auth.ts';
-import { subjectCode } from './records.ts';
-import type { NewTeacher, UserUpdate } from './db/schema-core.ts';
+import type { TestServer } from './server.ts';
+import { nowIso } from '../auth.ts';
+import { subjectCode } from '../records.ts';
+import type { NewTeacher, UserUpdate } from '../db/schema-core.ts';
 
 export const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6300010000000500010d0a2db40000000049454e44ae426082',
