@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { PDF } from '../testkit/accounts.ts';
+import { expectRefused } from '../testkit/badinput.ts';
 import { buyPaid, makeSeller, makeStudent, sellMaterial } from '../testkit/materials.ts';
 
 describe('the paid download', () => {
@@ -36,5 +37,13 @@ describe('the paid download', () => {
     expect(one.headers.get('content-disposition')).toContain(encodeURIComponent('第二份.pdf'));
     const none = await fetch(`${srv.url}/api/Ziliao/download?trade_no=${trade_no}&file=7`);
     expect((await none.json()).code).toBe(404);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['download without trade_no', {}, '订单不存在'],
+    ['download of an unknown trade_no', { trade_no: 'a'.repeat(32) }, '订单不存在'],
+    ['download with traversal', { trade_no: '../../etc/passwd' }, '订单不存在'],
+  ])('refuses a %s with the refusal it states, writing nothing', async (_name, params, msg) => {
+    await expectRefused(srv, 'GET', '/api/Ziliao/download', params, msg);
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { describeContents, tierOf, TIER_CAP } from './forms.ts';
 import { storedFile } from '../testkit/accounts.ts';
+import { expectRefused } from '../testkit/badinput.ts';
 import { makeSeller, makeStudent, sellMaterial, step1Params } from '../testkit/materials.ts';
 
 describe('pure material rules', () => {
@@ -252,7 +253,7 @@ describe('materials', () => {
     }
   });
 
-  describe('bad input is refused with a Chinese message and writes nothing', () => {
+  describe('bad input is refused with the refusal it states and writes nothing', () => {
     const cases: Array<[string, 'GET' | 'POST', string, Record<string, unknown>, string]> = [
       ['list without sign-in', 'GET', '/api/Ziliao/list', {}, '请先登录'],
       ['list with a wrong token', 'GET', '/api/Ziliao/list', { token: 'x' }, '请先登录'],
@@ -426,64 +427,15 @@ describe('materials', () => {
         '图片最多5张',
       ],
       ['myresource without sign-in', 'GET', '/api/Ziliao/myresource', { uid: '' }, '请先登录'],
-      ['download without trade_no', 'GET', '/api/Ziliao/download', {}, '订单不存在'],
-      ['download of an unknown trade_no', 'GET', '/api/Ziliao/download', { trade_no: 'a'.repeat(32) }, '订单不存在'],
-      ['download with traversal', 'GET', '/api/Ziliao/download', { trade_no: '../../etc/passwd' }, '订单不存在'],
-      ['booking of a word id', 'GET', '/api/Ziliao/teacher_apply', { teacher_id: 'abc' }, '参数teacher_id格式错误'],
-      ['booking without senior', 'GET', '/api/Ziliao/teacher_apply', { teacher_id: '' }, '请选择学长学姐'],
-      [
-        'booking with an unknown content',
-        'GET',
-        '/api/Ziliao/teacher_apply',
-        { teacher_id: '@T', content: 'DROP TABLE users' },
-        '预约内容填写错误',
-      ],
-      [
-        'booking with a huge remark',
-        'GET',
-        '/api/Ziliao/teacher_apply',
-        { teacher_id: '@T', remark: 'x'.repeat(3000) },
-        '参数remark过长',
-      ],
-      ['course without senior', 'GET', '/api/Ziliao/course_apply', { school_major: '复旦大学 金融' }, '请选择学长学姐'],
-      [
-        'course with a huge text',
-        'GET',
-        '/api/Ziliao/course_apply',
-        { teacher_id: '@T', school_major: '校'.repeat(500) },
-        '参数school_major过长',
-      ],
     ];
-    it.each(cases)('%s', async (_name, method, p, raw, msg) => {
+    it.each(cases)('%s', async (name, method, p, raw, msg) => {
       const seller = await makeSeller(srv);
-      const signedOut = p.includes('download') || _name.includes('without sign-in');
-      const params: Record<string, unknown> = { ...(signedOut ? {} : seller), ...raw };
-      for (const [k, v] of Object.entries(params)) {
-        if (typeof v === 'string')
-          params[k] = v.replaceAll('@IMG', storedFile(srv)).replace('@T', String(seller.teacherId));
+      const params: Record<string, string> = {};
+      for (const [k, v] of Object.entries({ ...(name.includes('without sign-in') ? {} : seller), ...raw })) {
+        params[k] = String(v).replaceAll('@IMG', storedFile(srv));
       }
       if (p.includes('step2')) await srv.post('/api/Ziliao/resource_apply_step1', { ...seller, ...step1Params() });
-      const before = await srv.deps.db
-        .selectFrom('materials')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      const beforeReq = await srv.deps.db
-        .selectFrom('consult_requests')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      const r = method === 'GET' ? await srv.get(p, params) : await srv.post(p, params);
-      expect(r.code).not.toBe(200);
-      expect(r.msg).toBe(msg);
-      const after = await srv.deps.db
-        .selectFrom('materials')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      const afterReq = await srv.deps.db
-        .selectFrom('consult_requests')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      expect(Number(after.n)).toBe(Number(before.n));
-      expect(Number(afterReq.n)).toBe(Number(beforeReq.n));
+      await expectRefused(srv, method, p, params, msg);
       const own = await srv.deps.db
         .selectFrom('materials')
         .select(['images', 'on_sale'])

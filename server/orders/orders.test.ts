@@ -4,6 +4,7 @@ import { toXml, wechatSign } from '../services/pay.ts';
 import { newOrderSn, newTradeNo } from './numbers.ts';
 import { withdrawalAmount } from './withdrawals.ts';
 import { PDF } from '../testkit/accounts.ts';
+import { expectRefused } from '../testkit/badinput.ts';
 import { makeSeller, makeStudent, sellMaterial, type Account } from '../testkit/materials.ts';
 
 describe('pure order rules', () => {
@@ -299,7 +300,7 @@ describe('orders', () => {
     ]);
   });
 
-  describe('bad input is refused with a Chinese message and writes nothing', () => {
+  describe('bad input is refused with the refusal it states and writes nothing', () => {
     const cases: Array<[string, 'GET' | 'POST', string, Record<string, unknown>, string]> = [
       [
         'order without sign-in',
@@ -399,28 +400,11 @@ describe('orders', () => {
       const user = await makeSeller(srv, { balanceFen: 10000 });
       const id = await sellMaterial(srv, seller);
       const pending = await buy(user, id);
-      const params: Record<string, unknown> = { ...user, ...raw };
-      for (const [k, v] of Object.entries(params)) {
-        if (typeof v === 'string') params[k] = v.replace('@M', String(id)).replace('@P', pending.data.prepayid);
+      const params: Record<string, string> = {};
+      for (const [k, v] of Object.entries({ ...user, ...raw })) {
+        params[k] = String(v).replace('@M', String(id)).replace('@P', pending.data.prepayid);
       }
-      const count = async () =>
-        Promise.all(
-          (['orders', 'withdrawals', 'resource_requests'] as const).map(async (t) =>
-            Number(
-              (
-                await srv.deps.db
-                  .selectFrom(t)
-                  .select((eb) => eb.fn.countAll<number>().as('n'))
-                  .executeTakeFirstOrThrow()
-              ).n,
-            ),
-          ),
-        );
-      const before = await count();
-      const r = method === 'GET' ? await srv.get(p, params) : await srv.post(p, params);
-      expect(r.code).not.toBe(200);
-      expect(r.msg).toBe(msg);
-      expect(await count()).toEqual(before);
+      await expectRefused(srv, method, p, params, msg);
       const u = await userRow(user.uid);
       expect(Number(u.balance_fen)).toBe(10000);
       expect(
