@@ -25,11 +25,6 @@ afterAll(() => srv.close());
  * declares its schema must leave this list (a test below insists), so it only shrinks.
  */
 const HAND_READ: Record<string, [Method, string[]]> = {
-  '/api/index/send_verify': ['POST', ['phone', 'type']],
-  '/api/Baseinfo/uploadfile': ['POST', []],
-  '/api/Baseinfo/school': ['GET', ['province', 'school']],
-  '/api/Baseinfo/major': ['GET', ['major_type', 'major3']],
-  '/api/Baseinfo/setinvitation_code': ['GET', ['uid', 'token', 'invitation_code']],
   '/api/Ziliao/list': ['GET', ['uid', 'token']],
   '/api/Ziliao/info': ['GET', ['id', 'uid', 'token']],
   '/api/Ziliao/resource_apply_step1': [
@@ -63,11 +58,6 @@ const HAND_READ: Record<string, [Method, string[]]> = {
   '/api/Order/myorder': ['GET', ['uid', 'token']],
   '/api/Order/mysell': ['GET', ['uid', 'token']],
   '/api/Order/notify': ['POST', []],
-  '/api/Article/user': ['GET', []],
-  '/api/Article/ysxy': ['GET', []],
-  '/dev/wechat/code': ['POST', ['openid']],
-  '/dev/wechat/accounts': ['GET', []],
-  '/dev/outbox': ['GET', []],
   '/dev/wechat/pay': ['POST', ['prepayid', 'result']],
 };
 

@@ -217,3 +217,20 @@ describe('on-line state', () => {
     expect(r.msg).toMatch(/[\u4e00-\u9fa5]/);
   });
 });
+
+describe('invitation code', () => {
+  it('keeps the first code and refuses a malformed one', async () => {
+    const a = await srv.signIn();
+    expect((await srv.get('/api/Baseinfo/setinvitation_code', { ...a, invitation_code: 'ABC123' })).code).toBe(200);
+    await srv.get('/api/Baseinfo/setinvitation_code', { ...a, invitation_code: 'ZZZ' });
+    const row = await srv.deps.db
+      .selectFrom('users')
+      .select('invitation_code')
+      .where('id', '=', a.uid)
+      .executeTakeFirstOrThrow();
+    expect(row.invitation_code).toBe('ABC123');
+    expect((await srv.get('/api/Baseinfo/setinvitation_code', { ...a, invitation_code: '<b>x</b>' })).code).not.toBe(
+      200,
+    );
+  });
+});
