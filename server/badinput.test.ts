@@ -24,56 +24,7 @@ afterAll(() => srv.close());
  * Routes that still read their parameters by hand, with the parameters they read. A route that
  * declares its schema must leave this list (a test below insists), so it only shrinks.
  */
-const HAND_READ: Record<string, [Method, string[]]> = {
-  '/api/Login/app_wx_login': ['POST', ['code']],
-  '/api/Userinfo/getinfo': ['GET', ['uid', 'token']],
-  '/api/Userinfo/updatecurrschool': ['GET', ['uid', 'token', 'curr_school', 'curr_major', 'curr_code1', 'curr_code2']],
-  '/api/Userinfo/online_state': ['GET', ['uid', 'token', 'online_state']],
-  '/api/Userinfo/update_head_pic': ['GET', ['headimgurl', 'uid', 'token']],
-  '/api/Userinfo/nickupdate': ['GET', ['uid', 'token', 'nickname']],
-  '/api/Userinfo/sexupdate': ['GET', ['uid', 'token', 'sex']],
-  '/api/Userinfo/bindphone': ['POST', ['uid', 'token', 'phone', 'verify_code']],
-  '/api/Userinfo/school_major_apply': [
-    'GET',
-    ['teacher_id', 'uid', 'token', 'teacher_school', 'teacher_major', 'phone', 'verify_code'],
-  ],
-  '/api/Userinfo/teacher_apply': [
-    'GET',
-    [
-      'headimgurl',
-      'uid',
-      'token',
-      'realname',
-      'phone',
-      'yanjiushengweixin',
-      'sex',
-      'year',
-      'luqufangshi',
-      'Subjectandcode',
-      'k23baokao',
-    ],
-  ],
-  '/api/Userinfo/fuwu': ['POST', ['uid', 'token', 'fuwu_type', 'fuwu_tips']],
-  '/api/Userinfo/renzheng': [
-    'POST',
-    ['uid', 'token', 'teacher_ziliao_type', 'teacher_ziliao_img', 'idcard1', 'idcard2', 'idcard_state'],
-  ],
-  '/api/index/send_verify': ['POST', ['phone', 'type']],
-  '/api/Index/index': ['GET', ['uid', 'token']],
-  '/api/Index/teacher_info': ['GET', ['teacher_id', 'uid', 'token']],
-  '/api/Index/getbasedata': ['GET', ['uid', 'token']],
-  '/api/Index/version': ['POST', []],
-  '/api/Index/closeaccount': ['POST', ['uid', 'token']],
-  '/api/Baseinfo/uploadfile': ['POST', []],
-  '/api/Baseinfo/school': ['GET', ['province', 'school']],
-  '/api/Baseinfo/major': ['GET', ['major_type', 'major3']],
-  '/api/Baseinfo/setinvitation_code': ['GET', ['uid', 'token', 'invitation_code']],
-  '/api/Article/user': ['GET', []],
-  '/api/Article/ysxy': ['GET', []],
-  '/dev/wechat/code': ['POST', ['openid']],
-  '/dev/wechat/accounts': ['GET', []],
-  '/dev/outbox': ['GET', []],
-};
+const HAND_READ: Record<string, [Method, string[]]> = {};
 
 /** Every API and sandbox route once (Fastify adds a HEAD twin of each GET). */
 const apiRoutes = new Map<string, RouteConfig | undefined>();
@@ -193,8 +144,11 @@ function casesFor(s: Param, valid: string): Case[] {
   const cases: Case[] = [
     { label: 'repeated', value: [valid, valid], expect: m.type },
     { label: 'NUL', value: `a\u0000`, expect: m.type },
-    { label: 'over-long', value: 'x'.repeat(s['x-maxText'] + 1), expect: m.maxLength },
+    { label: 'over-long', value: 'x'.repeat(s['x-maxText'] + 1), expect: m.maxText },
   ];
+  if (s['x-wire'] === 'text' && s.maxLength < s['x-maxText']) {
+    cases.push({ label: 'too many characters', value: '字'.repeat(s.maxLength + 1), expect: m.maxLength });
+  }
   if (required(s)) {
     cases.push(
       { label: 'missing', value: undefined, expect: m.required },

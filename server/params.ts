@@ -12,11 +12,15 @@ export const INT_MAX = 2 ** 31 - 1;
 
 export type Wire = 'text' | 'int' | 'list';
 
-/** Refusal texts by keyword: `type` a value of the wrong shape, `required` a missing one. */
+/**
+ * Refusal texts by keyword: `type` a value of the wrong shape, `required` a missing one, `maxText`
+ * a text longer than the wire takes (`x-maxText`).
+ */
 export type Messages = Partial<
   Record<
     | 'type'
     | 'required'
+    | 'maxText'
     | 'maxLength'
     | 'minLength'
     | 'minimum'
@@ -55,8 +59,11 @@ const meta = (wire: Wire, maxText: number, o: { code?: number; trim?: boolean },
 });
 
 interface TextOpts {
-  /** Longest accepted text (after trimming); 2000 unless said. */
+  /** Longest accepted text (after trimming, in UTF-16 units); 2000 unless said. */
   max?: number;
+  /** Most characters of a text within `max`, refused with `tooLong` (a name shown to others). */
+  chars?: number;
+  tooLong?: string;
   /** Refusal of a missing or blank text; without it a missing text reads as '' (or `fallback`). */
   required?: string;
   /** What a missing or blank text reads as. */
@@ -79,8 +86,9 @@ export function text(o: TextOpts & { optional?: boolean } = {}): TSchema {
   if (o.required) m.required = m.minLength = o.required;
   if (o.oneOf) m.enum = o.invalid;
   if (o.pattern) m.pattern = o.invalid;
+  if (o.chars) m.maxLength = o.tooLong;
   const s = Type.String({
-    maxLength: max,
+    maxLength: o.chars ?? max,
     ...(o.required ? { minLength: 1 } : {}),
     ...(o.oneOf ? { enum: [...o.oneOf] } : {}),
     ...(o.pattern ? { pattern: o.pattern.source } : {}),
@@ -165,6 +173,7 @@ export function paramsSchema<P extends ParamProps>(props: P): TObject<P> {
     const range = `参数${name}超出范围`;
     s.errorMessage = {
       type: format,
+      maxText: `参数${name}过长`,
       maxLength: `参数${name}过长`,
       ...(s['x-wire'] === 'int' ? { minimum: range, maximum: range, required: `参数${name}缺失` } : {}),
       ...(s['x-wire'] === 'list' ? { maxItems: `参数${name}过多` } : {}),
@@ -214,7 +223,7 @@ export function paramsReader<P extends ParamProps>(
         // NUL never belongs in a text and PostgreSQL cannot store it.
         if (t.includes('\u0000')) refuse('type');
         if (s['x-trim'] !== false) t = t.trim();
-        if (t.length > s['x-maxText']) refuse('maxLength');
+        if (t.length > s['x-maxText']) refuse('maxText');
       } else if (optional && s['x-wire'] === 'text') {
         continue;
       }
