@@ -39,6 +39,22 @@ describe('the paid download', () => {
     expect((await none.json()).code).toBe(404);
   });
 
+  it('refuses an unpaid order, and a paid one whose material has no file left', async () => {
+    const seller = await makeSeller(srv);
+    const buyer = await makeStudent(srv);
+    const id = await sellMaterial(srv, seller);
+    const unpaid = await srv.post('/api/Order/order_submit', { ...buyer, id, email: 'buyer@example.com' });
+    const { trade_no: unpaidNo } = await srv.deps.db
+      .selectFrom('orders')
+      .select('trade_no')
+      .where('prepay_id', '=', unpaid.data.prepayid)
+      .executeTakeFirstOrThrow();
+    await expectRefused(srv, 'GET', '/api/Ziliao/download', { trade_no: unpaidNo }, '订单未支付，不能下载');
+    const paidNo = await buyPaid(srv, buyer, id);
+    await srv.deps.db.updateTable('materials').set({ files: '[]' }).where('id', '=', id).execute();
+    await expectRefused(srv, 'GET', '/api/Ziliao/download', { trade_no: paidNo }, '资料文件还未上传，请联系客服');
+  });
+
   it.each<[string, Record<string, string>, string]>([
     ['download without trade_no', {}, '订单不存在'],
     ['download of an unknown trade_no', { trade_no: 'a'.repeat(32) }, '订单不存在'],

@@ -31,10 +31,11 @@ export const downloadUrl = (origin: string, tradeNo: string): string =>
 export const TRADE_NO = /^[A-Za-z0-9]{16,64}$/;
 
 /**
- * Sends one stored file as an attachment named `name` (the UTF-8 name, with an ASCII stand-in
- * for old clients). The only place that streams a download.
+ * Sends `file` (a path inside the folder `root`) as an attachment named `name`: the UTF-8 name,
+ * with an ASCII stand-in for old clients. The one place that streams a download.
  */
-export async function sendAttachment(reply: FastifyReply, abs: string, name: string): Promise<void> {
+export async function sendAttachment(reply: FastifyReply, root: string, file: string, name: string): Promise<void> {
+  const abs = path.join(root, file);
   const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
   await reply
     .header('Content-Type', DOWNLOAD_MIME[path.extname(abs).toLowerCase()] ?? 'application/octet-stream')
@@ -90,5 +91,7 @@ export async function sendPaidDownload(
   if (!f) throw new Refusal('文件不存在', 404);
   const abs = deps.services.files.resolve(f.filepath);
   if (!abs) throw new Refusal('文件不存在，请联系客服', 404);
-  await sendAttachment(reply, abs, f.name || path.basename(abs));
+  // resolve() answers the real path of a file inside the uploads folder.
+  const root = fs.realpathSync(deps.services.files.root);
+  await sendAttachment(reply, root, path.relative(root, abs), f.name || path.basename(abs));
 }
