@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReadCache } from './cache.ts';
 import { startTestServer, type TestServer } from './testkit/server.ts';
 import { storedFile, type Senior } from './testkit/accounts.ts';
-import { makeSeller, makeStudent, sellMaterial, type Account } from './routes/materials.testkit.ts';
+import { buyPaid, makeSeller, makeStudent, sellMaterial, step1Params, type Account } from './testkit/materials.ts';
 import { ORIGIN_MARK, SerializedEnvelope } from './http.ts';
 import { absUrl } from './records.ts';
 
@@ -208,6 +208,45 @@ describe('writes show at once in the kept lists', () => {
       },
       // auth_state is set behind the service's back: only the proof's own write drops the lists.
       home: (d, w) => expect(homeEntry(d, w)).toBeUndefined(),
+    },
+    {
+      write: 'material step 1: the seller renames and reprices the material',
+      act: async (w) =>
+        ok(
+          await w.srv.post('/api/Ziliao/resource_apply_step1', {
+            ...w.seller,
+            ...step1Params({ id: w.material, school: w.school, title: '改名的资料', price: '25' }),
+          }),
+        ),
+      materials: (d, w) => expect(listEntry(d, w)).toMatchObject({ title: '改名的资料', price: '25.00' }),
+    },
+    {
+      write: 'material step 1: the seller moves the material to another major',
+      act: async (w) =>
+        ok(
+          await w.srv.post('/api/Ziliao/resource_apply_step1', {
+            ...w.seller,
+            ...step1Params({ id: w.material, school: w.school, major: '别的专业' }),
+          }),
+        ),
+      materials: (d, w) => expect(listEntry(d, w)).toBeUndefined(),
+    },
+    (() => {
+      let cover = '';
+      return {
+        write: 'material step 2: the seller uploads a new cover',
+        act: async (w: World) => {
+          cover = pic(w);
+          ok(await w.srv.post('/api/Ziliao/resource_apply_step2', { ...w.seller, id: w.material, images: cover }));
+        },
+        materials: (d: Data, w: World) => expect(listEntry(d, w)?.fengpi).toBe(`${w.srv.url}${cover}`),
+      };
+    })(),
+    {
+      write: 'a student pays for the material (no kept list shows sales: it stays as it was)',
+      act: (w) => buyPaid(w.srv, w.student, w.material),
+      home: (d, w) => expect(homeEntry(d, w)).toBeDefined(),
+      materials: (d, w) => expect(listEntry(d, w)).toMatchObject({ id: w.material, price: '19.90' }),
     },
     {
       write: 'the senior closes the account',
