@@ -15,46 +15,28 @@ export interface Booking {
   remark: string;
 }
 
-/** The senior profile asked for by its id, or a Refusal. */
-async function askedSenior(db: Kysely<DB>, teacherId: number): Promise<{ id: number }> {
+/** Stores one request to senior profile `teacherId`, or refuses when there is no such senior. */
+async function recordRequest(
+  db: Kysely<DB>,
+  userId: number,
+  teacherId: number,
+  request: { kind: 'booking' | 'course'; school_major: string } & Partial<Booking>,
+): Promise<void> {
   const t = await db.selectFrom('teachers').select('id').where('id', '=', teacherId).executeTakeFirst();
   if (!t) throw new Refusal('该学长学姐不存在');
-  return t;
-}
-
-export async function recordBooking(db: Kysely<DB>, userId: number, teacherId: number, b: Booking): Promise<void> {
-  const t = await askedSenior(db, teacherId);
   await db
     .insertInto('consult_requests')
-    .values({
-      user_id: userId,
-      teacher_id: t.id,
-      kind: 'booking',
-      content: b.content,
-      yusuan: b.yusuan,
-      remark: b.remark,
-      school_major: '',
-      created_at: new Date().toISOString(),
-    })
+    .values({ user_id: userId, teacher_id: t.id, ...request, created_at: new Date().toISOString() })
     .execute();
 }
 
+export const recordBooking = (db: Kysely<DB>, userId: number, teacherId: number, b: Booking): Promise<void> =>
+  recordRequest(db, userId, teacherId, { kind: 'booking', ...b, school_major: '' });
+
 /** A course consultation for a school and major ("未确定目标院校和专业" when none is chosen). */
-export async function recordCourseConsultation(
+export const recordCourseConsultation = (
   db: Kysely<DB>,
   userId: number,
   teacherId: number,
   schoolMajor: string,
-): Promise<void> {
-  const t = await askedSenior(db, teacherId);
-  await db
-    .insertInto('consult_requests')
-    .values({
-      user_id: userId,
-      teacher_id: t.id,
-      kind: 'course',
-      school_major: schoolMajor,
-      created_at: new Date().toISOString(),
-    })
-    .execute();
-}
+): Promise<void> => recordRequest(db, userId, teacherId, { kind: 'course', school_major: schoolMajor });
