@@ -16,12 +16,17 @@ export async function recordCounts(srv: TestServer): Promise<Record<string, numb
   const db = srv.deps.db;
   let names = tableNames.get(db);
   if (!names) {
-    names = db.introspection.getTables().then((ts) => ts.map((t) => t.name).sort());
+    names = db.introspection.getTables().then((ts) =>
+      ts
+        .filter((t) => !t.isView)
+        .map((t) => t.name)
+        .sort(),
+    );
     tableNames.set(db, names);
   }
   const tables = await names;
   const { rows } = await sql<{ t: string; n: number | string }>`${sql.join(
-    tables.map((t) => sql`select ${t} as t, count(*) as n from ${sql.table(t)}`),
+    tables.map((t) => sql`select ${sql.lit(t)} as t, count(*) as n from ${sql.table(t)}`),
     sql` union all `,
   )}`.execute(db);
   return Object.fromEntries(rows.map((r) => [r.t, Number(r.n)]));
