@@ -1,10 +1,11 @@
 // Builds the Fastify instance of the whole service: API, uploads, the built web app, sandbox.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { ReadCaches } from './cache.ts';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { ServerDeps } from './deps.ts';
@@ -59,6 +60,8 @@ export async function buildService(opts: {
   config: ServerConfig;
   db: Db;
   services?: Services;
+  /** Told of every route as it is registered (the tests read the routes' schemas back). */
+  onRoute?: (route: RouteOptions) => void;
 }): Promise<{ app: FastifyInstance; deps: ServerDeps }> {
   const { config, db } = opts;
   const app = Fastify({
@@ -85,7 +88,8 @@ export async function buildService(opts: {
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 500 },
   });
   const services = opts.services ?? createServices(config, db, app.log);
-  const deps: ServerDeps = { db, config, services, log: app.log };
+  const deps: ServerDeps = { db, config, services, log: app.log, caches: new ReadCaches() };
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 30 } });

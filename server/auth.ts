@@ -1,7 +1,6 @@
 // Sign-in tokens: random, handed to the app once, stored only as a SHA-256 hash.
 import crypto from 'node:crypto';
 import { CompiledQuery } from 'kysely';
-import { ReadCache } from './cache.ts';
 import { Refusal, type Params } from './http.ts';
 import type { ServerDeps } from './deps.ts';
 import type { Db } from './db/index.ts';
@@ -26,7 +25,10 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
   return token;
 }
 
-/** Revokes every token of the user (account closing). */
+/**
+ * Revokes every token of the user (account closing). Runs inside the caller's transaction: the
+ * caller drops the kept sign-in checks (`deps.caches.signInsChanged()`) once it has committed.
+ */
 export async function revokeTokens(db: Db, userId: number): Promise<void> {
   await db
     .updateTable('user_tokens')
@@ -34,7 +36,6 @@ export async function revokeTokens(db: Db, userId: number): Promise<void> {
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .execute();
-  signInsChanged();
 }
 
 /**
@@ -51,7 +52,7 @@ export type UserTarget = Pick<UserRow, 'id' | 'curr_school' | 'curr_major' | 'cu
 /**
  * requireUser for the two busiest lists (home and materials), which read only the user's target:
  * the same check, on five columns, and a passed check is kept for a moment like the lists
- * themselves. Revoking tokens and changing a user's record in this process drop what is kept;
+ * themselves (`deps.caches.signIns`). Revoking tokens and changing a user's record drop what is kept;
  * another process sees it within the same moment. Everything else checks every time.
  */
 export async function requireTarget(deps: ServerDeps, params: Params): Promise<UserTarget> {
@@ -61,14 +62,7 @@ export async function requireTarget(deps: ServerDeps, params: Params): Promise<U
   } catch {
     throw notSignedIn();
   }
-  return targetCache.get(deps.db, key, async () => (await signedIn(deps, params, 'target')) as UserTarget);
-}
-
-const targetCache = new ReadCache<UserTarget>(2000, 20_000);
-
-/** Called after tokens are revoked or a user's record changed. */
-export function signInsChanged(): void {
-  targetCache.clear();
+  return deps.caches.signIns.get(key, async () => (await signedIn(deps, params, 'target')) as UserTarget);
 }
 
 async function signedIn(deps: ServerDeps, params: Params, shape: 'all' | 'target'): Promise<unknown> {

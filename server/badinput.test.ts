@@ -1,108 +1,43 @@
-// Bad input against every endpoint: missing, wrong-typed, huge, unicode and injection
-// values, repeated parameters, odd bodies and the wrong method. The answer is always an HTTP 200
-// envelope refusing (or, where the value is acceptable text, accepting) — never a 5xx — and the
-// records stay whole.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// Bad input against every registered route. Each route's parameters are read back from its
+// schema: every way the schema refuses a value (a repeated parameter, a NUL, an over-long text,
+// a missing value, a word for a number, a number out of range, too many items, a value not on its
+// list) is sent alone, and the reply must be the schema's own refusal for it, with no record
+// written. Then missing, wrong-typed, huge, unicode and injection values, odd bodies and the wrong
+// method against every parameter: always an HTTP 200 envelope, never a 5xx, and the records stay
+// whole.
+import { afterAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { startTestServer, type TestServer } from './testing.ts';
-import { senior, storedFile } from './core.testkit.ts';
+import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import { startTestServer } from './testkit/server.ts';
+import { senior, storedFile } from './testkit/accounts.ts';
+import { expectRefused, send, type Method, type RawReply, type WireValue } from './testkit/badinput.ts';
 import { isPostgres } from './db/portable.ts';
+import type { RouteConfig } from './http.ts';
+import type { ParamMeta } from './params.ts';
 
-let srv: TestServer;
-let auth: { uid: number; token: string };
-beforeAll(async () => {
-  srv = await startTestServer();
-  auth = await senior(srv);
-});
+const srv = await startTestServer();
+const auth = await senior(srv);
 afterAll(() => srv.close());
 
-type Method = 'GET' | 'POST';
-const endpoints: Array<[Method, string, string[]]> = [
-  ['POST', '/api/Login/app_wx_login', ['code']],
-  ['GET', '/api/Userinfo/getinfo', ['uid', 'token']],
-  ['GET', '/api/Userinfo/updatecurrschool', ['uid', 'token', 'curr_school', 'curr_major', 'curr_code1', 'curr_code2']],
-  ['GET', '/api/Userinfo/online_state', ['uid', 'token', 'online_state']],
-  ['GET', '/api/Userinfo/update_head_pic', ['headimgurl', 'uid', 'token']],
-  ['GET', '/api/Userinfo/nickupdate', ['uid', 'token', 'nickname']],
-  ['GET', '/api/Userinfo/sexupdate', ['uid', 'token', 'sex']],
-  ['POST', '/api/Userinfo/bindphone', ['uid', 'token', 'phone', 'verify_code']],
-  [
-    'GET',
-    '/api/Userinfo/school_major_apply',
-    ['teacher_id', 'uid', 'token', 'teacher_school', 'teacher_major', 'phone', 'verify_code'],
-  ],
-  [
-    'GET',
-    '/api/Userinfo/teacher_apply',
-    [
-      'headimgurl',
-      'uid',
-      'token',
-      'realname',
-      'phone',
-      'yanjiushengweixin',
-      'sex',
-      'year',
-      'luqufangshi',
-      'Subjectandcode',
-      'k23baokao',
-    ],
-  ],
-  ['POST', '/api/Userinfo/fuwu', ['uid', 'token', 'fuwu_type', 'fuwu_tips']],
-  [
-    'POST',
-    '/api/Userinfo/renzheng',
-    ['uid', 'token', 'teacher_ziliao_type', 'teacher_ziliao_img', 'idcard1', 'idcard2', 'idcard_state'],
-  ],
-  ['POST', '/api/index/send_verify', ['phone', 'type']],
-  ['GET', '/api/Index/index', ['uid', 'token']],
-  ['GET', '/api/Index/teacher_info', ['teacher_id', 'uid', 'token']],
-  ['GET', '/api/Index/getbasedata', ['uid', 'token']],
-  ['POST', '/api/Index/version', []],
-  ['GET', '/api/Baseinfo/school', ['province', 'school']],
-  ['GET', '/api/Baseinfo/major', ['major_type', 'major3']],
-  ['GET', '/api/Baseinfo/setinvitation_code', ['uid', 'token', 'invitation_code']],
-  ['GET', '/api/Ziliao/list', ['uid', 'token']],
-  ['GET', '/api/Ziliao/info', ['id', 'uid', 'token']],
-  [
-    'POST',
-    '/api/Ziliao/resource_apply_step1',
-    [
-      'id',
-      'uid',
-      'token',
-      'school',
-      'major',
-      'title',
-      'price',
-      'types',
-      'selecttypeindexarr',
-      'objectto',
-      'zhenti_daan',
-      'zhenti_benxiao',
-      'zhenti_startyear',
-      'zhenti_endyear',
-    ],
-  ],
-  ['POST', '/api/Ziliao/resource_apply_step2', ['id', 'uid', 'token', 'images', 'filearr']],
-  ['GET', '/api/Ziliao/myresource', ['uid', 'token']],
-  ['GET', '/api/Ziliao/teacher_apply', ['teacher_id', 'uid', 'token', 'content', 'yusuan', 'remark']],
-  ['GET', '/api/Ziliao/course_apply', ['teacher_id', 'uid', 'token', 'school_major']],
-  ['GET', '/api/Ziliao/download', ['trade_no']],
-  ['POST', '/api/Order/order_submit', ['uid', 'token', 'id', 'email', 'platform']],
-  ['POST', '/api/Order/resource_apply', ['uid', 'token', 'school_major']],
-  ['POST', '/api/Order/tixian', ['uid', 'token', 'jine']],
-  ['GET', '/api/Order/cashing_list', ['uid', 'token']],
-  ['GET', '/api/Order/myorder', ['uid', 'token']],
-  ['GET', '/api/Order/mysell', ['uid', 'token']],
-  ['GET', '/api/Demand/demand_apply', ['teacher_id', 'uid', 'token', 'demand', 'school_major', 'phone', 'verify_code']],
-  ['GET', '/api/Demand/demand_list', ['uid', 'token']],
-  ['GET', '/api/Article/user', []],
-  ['GET', '/api/Article/ysxy', []],
-  ['POST', '/dev/wechat/code', ['openid']],
-  ['GET', '/dev/wechat/accounts', []],
-  ['GET', '/dev/outbox', []],
-];
+/**
+ * Routes that still read their parameters by hand, with the parameters they read. A route that
+ * declares its schema must leave this list (a test below insists), so it only shrinks.
+ */
+const HAND_READ: Record<string, [Method, string[]]> = {};
+
+/** Every API and sandbox route once (Fastify adds a HEAD twin of each GET). */
+const apiRoutes = new Map<string, RouteConfig | undefined>();
+for (const r of srv.routes) {
+  if (r.url.startsWith('/api/') || r.url.startsWith('/dev/')) {
+    apiRoutes.set(r.url, (r.config as RouteConfig | undefined)?.params ? (r.config as RouteConfig) : undefined);
+  }
+}
+const declared = [...apiRoutes].filter((e): e is [string, RouteConfig] => !!e[1]);
+
+type Param = TSchema & ParamMeta & Record<string, any>;
+const propsOf = (cfg: RouteConfig): Array<[string, Param]> =>
+  Object.entries(cfg.params!.properties) as Array<[string, Param]>;
 
 const BAD: unknown[] = [
   '',
@@ -119,9 +54,9 @@ const BAD: unknown[] = [
   '../../../etc/passwd',
   '\u0000',
 ];
-
-function baseFor(params: string[], pic: string): Record<string, string> {
-  const valid: Record<string, string> = {
+/** Values that pass each parameter's own checks further on, where a name has one. */
+function hints(pic: string): Record<string, string> {
+  return {
     uid: String(auth.uid),
     token: auth.token,
     teacher_id: '1',
@@ -160,34 +95,95 @@ function baseFor(params: string[], pic: string): Record<string, string> {
     jine: '1',
     demand: '1,2',
   };
-  return Object.fromEntries(params.map((p) => [p, valid[p] ?? '']));
 }
 
-async function send(
-  method: Method,
-  p: string,
-  params: Record<string, string>,
-): Promise<{ status: number; body: Record<string, any> }> {
-  const qs = new URLSearchParams(params).toString();
-  const res =
-    method === 'GET'
-      ? await fetch(`${srv.url}${p}?${qs}`)
-      : await fetch(`${srv.url}${p}`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: qs,
-        });
-  const text = await res.text();
-  let body: Record<string, any>;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = { html: text };
+/** A parameter's wire text as its schema reads it (before the schema's keywords are checked). */
+function typed(s: Param, t: string): unknown {
+  const v = t.trim();
+  if (s['x-wire'] === 'int') return v === '' && s.default !== undefined ? s.default : Number(v);
+  if (s['x-wire'] === 'list')
+    return v
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean);
+  return v === '' && s.default !== undefined ? s.default : v;
+}
+
+/** Values every parameter of the route accepts: the hint when it passes, else one made from the schema. */
+function validBase(cfg: RouteConfig, pic: string): Record<string, string> {
+  const hint = hints(pic);
+  const out: Record<string, string> = {};
+  for (const [name, s] of propsOf(cfg)) {
+    const check = Compile(s);
+    const made =
+      s['x-wire'] === 'int'
+        ? String(s.default ?? s.minimum ?? 0)
+        : s['x-wire'] === 'list'
+          ? String(s.items?.enum?.[0] ?? 'a')
+          : String(s.enum?.[0] ?? (s.minLength ? 'a' : ''));
+    const value = [hint[name], made].find((v) => v !== undefined && check.Check(typed(s, v)));
+    if (value === undefined) throw new Error(`no valid value for ${name}: add a hint`);
+    out[name] = value;
   }
-  return { status: res.status, body };
+  return out;
 }
 
-function expectSound(r: { status: number; body: Record<string, any> }, label: string): void {
+interface Case {
+  label: string;
+  value: WireValue;
+  expect: string;
+}
+
+const required = (s: Param): boolean =>
+  s['x-wire'] === 'int' ? s.default === undefined && !isOptional(s) : (s.minLength ?? s.minItems ?? 0) > 0;
+const isOptional = (s: Param): boolean => !!(s as Record<string, unknown>)['~optional'];
+
+/** Every way the schema refuses a value of this parameter, with the refusal the schema gives. */
+function casesFor(s: Param, valid: string): Case[] {
+  const m = s.errorMessage as Record<string, string>;
+  const cases: Case[] = [
+    { label: 'repeated', value: [valid, valid], expect: m.type },
+    { label: 'NUL', value: `a\u0000`, expect: m.type },
+    { label: 'over-long', value: 'x'.repeat(s['x-maxText'] + 1), expect: m.maxText },
+  ];
+  if (s['x-wire'] === 'text' && s.maxLength < s['x-maxText']) {
+    cases.push({ label: 'too many characters', value: '字'.repeat(s.maxLength + 1), expect: m.maxLength });
+  }
+  if (required(s)) {
+    cases.push(
+      { label: 'missing', value: undefined, expect: m.required },
+      { label: 'blank', value: '  ', expect: m.required },
+    );
+  }
+  if (s['x-wire'] === 'int') {
+    for (const v of ['abc', '1.5', '1e400', '0x10']) cases.push({ label: v, value: v, expect: m.type });
+    cases.push({ label: 'below', value: String(s.minimum - 1), expect: m.minimum });
+    cases.push({ label: 'above', value: String(s.maximum + 1), expect: m.maximum });
+    cases.push({ label: 'huge', value: '9'.repeat(20), expect: m.maximum });
+  }
+  if (s['x-wire'] === 'list') {
+    const item = String(s.items?.enum?.[0] ?? 'a');
+    const many = Array(s.maxItems + 1)
+      .fill(item)
+      .join(',');
+    if (many.length <= s['x-maxText']) cases.push({ label: 'too many', value: many, expect: m.maxItems });
+    if (s.items?.enum) cases.push({ label: 'unknown item', value: `${item},zz`, expect: m.enum });
+  }
+  if (s['x-wire'] === 'text') {
+    const fits = ['zz', 'z', '中文', '0', '-'].filter((v) => v.length <= s.maxLength);
+    if (s.enum) {
+      const v = fits.find((x) => !s.enum.includes(x));
+      if (v) cases.push({ label: 'not on the list', value: v, expect: m.enum });
+    }
+    if (s.pattern) {
+      const v = fits.find((x) => !new RegExp(s.pattern).test(x));
+      if (v) cases.push({ label: 'not matching', value: v, expect: m.pattern });
+    }
+  }
+  return cases;
+}
+
+function expectSound(r: RawReply, label: string): void {
   expect(r.status, label).toBe(200);
   if ('html' in r.body) return;
   expect(r.body.code, label).not.toBe(500);
@@ -196,16 +192,48 @@ function expectSound(r: { status: number; body: Record<string, any> }, label: st
   expect(JSON.stringify(r.body), label).not.toMatch(/at .*\.ts:\d+|stack|SQLITE|syntax error/i);
 }
 
+describe('every route declares its parameters', () => {
+  it('has a schema, or is on the shrinking list of routes that still read them by hand', () => {
+    const undeclared = [...apiRoutes].filter(([, cfg]) => !cfg).map(([url]) => url);
+    expect(undeclared.filter((url) => !HAND_READ[url])).toEqual([]);
+    // A route that declared its schema leaves the list; a route that is gone leaves it too.
+    expect(Object.keys(HAND_READ).filter((url) => !undeclared.includes(url))).toEqual([]);
+  });
+
+  it.each(declared)(
+    '%s refuses what its schema refuses, with the schema’s refusal, writing nothing',
+    async (url, cfg) => {
+      const base = validBase(cfg, storedFile(srv));
+      if (cfg.auth) Object.assign(base, { uid: String(auth.uid), token: auth.token });
+      for (const [name, s] of propsOf(cfg)) {
+        for (const c of casesFor(s, base[name])) {
+          await expectRefused(srv, cfg.method, url, { ...base, [name]: c.value }, c.expect, `${name} ${c.label}`);
+        }
+      }
+    },
+  );
+});
+
+const everyRoute: Array<[string, Method, string[]]> = [...apiRoutes].map(([url, cfg]) =>
+  cfg ? [url, cfg.method, propsOf(cfg).map(([n]) => n)] : [url, ...HAND_READ[url]],
+);
+
 describe('bad input against every endpoint', () => {
-  it.each(endpoints)('%s %s', async (method, p, params) => {
+  it.each(everyRoute)('%s', async (p, method, params) => {
     const pic = storedFile(srv);
-    const base = baseFor(params, pic);
-    expectSound(await send(method, p, {}), 'no parameters');
-    expectSound(await send(method === 'GET' ? 'POST' : 'GET', p, base), 'wrong method');
+    const hint = hints(pic);
+    const base = Object.fromEntries(params.map((n) => [n, hint[n] ?? '']));
+    expectSound(await send(srv, method, p, {}), 'no parameters');
+    const other: Method = method === 'GET' ? 'POST' : 'GET';
+    const wrong = await send(srv, other, p, base);
+    expectSound(wrong, 'wrong method');
+    // Routes registered through route() answer any other method with the 405 envelope.
+    const own = (srv.routes.find((r) => r.url === p)?.config as RouteConfig | undefined)?.method;
+    if (own) expect(wrong.body, 'wrong method').toMatchObject({ code: 405, msg: '请求方式错误' });
     for (const name of params) {
       for (const v of BAD) {
         // closing the account with a valid sign-in would end this test's user: only bad sign-ins
-        expectSound(await send(method, p, { ...base, [name]: String(v) }), `${name}=${String(v).slice(0, 20)}`);
+        expectSound(await send(srv, method, p, { ...base, [name]: String(v) }), `${name}=${String(v).slice(0, 20)}`);
       }
     }
     // repeated parameters, a JSON body, a text body, a broken form body
@@ -227,8 +255,11 @@ describe('bad input against every endpoint', () => {
 
   it('closes no account on bad sign-ins, and the records stay whole', async () => {
     for (const v of BAD) {
-      expectSound(await send('POST', '/api/Index/closeaccount', { uid: String(v), token: auth.token }), 'uid');
-      expectSound(await send('POST', '/api/Index/closeaccount', { uid: String(auth.uid), token: String(v) }), 'token');
+      expectSound(await send(srv, 'POST', '/api/Index/closeaccount', { uid: String(v), token: auth.token }), 'uid');
+      expectSound(
+        await send(srv, 'POST', '/api/Index/closeaccount', { uid: String(auth.uid), token: String(v) }),
+        'token',
+      );
     }
     const info = await srv.get('/api/Userinfo/getinfo', auth);
     expect(info.code).toBe(200);
@@ -250,7 +281,7 @@ describe('bad input against every endpoint', () => {
 
   it('answers unknown API paths and wrong-case paths with a refusal', async () => {
     for (const p of ['/api/Index/nothing', '/api/userinfo/getinfo', '/api/Index/send_verify', '/dev/nothing']) {
-      const r = await send('GET', p, {});
+      const r = await send(srv, 'GET', p, {});
       expect(r.status).toBe(200);
       expect(r.body.code).toBe(404);
     }

@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReadCache } from './cache.ts';
+import { startTestServer, type TestServer } from './testkit/server.ts';
+import { storedFile, type Senior } from './testkit/accounts.ts';
+import { buyPaid, makeSeller, makeStudent, sellMaterial, step1Params, type Account } from './testkit/materials.ts';
+import { ORIGIN_MARK, SerializedEnvelope } from './http.ts';
+import { absUrl } from './records.ts';
 
 describe('ReadCache', () => {
   const setup = () => {
@@ -15,32 +21,280 @@ describe('ReadCache', () => {
 
   it('shares one load between requests of a key within the TTL, loads again after it', async () => {
     const { cache, loads, load, tick } = setup();
-    const db = {};
-    const [a, b] = await Promise.all([cache.get(db, 'k', load('1')), cache.get(db, 'k', load('2'))]);
+    const [a, b] = await Promise.all([cache.get('k', load('1')), cache.get('k', load('2'))]);
     expect([a, b, loads]).toEqual(['1', '1', ['1']]);
     tick(999);
-    expect(await cache.get(db, 'k', load('3'))).toBe('1');
+    expect(await cache.get('k', load('3'))).toBe('1');
     tick(1);
-    expect(await cache.get(db, 'k', load('4'))).toBe('4');
+    expect(await cache.get('k', load('4'))).toBe('4');
   });
 
-  it('keeps databases apart, forgets everything on clear and never keeps a failed load', async () => {
+  it('forgets everything on clear, also a load still running, and never keeps a failed load', async () => {
     const { cache, load } = setup();
-    const one = {};
-    const two = {};
-    await cache.get(one, 'k', load('one'));
-    expect(await cache.get(two, 'k', load('two'))).toBe('two');
+    await cache.get('k', load('one'));
+    let finish!: (v: string) => void;
+    const running = cache.get('slow', () => new Promise<string>((resolve) => (finish = resolve)));
     cache.clear();
-    expect(await cache.get(one, 'k', load('again'))).toBe('again');
-    await expect(cache.get(one, 'bad', () => Promise.reject(new Error('db down')))).rejects.toThrow('db down');
-    expect(await cache.get(one, 'bad', load('ok'))).toBe('ok');
+    finish('stale');
+    expect(await running).toBe('stale');
+    expect(await cache.get('k', load('again'))).toBe('again');
+    expect(await cache.get('slow', load('fresh'))).toBe('fresh');
+    await expect(cache.get('bad', () => Promise.reject(new Error('db down')))).rejects.toThrow('db down');
+    expect(await cache.get('bad', load('ok'))).toBe('ok');
   });
 
-  it('bounds the keys of a database', async () => {
+  it('bounds the keys', async () => {
     const { cache, loads, load } = setup();
-    const db = {};
-    for (const k of ['a', 'b', 'c']) await cache.get(db, k, load(k));
-    await cache.get(db, 'a', load('a2'));
+    for (const k of ['a', 'b', 'c']) await cache.get(k, load(k));
+    await cache.get('a', load('a2'));
     expect(loads).toEqual(['a', 'b', 'c', 'a2']);
+  });
+});
+
+describe('SerializedEnvelope', () => {
+  it('splices each origin into a reply built once with the origin left open', () => {
+    const reply = SerializedEnvelope.ok({
+      pic: absUrl(ORIGIN_MARK, '/uploads/a.png'),
+      list: [absUrl(ORIGIN_MARK, 'b.png'), 'https://cdn.example/c.png'],
+      name: '名字 "引号" \\ 反斜杠',
+    });
+    for (const origin of ['http://127.0.0.1:8080', 'https://quillora.example', 'https://x.example/a"b']) {
+      expect(JSON.parse(reply.bytesFor(origin).toString('utf8'))).toEqual({
+        code: 200,
+        msg: '操作成功',
+        message: '操作成功',
+        data: {
+          pic: `${origin}/uploads/a.png`,
+          list: [`${origin}/b.png`, 'https://cdn.example/c.png'],
+          name: '名字 "引号" \\ 反斜杠',
+        },
+      });
+    }
+  });
+});
+
+/**
+ * Every write shows at once in each cached list it changes, although the lists keep their
+ * replies (and the sign-in check in front of them) for a moment. Each row makes a fresh world (a
+ * senior of a school of its own selling one material there, a student targeting that school),
+ * reads the lists so that they are kept, writes, and reads them again at once.
+ */
+describe('kept replies and the origin', () => {
+  /** GET with a Host header of the test's choice; the parsed reply. */
+  function getAs(srv: TestServer, host: string, p: string, params: Record<string, string | number>) {
+    const { port } = new URL(srv.url);
+    const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+    return new Promise<Record<string, any>>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: `${p}?${query}`, headers: { Host: host } }, (res) => {
+          let body = '';
+          res.on('data', (d) => (body += d));
+          res.on('end', () => resolve(JSON.parse(body)));
+        })
+        .on('error', reject);
+    });
+  }
+
+  it.each([
+    ['', ['http://a.example', 'http://b.example:8080']],
+    ['https://quillora.example', ['https://quillora.example', 'https://quillora.example']],
+  ])('serves one kept list to every Host with its own origin (PUBLIC_URL %j)', async (publicUrl, origins) => {
+    const srv = await startTestServer({ publicUrl });
+    try {
+      await srv.deps.db
+        .insertInto('banners')
+        .values({ list_name: 'ad_list1', user_id: null, filepath: '/uploads/b.png' })
+        .execute();
+      const a = await srv.signIn();
+      for (const p of ['/api/Index/index', '/api/Ziliao/list']) {
+        const key = p.endsWith('index') ? 'ad_list1' : 'ad_list';
+        const seen = [];
+        for (const host of ['a.example', 'b.example:8080'])
+          seen.push((await getAs(srv, host, p, a)).data[key][0].filepath);
+        expect(seen, p).toEqual(origins.map((o) => `${o}/uploads/b.png`));
+      }
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+/** The application form of registration step 2, as the app sends it. */
+const seniorForm = {
+  realname: '王同学',
+  phone: '13812345678',
+  yanjiushengweixin: 'wx_wang',
+  sex: '男',
+  luqufangshi: '一志愿上岸',
+  year: '2024',
+  Subjectandcode: '431金融学综合',
+};
+
+describe('writes show at once in the kept lists', () => {
+  interface World {
+    srv: TestServer;
+    seller: Senior;
+    material: number;
+    student: Account;
+    school: string;
+  }
+  type Data = Record<string, any>;
+  interface Row {
+    write: string;
+    act: (w: World) => Promise<unknown>;
+    /** The home reply the student gets right after the write. */
+    home?: (d: Data, w: World) => void;
+    /** The materials list reply the student gets right after the write. */
+    materials?: (d: Data, w: World) => void;
+    /** What the kept sign-in check answers right after the write. */
+    signIn?: (w: World) => Promise<void>;
+  }
+  const entry = (list: Data[], id: number): Data | undefined => list.find((e) => e.id === id);
+  const homeEntry = (d: Data, w: World) => entry(d.list1, w.seller.teacherId);
+  const listEntry = (d: Data, w: World) => entry(d.list1, w.material);
+  const ok = (r: { code: number; msg: string }) => expect(r.code, r.msg).toBe(200);
+
+  const rows: Row[] = [
+    {
+      write: 'the senior changes the avatar',
+      act: async (w) => ok(await w.srv.get('/api/Userinfo/update_head_pic', { ...w.seller, headimgurl: pic(w) })),
+      home: (d, w) => expect(homeEntry(d, w)?.headimgurl).toMatch(/\/uploads\/.*\.png$/),
+      materials: (d, w) => expect(listEntry(d, w)?.userinfo.headimgurl).toMatch(/\/uploads\/.*\.png$/),
+    },
+    {
+      write: 'the student changes the target',
+      act: async (w) =>
+        ok(
+          await w.srv.get('/api/Userinfo/updatecurrschool', { ...w.student, curr_school: '别处', curr_major: '别的' }),
+        ),
+      home: (d, w) => expect(homeEntry(d, w)).toBeUndefined(),
+      materials: (d, w) => expect(listEntry(d, w)).toBeUndefined(),
+    },
+    {
+      write: 'the senior goes off line',
+      act: async (w) => ok(await w.srv.get('/api/Userinfo/online_state', { ...w.seller, online_state: 0 })),
+      home: (d, w) => expect(homeEntry(d, w)).toBeUndefined(),
+    },
+    {
+      write: 'registration step 1: the senior moves to another school',
+      act: async (w) =>
+        ok(
+          await w.srv.get('/api/Userinfo/school_major_apply', {
+            ...w.seller,
+            teacher_school: '别处',
+            teacher_major: '金融',
+          }),
+        ),
+      home: (d, w) => expect(homeEntry(d, w)).toBeUndefined(),
+    },
+    {
+      write: 'registration step 2: the senior renames the profile',
+      act: async (w) =>
+        ok(await w.srv.get('/api/Userinfo/teacher_apply', { ...w.seller, ...seniorForm, realname: '新名字' })),
+      home: (d, w) => expect(homeEntry(d, w)?.realname).toBe('新名字'),
+      materials: (d, w) => expect(listEntry(d, w)?.user_teacher_info.realname).toBe('新名字'),
+    },
+    {
+      write: 'registration step 3: the senior offers other services',
+      act: async (w) =>
+        ok(await w.srv.post('/api/Userinfo/fuwu', { ...w.seller, fuwu_type: '4', fuwu_tips: '双非逆袭' })),
+      home: (d, w) => expect(homeEntry(d, w)?.fuwu_type).toBe('4'),
+    },
+    {
+      write: 'registration step 4: the senior sends new proof and awaits approval',
+      act: async (w) => {
+        await w.srv.deps.db.updateTable('users').set({ auth_state: 0 }).where('id', '=', w.seller.uid).execute();
+        ok(await w.srv.post('/api/Userinfo/renzheng', { ...w.seller, teacher_ziliao_img: pic(w), idcard_state: 1 }));
+      },
+      // auth_state is set behind the service's back: only the proof's own write drops the lists.
+      home: (d, w) => expect(homeEntry(d, w)).toBeUndefined(),
+    },
+    {
+      write: 'material step 1: the seller renames and reprices the material',
+      act: async (w) =>
+        ok(
+          await w.srv.post('/api/Ziliao/resource_apply_step1', {
+            ...w.seller,
+            ...step1Params({ id: w.material, school: w.school, title: '改名的资料', price: '25' }),
+          }),
+        ),
+      materials: (d, w) => expect(listEntry(d, w)).toMatchObject({ title: '改名的资料', price: '25.00' }),
+    },
+    {
+      write: 'material step 1: the seller moves the material to another major',
+      act: async (w) =>
+        ok(
+          await w.srv.post('/api/Ziliao/resource_apply_step1', {
+            ...w.seller,
+            ...step1Params({ id: w.material, school: w.school, major: '别的专业' }),
+          }),
+        ),
+      materials: (d, w) => expect(listEntry(d, w)).toBeUndefined(),
+    },
+    (() => {
+      let cover = '';
+      return {
+        write: 'material step 2: the seller uploads a new cover',
+        act: async (w: World) => {
+          cover = pic(w);
+          ok(await w.srv.post('/api/Ziliao/resource_apply_step2', { ...w.seller, id: w.material, images: cover }));
+        },
+        materials: (d: Data, w: World) => expect(listEntry(d, w)?.fengpi).toBe(`${w.srv.url}${cover}`),
+      };
+    })(),
+    {
+      write: 'a student pays for the material (no kept list shows sales: it stays as it was)',
+      act: (w) => buyPaid(w.srv, w.student, w.material),
+      home: (d, w) => expect(homeEntry(d, w)).toBeDefined(),
+      materials: (d, w) => expect(listEntry(d, w)).toMatchObject({ id: w.material, price: '19.90' }),
+    },
+    {
+      write: 'the senior closes the account',
+      act: async (w) => ok(await w.srv.post('/api/Index/closeaccount', w.seller)),
+      home: (d, w) => expect(homeEntry(d, w)).toBeUndefined(),
+      materials: (d, w) => expect(listEntry(d, w)).toBeUndefined(),
+      signIn: async (w) => {
+        for (const p of ['/api/Index/index', '/api/Ziliao/list']) expect((await w.srv.get(p, w.seller)).code).toBe(401);
+      },
+    },
+  ];
+
+  let srv: TestServer;
+  let n = 0;
+  beforeAll(async () => {
+    srv = await startTestServer({ autoAcceptProofs: false });
+  });
+  afterAll(() => srv?.close());
+  const pic = (w: World) => storedFile(w.srv);
+
+  async function world(): Promise<World> {
+    const school = `缓存大学${++n}`;
+    const seller = await makeSeller(srv, { school });
+    await srv.deps.db
+      .updateTable('users')
+      .set({ auth_state: 1, online_state: 1, teacher_step: 4 })
+      .where('id', '=', seller.uid)
+      .execute();
+    const material = await sellMaterial(srv, seller, { school });
+    const student = await makeStudent(srv, { school });
+    return { srv, seller, material, student, school };
+  }
+
+  it.each(rows)('$write', async (row) => {
+    const w = await world();
+    const read = async () => ({
+      home: (await srv.get('/api/Index/index', w.student)).data,
+      materials: (await srv.get('/api/Ziliao/list', w.student)).data,
+    });
+    // Kept now: the student's lists and sign-in, and the seller's sign-in.
+    const before = await read();
+    expect(homeEntry(before.home, w)).toBeDefined();
+    expect(listEntry(before.materials, w)).toBeDefined();
+    for (const p of ['/api/Index/index', '/api/Ziliao/list']) expect((await srv.get(p, w.seller)).code).toBe(200);
+    await row.act(w);
+    const after = await read();
+    row.home?.(after.home, w);
+    row.materials?.(after.materials, w);
+    await row.signIn?.(w);
   });
 });

@@ -1,5 +1,6 @@
 // What every route module is built with.
 import type { FastifyBaseLogger } from 'fastify';
+import type { ReadCaches } from './cache.ts';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { Services } from './services/index.ts';
@@ -9,4 +10,6 @@ export interface ServerDeps {
   config: ServerConfig;
   services: Services;
   log: FastifyBaseLogger;
+  /** The read caches of this service, dropped by the writes that change what they keep. */
+  caches: ReadCaches;
 }

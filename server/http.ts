@@ -1,7 +1,14 @@
 // The wire protocol of the service: every API answer is HTTP 200 with a JSON envelope
 // {code, msg, data}. A refusal has a code other than 200 and a Chinese msg; an unexpected
 // error is logged and answered with a generic envelope, never a stack trace.
+import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TObject, TSchema } from 'typebox';
+import { requireTarget, requireUser, type UserTarget } from './auth.ts';
+import type { UserRow } from './db/schema-core.ts';
+import type { ServerDeps } from './deps.ts';
+import { int, ParamRefusal, paramsReader, paramsSchema, text } from './params.ts';
+import type { ParamMeta, ParamProps, ParamsOf } from './params.ts';
 
 export interface Envelope {
   code: number;
@@ -14,17 +21,37 @@ export interface Envelope {
 export const ok = (data: unknown = {}, msg = '操作成功'): Envelope => ({ code: 200, msg, message: msg, data });
 
 /**
+ * Stands for the request's origin in a reply built once for every origin (a cached list): the
+ * reply is serialised with it, and each request splices its own origin in. It starts with a NUL,
+ * which no parameter may carry, and a random part, so no stored text can contain it.
+ */
+export const ORIGIN_MARK = `\u0000${crypto.randomBytes(9).toString('base64url')}`;
+const MARK_IN_JSON = JSON.stringify(ORIGIN_MARK).slice(1, -1);
+
+/**
  * A success envelope serialised once, for replies that many requests share (a cached list):
- * sent as it is, without serialising the same data again.
+ * sent as bytes, without serialising the same data again. Built with `ORIGIN_MARK` as the origin
+ * of its addresses, it is kept split at the mark and joined with each request's origin.
  */
 export class SerializedEnvelope {
   /** UTF-8 bytes: encoding a long Chinese text for every reply costs more than sending it. */
-  readonly bytes: Buffer;
+  private readonly parts: Buffer[];
+  private last: { origin: string; bytes: Buffer } | null = null;
   constructor(json: string) {
-    this.bytes = Buffer.from(json, 'utf8');
+    this.parts = json.split(MARK_IN_JSON).map((p) => Buffer.from(p, 'utf8'));
   }
   static ok(data: unknown, msg?: string): SerializedEnvelope {
     return new SerializedEnvelope(JSON.stringify(ok(data, msg)));
+  }
+  /** The reply as sent to a request that reached the service at `origin`. */
+  bytesFor(origin: string): Buffer {
+    if (this.parts.length === 1) return this.parts[0];
+    const last = this.last;
+    if (last && last.origin === origin) return last.bytes;
+    const o = Buffer.from(JSON.stringify(origin).slice(1, -1), 'utf8');
+    const bytes = Buffer.concat(this.parts.flatMap((p, i) => (i ? [o, p] : [p])));
+    this.last = { origin, bytes };
+    return bytes;
   }
 }
 
@@ -103,6 +130,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v) && !Buffer.isBuffer(v);
 }
 
+/** What a handler of a route not yet declaring its parameters is given. */
 export interface ApiRequest {
   params: Params;
   /** Client address (after the proxy setting). */
@@ -129,42 +157,148 @@ export function originOf(req: FastifyRequest, publicUrl: string): string {
   return `${proto === 'https' ? 'https' : 'http'}://${/^[A-Za-z0-9.\-:[\]]+$/.test(host) ? host : 'localhost'}`;
 }
 
+type Method = 'GET' | 'POST';
+
+/** Who a route serves: anyone, a signed-in user (the whole record), or the two lists' target check. */
+export type Auth = 'user' | 'target' | undefined;
+type UserOf<A extends Auth> = A extends 'user' ? UserRow : A extends 'target' ? UserTarget : undefined;
+
+/** What a route is: its method, address, sign-in and parameters. */
+export interface RouteSpec<P extends ParamProps, A extends Auth> {
+  method: Method;
+  url: string;
+  /** `uid` and `token` are checked first ("请先登录") and become part of the parameters' schema. */
+  auth?: A;
+  params?: P;
+  /**
+   * Checks of the user's own state that come before the parameters are read (a registration
+   * step asked for before its form is judged).
+   */
+  guard?: (user: UserOf<A>) => void | Promise<void>;
+  /** The route reads its body itself (a multipart upload): only the query is read as parameters. */
+  ownBody?: boolean;
+}
+
+/** What a declared route's handler is given. */
+export interface RouteCall<P extends ParamProps, A extends Auth> {
+  params: ParamsOf<P>;
+  user: UserOf<A>;
+  ip: string;
+  origin: string;
+  raw: FastifyRequest;
+  reply: FastifyReply;
+}
+
+/** What a route's registration keeps in `config`, for anyone reading the routes back. */
+export interface RouteConfig {
+  /** The one method the app sends; any other is refused with "请求方式错误". */
+  method: Method;
+  /** The schema of the parameters (absent only on routes that still read them by hand). */
+  params?: TObject<ParamProps>;
+  auth?: Auth;
+  ownBody?: boolean;
+}
+
+/** The schema of the sign-in parameters: any failure is "请先登录" (code 401). */
+const signInProps = () => ({
+  uid: int({ min: 1, required: '请先登录', code: 401 }),
+  token: text({ max: 200, required: '请先登录', code: 401 }),
+});
+
+function signInSchema<P extends ParamProps>(props: P, auth: Auth): TObject<ParamProps> {
+  const all: ParamProps = auth ? { ...signInProps(), ...props } : { ...props };
+  const schema = paramsSchema(all);
+  if (auth) {
+    for (const name of ['uid', 'token']) {
+      const s = schema.properties[name] as TSchema & ParamMeta;
+      s.errorMessage = Object.fromEntries(Object.keys(s.errorMessage).map((k) => [k, '请先登录']));
+    }
+  }
+  return schema;
+}
+
 /**
- * Registers one API action. `methods` lists what the app sends; any other method is
- * answered with a refusal envelope. A handler returns an envelope, or nothing when it
- * has already sent its own reply (a file download, an HTML page).
+ * Registers one API action. The one method the app sends is served; any other is answered with
+ * a refusal envelope. A declared route (`route(app, deps, spec, handler)`) has its parameters
+ * read through its schema, refusals as envelopes; a handler returns an envelope, or nothing when
+ * it has already sent its own reply (a file download, an HTML page). The older form
+ * `route(app, methods, url, handler, publicUrl)` hands the handler the raw `Params`.
  */
+export function route<P extends ParamProps = Record<never, never>, A extends Auth = undefined>(
+  app: FastifyInstance,
+  deps: ServerDeps,
+  spec: RouteSpec<P, A>,
+  handler: (call: RouteCall<P, A>) => Promise<HandlerResult> | HandlerResult,
+): void;
+export function route(app: FastifyInstance, methods: Method[], url: string, handler: Handler, publicUrl?: string): void;
 export function route(
   app: FastifyInstance,
-  methods: Array<'GET' | 'POST'>,
-  url: string,
-  handler: Handler,
+  a: ServerDeps | Method[],
+  b: RouteSpec<ParamProps, Auth> | string,
+  handler: (call: any) => Promise<HandlerResult> | HandlerResult,
   publicUrl = '',
 ): void {
-  app.route({
-    method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
-    url,
-    handler: async (request, reply) => {
-      if (!methods.includes(request.method as 'GET' | 'POST')) {
-        return refusal('请求方式错误', 405);
-      }
-      const query = isRecord(request.query) ? request.query : {};
-      const body = request.method !== 'GET' && isRecord(request.body) ? request.body : {};
-      const source = { ...query, ...body };
-      const req: ApiRequest = {
+  if (Array.isArray(a)) {
+    const url = b as string;
+    register(app, url, { method: a[0] }, publicUrl, async (request, reply, source) =>
+      handler({
         params: new Params(source),
         ip: request.ip,
         origin: originOf(request, publicUrl),
         raw: request,
         reply,
-      };
+      }),
+    );
+    return;
+  }
+  const deps = a;
+  const spec = b as RouteSpec<ParamProps, Auth>;
+  const schema = signInSchema(spec.params ?? {}, spec.auth);
+  const read = paramsReader(schema, spec.auth ? ['uid', 'token'] : []);
+  const config: RouteConfig = {
+    method: spec.method,
+    params: schema,
+    ...(spec.auth ? { auth: spec.auth } : {}),
+    ...(spec.ownBody ? { ownBody: true } : {}),
+  };
+  const pub = deps.config.publicUrl;
+  register(app, spec.url, config, pub, async (request, reply, source) => {
+    const user =
+      spec.auth === 'user'
+        ? await requireUser(deps, new Params(source))
+        : spec.auth === 'target'
+          ? await requireTarget(deps, new Params(source))
+          : undefined;
+    if (spec.guard) await spec.guard(user as never);
+    const params = read(source);
+    return handler({ params, user, ip: request.ip, origin: originOf(request, pub), raw: request, reply });
+  });
+}
+
+function register(
+  app: FastifyInstance,
+  url: string,
+  config: RouteConfig,
+  publicUrl: string,
+  run: (request: FastifyRequest, reply: FastifyReply, source: Record<string, unknown>) => Promise<HandlerResult>,
+): void {
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
+    url,
+    config,
+    handler: async (request, reply) => {
+      if (request.method !== config.method) return refusal('请求方式错误', 405);
+      const query = isRecord(request.query) ? request.query : {};
+      const body = request.method !== 'GET' && !config.ownBody && isRecord(request.body) ? request.body : {};
       try {
-        const out = await handler(req);
+        const out = await run(request, reply, { ...query, ...body });
         if (reply.sent) return reply;
-        if (out instanceof SerializedEnvelope) return reply.type('application/json; charset=utf-8').send(out.bytes);
+        if (out instanceof SerializedEnvelope) {
+          return reply.type('application/json; charset=utf-8').send(out.bytesFor(originOf(request, publicUrl)));
+        }
         return out ?? ok();
       } catch (err) {
-        if (err instanceof Refusal) return refusal(err.message, err.code);
+        if (err instanceof Refusal || err instanceof ParamRefusal) return refusal(err.message, err.code);
         request.log.error({ err }, 'request failed');
         return refusal('服务繁忙，请稍后再试', 500);
       }

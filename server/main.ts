@@ -6,7 +6,7 @@ import path from 'node:path';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { migrate, openDb } from './db/index.ts';
 import { buildService } from './app.ts';
-import { isEmpty, seedDemo } from './db/seed.ts';
+import { isEmpty, seedDemo } from './db/seed/index.ts';
 
 const SOURCES = ['app', 'api', 'pages', 'componets', 'static', 'index.html', 'vite.config.ts'];
 

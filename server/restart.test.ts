@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { startTestServer } from './testing.ts';
-import { makeSeller, makeStudent, sellMaterial } from './routes/materials.testkit.ts';
+import { startTestServer } from './testkit/server.ts';
+import { makeSeller, makeStudent, sellMaterial } from './testkit/materials.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-restart-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));

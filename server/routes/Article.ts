@@ -1,183 +1,8 @@
-// The user agreement and the privacy policy as web pages for the app's web view.
+// /api/Article/*: the user agreement and the privacy policy as pages (server/articles/pages.ts).
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import { route } from '../http.ts';
-
-type Section = { h: string; p: string[] };
-
-const USER_AGREEMENT: { title: string; lead: string[]; sections: Section[] } = {
-  title: 'Quillora用户协议',
-  lead: [
-    '欢迎您使用Quillora！',
-    'Quillora是连接考研学子与已被研究生项目录取的学长学姐的服务平台。在注册和使用Quillora之前，请您务必仔细阅读并充分理解本协议的全部内容，特别是免除或限制责任的条款。您可以选择接受或不接受本协议；您点击同意、登录或实际使用Quillora，即视为您已阅读并同意受本协议约束。',
-  ],
-  sections: [
-    {
-      h: '一、协议的确认和接受',
-      p: [
-        '1. 本协议是您与Quillora运营方（以下简称“我们”）之间关于使用Quillora各项服务的约定，对双方均具有约束力。',
-        '2. 您确认，您是具有完全民事行为能力的自然人；未满十八周岁的用户，应在监护人的陪同和同意下阅读本协议并使用本服务。',
-        '3. 我们可能根据法律法规的变化和服务的调整修改本协议。协议修改后，我们会在App内以弹窗等方式提示您；您在修改后继续使用本服务的，视为您接受修改后的协议。',
-        '4. 对违反法律法规或本协议的行为，我们有权拒绝提供服务、关闭账号、删除或编辑相关内容、取消相关订单。',
-      ],
-    },
-    {
-      h: '二、App的获取',
-      p: [
-        '您应当通过我们授权的渠道（如官方网站、正规应用商店）获取Quillora。通过其他渠道获取的App可能被篡改或携带恶意程序，由此造成的损失由您自行承担。',
-      ],
-    },
-    {
-      h: '三、App的安装与卸载',
-      p: [
-        '您可以按照系统提示在手机上安装Quillora，也可以随时自行卸载。卸载App不会注销您的账号；如需注销，请在“账号管理”中申请。',
-      ],
-    },
-    {
-      h: '四、App的更新',
-      p: [
-        '为了提升体验、修复问题和保障安全，我们可能不经特别通知对App进行更新，或对部分功能作出调整。新版本发布后，旧版本可能无法继续使用或不再获得支持，请您及时更新。',
-      ],
-    },
-    {
-      h: '五、用户的权利和义务',
-      p: [
-        '1. 您不得利用Quillora制作、复制、发布、传播含有下列内容的信息：反对宪法所确定的基本原则的；危害国家安全、泄露国家秘密的；损害国家荣誉和利益的；煽动民族仇恨、民族歧视的；散布谣言、扰乱社会秩序的；散布淫秽、色情、赌博、暴力、恐怖内容的；侮辱、诽谤他人，侵害他人合法权益的；侵犯他人知识产权的；以及法律法规禁止的其他内容。',
-        '2. 您应当合法使用本服务，不得利用本服务从事违法活动，不得干扰、破坏本服务或与本服务相连的网络、服务器的正常运行。',
-        '3. 您应尊重我们及其他权利人对平台内容享有的权利，未经许可不得复制、转载、出售平台上的资料和信息。',
-        '4. 您对自己在平台上发布的信息和上传的资料独立承担责任。',
-        '5. 使用本服务所需的手机等设备以及网络费用由您自行负担。',
-        '6. 为保障账号安全，同一账号同时登录的设备数量受到限制，每类设备（如手机、平板）同一时间只能在有限数量的设备上登录。',
-        '7. 如您违反本协议，我们有权视情节暂停或终止向您提供服务，直至注销您的账号。',
-      ],
-    },
-    {
-      h: '六、个人信息保护',
-      p: [
-        '1. 您应提供真实、准确的注册及认证信息，并在信息变化时及时更新。',
-        '2. 我们重视对您个人隐私的保护，将按照《Quillora隐私政策》收集、使用和保护您的个人信息，未经您同意不会向第三方公开，法律法规另有规定的除外。',
-        '3. 您应妥善保管您的账号和登录凭证，因您保管不善造成的损失由您自行承担；发现账号被盗用时，请立即联系客服。',
-        '4. 您同意我们通过邮件、短信、电话等方式向您发送与服务相关的通知。',
-        '5. 本服务终止或您的账号注销后，我们将按照法律法规的要求删除或匿名化处理您的个人信息。',
-      ],
-    },
-    {
-      h: '七、免责声明',
-      p: [
-        '1. 我们不保证服务不会中断，不保证服务的及时性、安全性和准确性，也不保证平台上的商品或服务完全符合您的期望。',
-        '2. 您通过本服务下载或获得的任何资料，由您自行判断并承担风险。',
-        '3. 因不可抗力、网络故障、黑客攻击、计算机病毒等我们无法控制的原因造成服务中断或数据丢失的，我们不承担责任，但会尽力减少对您的影响。',
-      ],
-    },
-    {
-      h: '八、联系我们',
-      p: [
-        '如您对本协议或本服务有任何疑问、意见或投诉，可以通过App“我的”页面中的“联系客服”与我们联系，我们将尽快答复。',
-      ],
-    },
-  ],
-};
-
-const PRIVACY_POLICY: { title: string; lead: string[]; sections: Section[] } = {
-  title: 'Quillora隐私政策',
-  lead: [
-    '我们深知个人信息对您的重要性，将按照法律法规的要求，采取相应的安全保护措施，尽力保护您的个人信息安全。',
-    '本政策说明我们在您使用Quillora时如何收集、使用、存储、共享和保护您的个人信息，以及您享有的权利。请您在使用前仔细阅读。',
-  ],
-  sections: [
-    {
-      h: '一、我们收集的信息',
-      p: [
-        '1. 微信登录：经您授权，我们获取您的微信标识、昵称和头像，用于创建和识别您的账号。',
-        '2. 手机号：在您绑定手机号或提交求助需求时，我们收集您的手机号，并通过短信验证码确认由您本人使用。',
-        '3. 目标院校和专业：用于为您匹配学长学姐和备考资料。',
-        '4. 学长学姐入驻信息：您申请入驻时填写的姓名、联系方式、录取院校专业、考试成绩，以及您上传的录取证明和身份证照片，仅用于审核您的身份和展示您同意公开的信息。',
-        '5. 交易信息：购买资料时您填写的邮箱、订单和支付状态；提现时的金额和记录。',
-        '6. 设备与日志信息：为保障服务安全和排查故障，我们会记录访问时间、IP地址等必要的日志信息。',
-      ],
-    },
-    {
-      h: '二、我们如何使用信息',
-      p: [
-        '1. 提供登录、匹配、预约、资料购买与发送、提现等服务；',
-        '2. 向您发送验证码、订单与服务通知；',
-        '3. 审核学长学姐身份，防范欺诈和违规行为，保障账号与交易安全；',
-        '4. 在去除身份识别信息后进行统计分析，以改进服务。',
-      ],
-    },
-    {
-      h: '三、信息的共享与公开',
-      p: [
-        '1. 我们不会出售您的个人信息。',
-        '2. 为完成支付和发送短信、邮件，我们会向微信支付、短信和邮件服务商提供完成该项服务所必需的信息。',
-        '3. 学长学姐的头像、昵称（姓氏加“学长”或“学姐”）、录取院校、入学年份和录取专业会在平台上展示；手机号、微信号和证件照片不会向其他用户公开。',
-        '4. 根据法律法规或有权机关的要求，我们可能依法提供必要的信息。',
-      ],
-    },
-    {
-      h: '四、信息的存储与保护',
-      p: [
-        '1. 您的信息存储在中华人民共和国境内，保存期限为实现本政策所述目的所必需的最短时间。',
-        '2. 我们采用加密传输、访问控制等措施保护您的信息；登录凭证仅以不可逆的方式保存。',
-        '3. 如发生个人信息安全事件，我们将依法及时告知您并采取补救措施。',
-      ],
-    },
-    {
-      h: '五、您的权利',
-      p: [
-        '1. 您可以在App中查阅和更正您的头像、昵称、性别、手机号等信息；',
-        '2. 您可以在“账号管理”中申请注销账号，注销后我们将删除或匿名化处理您的个人信息，法律法规另有规定的除外；',
-        '3. 您可以通过“联系客服”撤回授权、提出查询或投诉，我们将在十五个工作日内答复。',
-      ],
-    },
-    {
-      h: '六、未成年人保护',
-      p: [
-        '未满十八周岁的未成年人应在监护人的同意和指导下使用本服务。如我们发现在未获监护人同意的情况下收集了未成年人的信息，将尽快删除。',
-      ],
-    },
-    {
-      h: '七、政策的更新',
-      p: [
-        '本政策可能随服务调整而更新。更新后，我们会在App内以弹窗等方式提示您，您继续使用本服务即表示同意更新后的政策。',
-      ],
-    },
-    {
-      h: '八、联系我们',
-      p: ['如您对本政策有任何疑问，可以通过App“我的”页面中的“联系客服”与我们联系。'],
-    },
-  ],
-};
-
-const esc = (s: string): string =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
-export function articleHtml(doc: { title: string; lead: string[]; sections: Section[] }): string {
-  const body = [
-    `<h1>${esc(doc.title)}</h1>`,
-    ...doc.lead.map((p) => `<p class="lead">${esc(p)}</p>`),
-    ...doc.sections.map((s) => `<h2>${esc(s.h)}</h2>\n${s.p.map((p) => `<p>${esc(p)}</p>`).join('\n')}`),
-  ].join('\n');
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, viewport-fit=cover">
-<title>${esc(doc.title)}</title>
-<style>
-  body { margin: 0; padding: 16px 18px 32px; font: 15px/1.75 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #333; background: #fff; word-break: break-word; }
-  h1 { font-size: 20px; text-align: center; margin: 8px 0 20px; }
-  h2 { font-size: 16px; margin: 22px 0 8px; }
-  p { margin: 6px 0; text-align: justify; }
-  p.lead { text-indent: 2em; }
-</style>
-</head>
-<body>
-${body}
-</body>
-</html>
-`;
-}
+import { articleHtml, PRIVACY_POLICY, USER_AGREEMENT } from '../articles/pages.ts';
 
 export default function register(app: FastifyInstance, deps: ServerDeps): void {
   const pages: Array<[string, string]> = [
@@ -185,17 +10,11 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
     ['/api/Article/ysxy', articleHtml(PRIVACY_POLICY)],
   ];
   for (const [url, html] of pages) {
-    route(
-      app,
-      ['GET'],
-      url,
-      ({ reply }) => {
-        void reply
-          .header('Content-Type', 'text/html; charset=utf-8')
-          .header('Cache-Control', 'public, max-age=3600')
-          .send(html);
-      },
-      deps.config.publicUrl,
-    );
+    route(app, deps, { method: 'GET', url }, ({ reply }) => {
+      void reply
+        .header('Content-Type', 'text/html; charset=utf-8')
+        .header('Cache-Control', 'public, max-age=3600')
+        .send(html);
+    });
   }
 }

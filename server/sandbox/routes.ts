@@ -1,11 +1,13 @@
-// Sandbox routes (only outside production): the demo WeChat accounts, single-use sign-in codes
-// and the outbox of the sandbox SMS and mail senders.
+// Sandbox routes (only outside production): the demo WeChat accounts, single-use sign-in codes,
+// the WeChat Pay sheet and the outbox of the sandbox SMS and mail senders.
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
-import { ok, route, Refusal } from '../http.ts';
+import { ok, route } from '../http.ts';
+import { text } from '../params.ts';
+import registerSandboxPay from './pay.ts';
 
 export default function registerSandbox(app: FastifyInstance, deps: ServerDeps): void {
-  route(app, ['GET'], '/dev/wechat/accounts', async () => {
+  route(app, deps, { method: 'GET', url: '/dev/wechat/accounts' }, async () => {
     const rows = await deps.db
       .selectFrom('wechat_identities')
       .select(['openid', 'nickname', 'sandbox_role'])
@@ -18,13 +20,24 @@ export default function registerSandbox(app: FastifyInstance, deps: ServerDeps):
     return ok(rows.map((r) => ({ openid: r.openid, nickname: r.nickname, role: r.sandbox_role })));
   });
 
-  route(app, ['POST'], '/dev/wechat/code', async ({ params }) => {
-    const openid = params.str('openid', { max: 64 });
-    const id = openid || `sandbox-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-    if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw new Refusal('openid格式错误');
-    const code = await deps.services.wechat.issueSandboxCode!(id);
-    return ok({ code, openid: id });
-  });
+  route(
+    app,
+    deps,
+    {
+      method: 'POST',
+      url: '/dev/wechat/code',
+      params: { openid: text({ max: 64, pattern: /^[A-Za-z0-9_-]*$/, invalid: 'openid格式错误' }) },
+    },
+    async ({ params }) => {
+      const id = params.openid || `sandbox-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+      const code = await deps.services.wechat.issueSandboxCode!(id);
+      return ok({ code, openid: id });
+    },
+  );
 
-  route(app, ['GET'], '/dev/outbox', () => ok({ sms: deps.services.outbox.sms, mail: deps.services.outbox.mail }));
+  registerSandboxPay(app, deps);
+
+  route(app, deps, { method: 'GET', url: '/dev/outbox' }, () =>
+    ok({ sms: deps.services.outbox.sms, mail: deps.services.outbox.mail }),
+  );
 }

@@ -1,0 +1,62 @@
+// Account closing: the account is anonymised, its tokens revoked, its WeChat identity freed, its
+// materials taken off sale and the unpaid orders around it closed. Paid orders stay on record.
+import type { ServerDeps } from '../deps.ts';
+import type { UserRow } from '../db/schema-core.ts';
+import { nowIso, revokeTokens } from '../auth.ts';
+import { Refusal } from '../http.ts';
+import { closeMaterialsOf } from '../materials/account.ts';
+
+/** Closes the account: anonymised, tokens revoked, materials off sale, unpaid orders closed. */
+export async function closeAccount(deps: ServerDeps, user: UserRow): Promise<void> {
+  const pending = await deps.db
+    .selectFrom('withdrawals')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .where('state', '=', 0)
+    .executeTakeFirst();
+  if (pending) throw new Refusal('您有提现正在处理中，请处理完成后再申请注销');
+  await deps.db.transaction().execute(async (trx) => {
+    const now = nowIso();
+    const closed = await trx
+      .updateTable('users')
+      .set({
+        nickname: '已注销用户',
+        headimgurl: '',
+        sex: 0,
+        mobile: '',
+        phone: '',
+        online_state: 0,
+        balance_fen: 0,
+        curr_school: '',
+        curr_major: '',
+        curr_code1: '',
+        curr_code2: '',
+        teacher_ziliao_img: '',
+        idcard1: '',
+        idcard2: '',
+        fuwu_tips: '',
+        register_ip: '',
+        register_ip_address: '',
+        invitation_code: '',
+        closed_at: now,
+        updated_at: now,
+      })
+      .where('id', '=', user.id)
+      .where('closed_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(closed.numUpdatedRows) !== 1) throw new Refusal('账号已注销', 401);
+    await trx
+      .updateTable('teachers')
+      .set({ realname: '已注销', headimgurl: '', phone: '', yanjiushengweixin: '', updated_at: now })
+      .where('user_id', '=', user.id)
+      .execute();
+    await trx.updateTable('wechat_identities').set({ user_id: null }).where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('banners').where('user_id', '=', user.id).execute();
+    await revokeTokens(trx, user.id);
+    await closeMaterialsOf(trx, user.id);
+  });
+  // Dropped once committed: a list read during the transaction would keep the old rows otherwise.
+  deps.caches.directoryChanged();
+  deps.caches.materialsChanged();
+  deps.caches.signInsChanged();
+}

@@ -1,0 +1,42 @@
+// What students ask of a senior: a booking (what they want, whether they have a budget, a note)
+// and a course consultation for a school and major. Each is stored for the service to follow up.
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import { Refusal } from '../http.ts';
+
+/** What a booking may be about, in the order of the booking form. */
+export const BOOKING_CONTENTS = ['网课', '专业课资料', '学长学姐专业课1V1辅导', '答疑：专业课的咨询解答'];
+export const BUDGETS = ['有预算', '无预算'];
+
+/** A booking as the form sends it; an empty content or budget was left unanswered. */
+export interface Booking {
+  content: string;
+  yusuan: string;
+  remark: string;
+}
+
+/** Stores one request to senior profile `teacherId`, or refuses when there is no such senior. */
+async function recordRequest(
+  db: Kysely<DB>,
+  userId: number,
+  teacherId: number,
+  request: { kind: 'booking' | 'course'; school_major: string } & Partial<Booking>,
+): Promise<void> {
+  const t = await db.selectFrom('teachers').select('id').where('id', '=', teacherId).executeTakeFirst();
+  if (!t) throw new Refusal('该学长学姐不存在');
+  await db
+    .insertInto('consult_requests')
+    .values({ user_id: userId, teacher_id: t.id, ...request, created_at: new Date().toISOString() })
+    .execute();
+}
+
+export const recordBooking = (db: Kysely<DB>, userId: number, teacherId: number, b: Booking): Promise<void> =>
+  recordRequest(db, userId, teacherId, { kind: 'booking', ...b, school_major: '' });
+
+/** A course consultation for a school and major ("未确定目标院校和专业" when none is chosen). */
+export const recordCourseConsultation = (
+  db: Kysely<DB>,
+  userId: number,
+  teacherId: number,
+  schoolMajor: string,
+): Promise<void> => recordRequest(db, userId, teacherId, { kind: 'course', school_major: schoolMajor });

@@ -1,0 +1,97 @@
+// The paid download: a buyer reaches it from the mail or the app with the order's trade number,
+// an unguessable key that only the buyer is given. One file is sent as an attachment; a material
+// with several files gets a page that links each of them.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyReply } from 'fastify';
+import type { ServerDeps } from '../deps.ts';
+import { Refusal } from '../http.ts';
+import { parseFiles } from '../materials/files.ts';
+
+const DOWNLOAD_MIME: Record<string, string> = {
+  '.pdf': 'application/pdf',
+  '.doc': 'application/msword',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.zip': 'application/zip',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+};
+
+const escapeHtml = (s: string): string =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** The download address of a paid order, as mailed to the buyer and opened by the app. */
+export const downloadUrl = (origin: string, tradeNo: string): string =>
+  `${origin}/api/Ziliao/download?trade_no=${encodeURIComponent(tradeNo)}`;
+
+/** A trade number as this server makes them; anything else cannot be an order. */
+export const TRADE_NO = /^[A-Za-z0-9]{16,64}$/;
+
+/**
+ * Sends `file` (a path inside the folder `root`) as an attachment named `name`: the UTF-8 name,
+ * with an ASCII stand-in for old clients. The one place that streams a download.
+ */
+export async function sendAttachment(reply: FastifyReply, root: string, file: string, name: string): Promise<void> {
+  const abs = path.join(root, file);
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  await reply
+    .header('Content-Type', DOWNLOAD_MIME[path.extname(abs).toLowerCase()] ?? 'application/octet-stream')
+    .header('Content-Length', fs.statSync(abs).size)
+    .header('Content-Disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`)
+    .send(fs.createReadStream(abs));
+}
+
+/**
+ * Answers the download of order `tradeNo`: file `fileIndex` (−1: the only file, or the page of
+ * links when there are several). Refuses unknown and unpaid orders. Awaiting the reply waits
+ * until it is sent, so the route adds no envelope.
+ */
+export async function sendPaidDownload(
+  deps: ServerDeps,
+  reply: FastifyReply,
+  tradeNo: string,
+  fileIndex: number,
+): Promise<void> {
+  if (!TRADE_NO.test(tradeNo)) throw new Refusal('订单不存在', 404);
+  const order = await deps.db
+    .selectFrom('orders')
+    .innerJoin('materials', 'materials.id', 'orders.material_id')
+    .select(['orders.state', 'materials.files', 'materials.title'])
+    .where('orders.trade_no', '=', tradeNo)
+    .executeTakeFirst();
+  if (!order) throw new Refusal('订单不存在', 404);
+  if (order.state !== 'paid') throw new Refusal('订单未支付，不能下载', 403);
+  const files = parseFiles(order.files);
+  if (!files.length) throw new Refusal('资料文件还未上传，请联系客服', 404);
+  reply
+    .header('Cache-Control', 'private, no-store')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Content-Type-Options', 'nosniff');
+  if (fileIndex < 0 && files.length > 1) {
+    const links = files
+      .map(
+        (f, i) =>
+          `<li><a href="?trade_no=${encodeURIComponent(tradeNo)}&amp;file=${i}">${escapeHtml(f.name || `文件${i + 1}`)}</a></li>`,
+      )
+      .join('');
+    await reply
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(
+        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(order.title)}</title>` +
+          `<style>body{font-family:sans-serif;padding:16px;line-height:2}a{color:#00a99f}</style></head>` +
+          `<body><h3>${escapeHtml(order.title)}</h3><ol>${links}</ol></body></html>`,
+      );
+    return;
+  }
+  const f = files[fileIndex < 0 ? 0 : fileIndex];
+  if (!f) throw new Refusal('文件不存在', 404);
+  const abs = deps.services.files.resolve(f.filepath);
+  if (!abs) throw new Refusal('文件不存在，请联系客服', 404);
+  // resolve() answers the real path of a file inside the uploads folder.
+  const root = fs.realpathSync(deps.services.files.root);
+  await sendAttachment(reply, root, path.relative(root, abs), f.name || path.basename(abs));
+}

@@ -1,0 +1,110 @@
+// The seller's side of materials: the two upload steps (describe, then pictures and files, which
+// puts the material on sale) and the seller's own list.
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import type { ServerDeps } from '../deps.ts';
+import type { UserRow } from '../db/schema-core.ts';
+import { Refusal } from '../http.ts';
+import { chinaTime } from '../records.ts';
+import { fenToYuan } from '../services/pay.ts';
+import { describeContents } from './forms.ts';
+import type { Step1Input, Step2Input } from './input.ts';
+
+/** Step 1: a new material (id 0), not yet on sale, or a new description of the seller's own. */
+export async function saveStep1(
+  deps: Pick<ServerDeps, 'db' | 'caches'>,
+  user: UserRow,
+  id: number,
+  input: Step1Input,
+): Promise<number> {
+  const { db } = deps;
+  const now = new Date().toISOString();
+  const remark = describeContents(input);
+  if (id) {
+    const res = await db
+      .updateTable('materials')
+      .set({ ...input, remark, updated_at: now })
+      .where('id', '=', id)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw new Refusal('资料不存在或无权修改', 403);
+    deps.caches.materialsChanged();
+    return id;
+  }
+  const row = await db
+    .insertInto('materials')
+    .values({
+      ...input,
+      remark,
+      user_id: user.id,
+      step: 1,
+      on_sale: 0,
+      has_file: 0,
+      images: '',
+      files: '[]',
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * Step 2: the pictures and files of material `id`, or with id 0 of the seller's newest
+ * material; the material goes on sale.
+ */
+export async function saveStep2(
+  deps: Pick<ServerDeps, 'db' | 'caches'>,
+  user: UserRow,
+  id: number,
+  input: Step2Input,
+): Promise<number> {
+  const { db } = deps;
+  const target = id
+    ? await db.selectFrom('materials').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst()
+    : await db
+        .selectFrom('materials')
+        .select(['id', 'user_id'])
+        .where('user_id', '=', user.id)
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+  if (!target) throw new Refusal(id ? '资料不存在或无权修改' : '请先填写资料信息', id ? 403 : 400);
+  if (target.user_id !== user.id) throw new Refusal('资料不存在或无权修改', 403);
+  await db
+    .updateTable('materials')
+    .set({
+      images: input.images.join(','),
+      files: JSON.stringify(input.files),
+      has_file: input.files.length ? 1 : 0,
+      on_sale: 1,
+      step: 2,
+      updated_at: new Date().toISOString(),
+    })
+    .where('id', '=', target.id)
+    .where('user_id', '=', user.id)
+    .execute();
+  deps.caches.materialsChanged();
+  return target.id;
+}
+
+/** The seller's own materials, newest first, on sale or not. */
+export async function sellerMaterials(db: Kysely<DB>, userId: number): Promise<Array<Record<string, unknown>>> {
+  const rows = await db
+    .selectFrom('materials')
+    .select(['id', 'school', 'major', 'title', 'has_file', 'on_sale', 'remark', 'price_fen', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(500)
+    .execute();
+  return rows.map((m) => ({
+    id: m.id,
+    school: m.school,
+    major: m.major,
+    title: m.title,
+    state: m.has_file ? 1 : 0,
+    remark: m.remark,
+    create_time: chinaTime(m.created_at),
+    price: fenToYuan(m.price_fen),
+  }));
+}

@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testkit/server.ts';
+import { storedFile } from '../testkit/accounts.ts';
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+afterAll(() => srv.close());
+
+describe('senior registration', () => {
+  const form = {
+    headimgurl: '',
+    realname: '王同学',
+    phone: '13812345678',
+    yanjiushengweixin: 'wx_wang',
+    sex: '男',
+    college: '计算机科学技术学院',
+    classification: '',
+    zhuanyeke2daima: '',
+    Subjectandcode: '408计算机学科专业基础',
+    year: '2024',
+    totalpoints: '402',
+    ranking: '3/20',
+    Professional1ScoreRanking: '130分第2名',
+    Professional2ScoreRanking: '',
+    Coachingexperience: '是',
+    Reviewmaterials: '有全套电子版资料',
+    luqufangshi: '一志愿上岸',
+    k23baokao: '1000-1500',
+    k23jiluqu: '30',
+    Propositionalapproach: '全国统考',
+    fristcollege: '',
+    fristmajor: '',
+    Reviewmaterials1: '有全套电子版资料',
+  };
+
+  it('runs the four steps in order and makes a senior', async () => {
+    const a = await srv.signIn();
+    // out of order: refused
+    expect((await srv.get('/api/Userinfo/teacher_apply', { ...a, ...form })).code).not.toBe(200);
+    expect((await srv.post('/api/Userinfo/fuwu', { ...a, fuwu_type: '1', fuwu_tips: '一站上岸' })).code).not.toBe(200);
+    expect(
+      (
+        await srv.get('/api/Userinfo/school_major_apply', {
+          ...a,
+          teacher_id: '',
+          teacher_school: '',
+          teacher_major: '',
+          phone: '',
+          verify_code: '',
+        })
+      ).msg,
+    ).toBe('请选择您所在的院校和专业');
+
+    const s1 = await srv.get('/api/Userinfo/school_major_apply', {
+      teacher_id: '',
+      ...a,
+      teacher_school: '浙江大学',
+      teacher_major: '计算机技术',
+      phone: '',
+      verify_code: '',
+    });
+    expect(s1.code).toBe(200);
+    expect(s1.data.teacher_info).toBeUndefined();
+    const step = async (): Promise<number> => (await srv.get('/api/Userinfo/getinfo', a)).data.userinfo.teacher_step;
+    expect(await step()).toBe(1);
+
+    expect((await srv.get('/api/Userinfo/teacher_apply', { ...a, ...form, sex: '' })).code).not.toBe(200);
+    expect((await srv.get('/api/Userinfo/teacher_apply', { ...a, ...form })).code).toBe(200);
+    expect(await step()).toBe(2);
+    const info = (await srv.get('/api/Userinfo/getinfo', a)).data;
+    expect(info.teacherinfo).toMatchObject({
+      realname: '王同学',
+      Currentschool: '浙江大学',
+      major: '计算机技术',
+      Subjectandcode: '408计算机学科专业基础',
+      '23baokao': '1000-1500',
+      '23jiluqu': '30',
+      phone: '13812345678',
+      yanjiushengweixin: 'wx_wang',
+    });
+
+    // the registration again, now with a profile: teacher_info is answered
+    const again = await srv.get('/api/Userinfo/school_major_apply', {
+      teacher_id: '',
+      ...a,
+      teacher_school: '浙江大学',
+      teacher_major: '计算机技术',
+      phone: '',
+      verify_code: '',
+    });
+    expect(again.data.teacher_info).toMatchObject({ realname: '王同学' });
+
+    for (const bad of [
+      { fuwu_type: '' },
+      { fuwu_type: '5' },
+      { fuwu_tips: '' },
+      { fuwu_tips: '一站上岸,双非逆袭,本硕985,高分上岸' },
+      { fuwu_tips: '自封的优势' },
+    ]) {
+      expect(
+        (await srv.post('/api/Userinfo/fuwu', { ...a, fuwu_type: '1,2', fuwu_tips: '一站上岸', ...bad })).code,
+      ).not.toBe(200);
+    }
+    expect(
+      (await srv.post('/api/Userinfo/fuwu', { ...a, fuwu_type: '3,1,4', fuwu_tips: '资料齐全,一站上岸' })).code,
+    ).toBe(200);
+    expect(await step()).toBe(3);
+
+    expect(
+      (
+        await srv.post('/api/Userinfo/renzheng', {
+          ...a,
+          teacher_ziliao_type: 1,
+          teacher_ziliao_img: '',
+          idcard1: '',
+          idcard2: '',
+          idcard_state: 1,
+        })
+      ).msg,
+    ).toBe('请选择证明文件');
+    const proof = storedFile(srv);
+    expect(
+      (
+        await srv.post('/api/Userinfo/renzheng', {
+          ...a,
+          teacher_ziliao_type: 1,
+          teacher_ziliao_img: proof,
+          idcard1: '',
+          idcard2: '',
+          idcard_state: 2,
+        })
+      ).msg,
+    ).toBe('请上传身份证正面照');
+    expect(
+      (
+        await srv.post('/api/Userinfo/renzheng', {
+          ...a,
+          teacher_ziliao_type: 1,
+          teacher_ziliao_img: proof,
+          idcard1: '',
+          idcard2: '',
+          idcard_state: 1,
+        })
+      ).code,
+    ).toBe(200);
+    const u = (await srv.get('/api/Userinfo/getinfo', a)).data.userinfo;
+    expect(u).toMatchObject({
+      teacher_step: 4,
+      user_type: 2,
+      auth_state: 1,
+      idcard1: '',
+      teacher_ziliao_img: proof,
+      fuwu_type: '1,4,3',
+      fuwu_tips: ['一站上岸', '资料齐全'],
+    });
+  });
+
+  it('leaves auth_state at 0 when proofs are not accepted automatically', async () => {
+    const strict = await startTestServer({ autoAcceptProofs: false });
+    try {
+      const a = await strict.signIn();
+      await strict.deps.db.updateTable('users').set({ teacher_step: 3 }).where('id', '=', a.uid).execute();
+      const r = await strict.post('/api/Userinfo/renzheng', {
+        ...a,
+        teacher_ziliao_type: 2,
+        teacher_ziliao_img: storedFile(strict),
+        idcard1: '',
+        idcard2: '',
+        idcard_state: 1,
+      });
+      expect(r.code).toBe(200);
+      expect((await strict.get('/api/Userinfo/getinfo', a)).data.userinfo).toMatchObject({
+        user_type: 2,
+        auth_state: 0,
+      });
+      expect((await strict.get('/api/Userinfo/online_state', { ...a, online_state: 1 })).code).not.toBe(200);
+    } finally {
+      await strict.close();
+    }
+  });
+});

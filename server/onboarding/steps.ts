@@ -1,0 +1,180 @@
+// The four steps of the senior registration: school and major → form → services → proof. Each
+// step needs the one before it; the proof makes the user a senior awaiting (or, when the
+// operator says so, given) the staff's approval.
+import type { ServerDeps } from '../deps.ts';
+import type { UserRow } from '../db/schema-core.ts';
+import { nowIso } from '../auth.ts';
+import { Refusal } from '../http.ts';
+import { SERVICE_CODES, STRENGTHS, subjectCode, teacherRecord } from '../records.ts';
+import { storedPicture } from '../services/files.ts';
+import { teacherOf } from '../accounts/centre.ts';
+import { updateAccount } from '../accounts/profile.ts';
+
+/** Step 1: the admitted school and major; the profile's record when the user has one already. */
+export async function applySchoolMajor(
+  deps: ServerDeps,
+  user: UserRow,
+  school: string,
+  major: string,
+  origin: string,
+): Promise<Record<string, unknown>> {
+  const { db } = deps;
+  const teacher = await teacherOf(db, user.id);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({
+        teacher_school: school,
+        teacher_major: major,
+        teacher_step: Math.max(user.teacher_step, teacher ? 2 : 1),
+        updated_at: nowIso(),
+      })
+      .where('id', '=', user.id)
+      .execute();
+    if (teacher) {
+      await trx
+        .updateTable('teachers')
+        .set({ current_school: school, major, updated_at: nowIso() })
+        .where('id', '=', teacher.id)
+        .execute();
+    }
+  });
+  deps.caches.directoryChanged();
+  if (!teacher) return {};
+  const fresh = (await teacherOf(db, user.id))!;
+  return { teacher_info: teacherRecord(fresh, origin, true, user.headimgurl) };
+}
+
+/** Refuses the form while the school and major are not chosen. */
+export function requireSchoolMajor(user: UserRow): void {
+  if (user.teacher_step < 1 || !user.teacher_school) throw new Refusal('请先选择您所在(录取)的院校专业');
+}
+
+/** The application form under the names the app sends. */
+export interface SeniorForm {
+  realname: string;
+  phone: string;
+  yanjiushengweixin: string;
+  sex: string;
+  luqufangshi: string;
+  year: string;
+  Subjectandcode: string;
+  zhuanyeke2daima: string;
+  classification: string;
+  college: string;
+  fristcollege: string;
+  fristmajor: string;
+  totalpoints: string;
+  ranking: string;
+  Professional1ScoreRanking: string;
+  Professional2ScoreRanking: string;
+  Coachingexperience: string;
+  Reviewmaterials: string;
+  Reviewmaterials1: string;
+  Propositionalapproach: string;
+  k23baokao: string;
+  k23jiluqu: string;
+}
+
+/** Step 2: the application form, stored as the senior profile. */
+export async function applySeniorForm(deps: ServerDeps, user: UserRow, f: SeniorForm): Promise<void> {
+  const fields = {
+    realname: f.realname,
+    sex: f.sex,
+    phone: f.phone,
+    yanjiushengweixin: f.yanjiushengweixin,
+    luqufangshi: f.luqufangshi,
+    year: f.year,
+    classification: f.classification,
+    college: f.college,
+    fristcollege: f.fristcollege,
+    fristmajor: f.fristmajor,
+    totalpoints: f.totalpoints,
+    ranking: f.ranking,
+    subject1: f.Subjectandcode,
+    subject1_score: f.Professional1ScoreRanking,
+    subject2: f.zhuanyeke2daima,
+    subject2_score: f.Professional2ScoreRanking,
+    code1: subjectCode(f.Subjectandcode),
+    code2: subjectCode(f.zhuanyeke2daima),
+    coachingexperience: f.Coachingexperience,
+    reviewmaterials: f.Reviewmaterials,
+    reviewmaterials1: f.Reviewmaterials1,
+    propositionalapproach: f.Propositionalapproach,
+    baokao23: f.k23baokao,
+    jiluqu23: f.k23jiluqu,
+    current_school: user.teacher_school,
+    major: user.teacher_major,
+    updated_at: nowIso(),
+  };
+  await deps.db.transaction().execute(async (trx) => {
+    const existing = await trx.selectFrom('teachers').select('id').where('user_id', '=', user.id).executeTakeFirst();
+    if (existing) {
+      await trx.updateTable('teachers').set(fields).where('id', '=', existing.id).execute();
+    } else {
+      await trx
+        .insertInto('teachers')
+        .values({ ...fields, user_id: user.id, created_at: nowIso() })
+        .execute();
+    }
+    await trx
+      .updateTable('users')
+      .set({ teacher_step: Math.max(user.teacher_step, 2), phone: f.phone, updated_at: nowIso() })
+      .where('id', '=', user.id)
+      .execute();
+  });
+  // The profile's name and sex are the seller's in the materials list.
+  deps.caches.directoryChanged();
+  deps.caches.materialsChanged();
+}
+
+/** Refuses the services while the form is not stored. */
+export async function requireSeniorForm(deps: ServerDeps, user: UserRow): Promise<void> {
+  if (user.teacher_step < 2 || !(await teacherOf(deps.db, user.id))) throw new Refusal('请先填写研究生入驻信息');
+}
+
+/** Step 3: the services offered and the strengths, kept in the order of the selection. */
+export async function applyServices(deps: ServerDeps, user: UserRow, types: string[], tips: string[]): Promise<void> {
+  const set = new Set(types);
+  const tipSet = new Set(tips);
+  await updateAccount(deps, user.id, {
+    fuwu_type: SERVICE_CODES.filter((c) => set.has(c)).join(','),
+    fuwu_tips: STRENGTHS.filter((t) => tipSet.has(t)).join(','),
+    teacher_step: Math.max(user.teacher_step, 3),
+  });
+}
+
+/** Refuses the proof while the services are not chosen. */
+export function requireServices(user: UserRow): void {
+  if (user.teacher_step < 3) throw new Refusal('请先选择您可提供的专业课服务');
+}
+
+export interface Proof {
+  teacher_ziliao_type: number;
+  teacher_ziliao_img: string;
+  /** 1: a student card or the like is enough; 2: the identity card's two sides are needed. */
+  idcard_state: number;
+  idcard1: string;
+  idcard2: string;
+}
+
+/** Step 4: proof of admission and identity, for the staff's review; the user becomes a senior. */
+export async function applyProof(deps: ServerDeps, user: UserRow, p: Proof): Promise<void> {
+  const files = deps.services.files;
+  const proof = storedPicture(files, p.teacher_ziliao_img, '证明文件无效，请重新上传');
+  if (p.idcard_state === 2 && !p.idcard1) throw new Refusal('请上传身份证正面照');
+  if (p.idcard_state === 2 && !p.idcard2) throw new Refusal('请上传身份证背面照');
+  const idcard1 = p.idcard1 ? storedPicture(files, p.idcard1, '身份证正面照无效，请重新上传') : '';
+  const idcard2 = p.idcard2 ? storedPicture(files, p.idcard2, '身份证背面照无效，请重新上传') : '';
+  await updateAccount(deps, user.id, {
+    teacher_ziliao_type: p.teacher_ziliao_type,
+    teacher_ziliao_img: proof,
+    idcard1,
+    idcard2,
+    idcard_state: p.idcard_state,
+    proof_submitted_at: nowIso(),
+    teacher_step: 4,
+    user_type: 2,
+    ...(deps.config.autoAcceptProofs ? { auth_state: 1 } : {}),
+  });
+}

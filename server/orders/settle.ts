@@ -1,0 +1,74 @@
+// Settling a payment: only a verified payment notice marks an order paid, credits the seller's
+// share and mails the buyer the download address; a repeated notice changes nothing.
+import type { ServerDeps } from '../deps.ts';
+import { parseXml, toXml, type PayNotice } from '../services/pay.ts';
+import { mailDownload } from './mail.ts';
+
+export type SettleResult = 'paid' | 'repeat' | 'failed' | 'unknown' | 'mismatch';
+
+/**
+ * Applies a verified payment notice. The first successful notice marks the order paid and credits
+ * the seller's share to `balance_fen` and `total_balance_fen`, then mails the buyer the download
+ * address; any later notice for the same order changes nothing.
+ */
+export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promise<SettleResult> {
+  const { db, log } = deps;
+  if (!notice.success) {
+    log.info({ order: notice.trade_no.slice(0, 6) }, 'payment not completed');
+    return 'failed';
+  }
+  const result = await db.transaction().execute(async (trx): Promise<SettleResult> => {
+    const order = await trx
+      .selectFrom('orders')
+      .select(['id', 'amount_fen', 'seller_id', 'seller_share_fen', 'state'])
+      .where('trade_no', '=', notice.trade_no)
+      .executeTakeFirst();
+    if (!order) return 'unknown';
+    if (order.state === 'paid') return 'repeat';
+    if (notice.total_fee !== null && notice.total_fee !== Number(order.amount_fen)) return 'mismatch';
+    const res = await trx
+      .updateTable('orders')
+      .set({ state: 'paid', paid_at: new Date().toISOString(), transaction_id: notice.transaction_id.slice(0, 64) })
+      .where('id', '=', order.id)
+      .where('state', '<>', 'paid')
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return 'repeat';
+    const share = Number(order.seller_share_fen);
+    if (share > 0) {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({
+          balance_fen: eb('balance_fen', '+', share),
+          total_balance_fen: eb('total_balance_fen', '+', share),
+        }))
+        .where('id', '=', order.seller_id)
+        .execute();
+    }
+    return 'paid';
+  });
+  if (result === 'mismatch' || result === 'unknown') log.error({ result }, 'payment notice does not match an order');
+  if (result === 'paid') await mailDownload(deps, notice.trade_no);
+  return result;
+}
+
+/** Verifies a notification body and settles it; null when the notice is not genuine. */
+export async function handlePayNotice(deps: ServerDeps, body: Record<string, unknown>): Promise<SettleResult | null> {
+  const notice = deps.services.pay.verifyNotification(body);
+  if (!notice) return null;
+  return settlePayment(deps, notice);
+}
+
+/** The XML answer to WeChat Pay's notification (an XML text, or a parsed form). */
+export async function answerPayNotification(deps: ServerDeps, raw: unknown): Promise<string> {
+  const body =
+    typeof raw === 'string' ? parseXml(raw) : raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  let result: SettleResult | null;
+  try {
+    result = await handlePayNotice(deps, body);
+  } catch (err) {
+    deps.log.error({ err }, 'payment notice failed');
+    return toXml({ return_code: 'FAIL', return_msg: 'ERROR' });
+  }
+  if (!result) return toXml({ return_code: 'FAIL', return_msg: 'SIGNERROR' });
+  return toXml({ return_code: 'SUCCESS', return_msg: 'OK' });
+}

@@ -1,0 +1,41 @@
+// The sandbox's WeChat Pay sheet: a payment that succeeds or fails on request, settled through
+// the same notice handling as a live payment.
+import type { FastifyInstance } from 'fastify';
+import type { ServerDeps } from '../deps.ts';
+import { ok, Refusal, route } from '../http.ts';
+import { text } from '../params.ts';
+import { handlePayNotice } from '../orders/settle.ts';
+
+export default function registerSandboxPay(app: FastifyInstance, deps: ServerDeps): void {
+  route(
+    app,
+    deps,
+    {
+      method: 'POST',
+      url: '/dev/wechat/pay',
+      params: {
+        prepayid: text({ max: 80, required: '订单不存在' }),
+        result: text({ max: 10, oneOf: ['success', 'fail'], invalid: '参数result错误' }),
+      },
+    },
+    async ({ params }) => {
+      if (deps.services.pay.mode !== 'sandbox') throw new Refusal('沙箱支付不可用');
+      const order = await deps.db
+        .selectFrom('orders')
+        .select(['trade_no', 'amount_fen', 'state'])
+        .where('prepay_id', '=', params.prepayid)
+        .executeTakeFirst();
+      if (!order) throw new Refusal('订单不存在', 404);
+      const body = deps.services.pay.sandboxNotice({
+        trade_no: order.trade_no,
+        prepayid: params.prepayid,
+        total_fee: Number(order.amount_fen),
+        success: params.result === 'success',
+      });
+      const result = await handlePayNotice(deps, body);
+      if (result === 'failed') return ok({ result }, '支付失败');
+      if (result !== 'paid' && result !== 'repeat') throw new Refusal('支付失败');
+      return ok({ result }, '支付成功');
+    },
+  );
+}
