@@ -1,7 +1,7 @@
 // Sign-in tokens: random, handed to the app once, stored only as a SHA-256 hash.
 import crypto from 'node:crypto';
 import { CompiledQuery } from 'kysely';
-import { Refusal, type Params } from './http.ts';
+import { Refusal } from './http.ts';
 import type { ServerDeps } from './deps.ts';
 import type { Db } from './db/index.ts';
 import type { UserRow } from './db/schema-core.ts';
@@ -38,12 +38,36 @@ export async function revokeTokens(db: Db, userId: number): Promise<void> {
     .execute();
 }
 
+/** The `uid` and `token` a request carries, or null when either is missing or malformed. */
+export interface SignIn {
+  uid: number;
+  token: string;
+}
+
+/** A single text value of the request (a repeated parameter or an object is no value); NUL refused. */
+function wireText(v: unknown, max: number): string | null {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string' && typeof v !== 'number') return null;
+  const s = String(v).trim();
+  return s.includes('\u0000') || s.length > max ? null : s;
+}
+
+/** Reads the sign-in pair from the merged parameters of a request. */
+export function signInOf(source: Record<string, unknown>): SignIn | null {
+  const uidText = wireText(source.uid, 20);
+  const token = wireText(source.token, 200);
+  if (!uidText || !token || !/^\d+$/.test(uidText)) return null;
+  const uid = Number(uidText);
+  if (!Number.isSafeInteger(uid) || uid < 1 || uid > 2 ** 31 - 1) return null;
+  return { uid, token };
+}
+
 /**
  * The user that `uid` and `token` of this request name, or a Refusal ("请先登录", code 401)
  * when the pair is missing, wrong, revoked or belongs to a closed account.
  */
-export async function requireUser(deps: ServerDeps, params: Params): Promise<UserRow> {
-  return (await signedIn(deps, params, 'all')) as UserRow;
+export async function requireUser(deps: ServerDeps, signIn: SignIn | null): Promise<UserRow> {
+  return (await signedIn(deps, signIn, 'all')) as UserRow;
 }
 
 /** The part of the user record the directory and the materials list are chosen by. */
@@ -55,28 +79,16 @@ export type UserTarget = Pick<UserRow, 'id' | 'curr_school' | 'curr_major' | 'cu
  * themselves (`deps.caches.signIns`). Revoking tokens and changing a user's record drop what is kept;
  * another process sees it within the same moment. Everything else checks every time.
  */
-export async function requireTarget(deps: ServerDeps, params: Params): Promise<UserTarget> {
-  let key: string;
-  try {
-    key = `${params.str('uid', { max: 20 })}\u0000${hashToken(params.str('token', { max: 200 }))}`;
-  } catch {
-    throw notSignedIn();
-  }
-  return deps.caches.signIns.get(key, async () => (await signedIn(deps, params, 'target')) as UserTarget);
+export async function requireTarget(deps: ServerDeps, signIn: SignIn | null): Promise<UserTarget> {
+  if (!signIn) throw notSignedIn();
+  const key = `${signIn.uid}\u0000${hashToken(signIn.token)}`;
+  return deps.caches.signIns.get(key, async () => (await signedIn(deps, signIn, 'target')) as UserTarget);
 }
 
-async function signedIn(deps: ServerDeps, params: Params, shape: 'all' | 'target'): Promise<unknown> {
-  let uid: number;
-  let token: string;
-  try {
-    uid = params.int('uid', { min: 1, max: 2 ** 31 - 1, fallback: 0 });
-    token = params.str('token', { max: 200 });
-  } catch {
-    throw notSignedIn();
-  }
-  if (!uid || !token) throw notSignedIn();
+async function signedIn(deps: ServerDeps, signIn: SignIn | null, shape: 'all' | 'target'): Promise<unknown> {
+  if (!signIn) throw notSignedIn();
   const { rows } = await deps.db.executeQuery(
-    CompiledQuery.raw(signedInQuery(deps.db, shape), [hashToken(token), uid]),
+    CompiledQuery.raw(signedInQuery(deps.db, shape), [hashToken(signIn.token), signIn.uid]),
   );
   if (!rows.length) throw notSignedIn();
   return rows[0];

@@ -20,12 +20,6 @@ const srv = await startTestServer();
 const auth = await senior(srv);
 afterAll(() => srv.close());
 
-/**
- * Routes that still read their parameters by hand, with the parameters they read. A route that
- * declares its schema must leave this list (a test below insists), so it only shrinks.
- */
-const HAND_READ: Record<string, [Method, string[]]> = {};
-
 /** Every API and sandbox route once (Fastify adds a HEAD twin of each GET). */
 const apiRoutes = new Map<string, RouteConfig | undefined>();
 for (const r of srv.routes) {
@@ -193,11 +187,8 @@ function expectSound(r: RawReply, label: string): void {
 }
 
 describe('every route declares its parameters', () => {
-  it('has a schema, or is on the shrinking list of routes that still read them by hand', () => {
-    const undeclared = [...apiRoutes].filter(([, cfg]) => !cfg).map(([url]) => url);
-    expect(undeclared.filter((url) => !HAND_READ[url])).toEqual([]);
-    // A route that declared its schema leaves the list; a route that is gone leaves it too.
-    expect(Object.keys(HAND_READ).filter((url) => !undeclared.includes(url))).toEqual([]);
+  it('has a schema on every API and sandbox route', () => {
+    expect([...apiRoutes].filter(([, cfg]) => !cfg).map(([url]) => url)).toEqual([]);
   });
 
   it.each(declared)(
@@ -214,9 +205,11 @@ describe('every route declares its parameters', () => {
   );
 });
 
-const everyRoute: Array<[string, Method, string[]]> = [...apiRoutes].map(([url, cfg]) =>
-  cfg ? [url, cfg.method, propsOf(cfg).map(([n]) => n)] : [url, ...HAND_READ[url]],
-);
+const everyRoute: Array<[string, Method, string[]]> = declared.map(([url, cfg]) => [
+  url,
+  cfg.method,
+  propsOf(cfg).map(([n]) => n),
+]);
 
 describe('bad input against every endpoint', () => {
   it.each(everyRoute)('%s', async (p, method, params) => {

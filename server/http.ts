@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TObject, TSchema } from 'typebox';
-import { requireTarget, requireUser, type UserTarget } from './auth.ts';
+import { requireTarget, requireUser, signInOf, type UserTarget } from './auth.ts';
 import type { UserRow } from './db/schema-core.ts';
 import type { ServerDeps } from './deps.ts';
 import { int, ParamRefusal, paramsReader, paramsSchema, text } from './params.ts';
@@ -68,81 +68,11 @@ export class Refusal extends Error {
   }
 }
 
-/** Typed, bounded access to the parameters of one request (query for GET, form body for POST). */
-export class Params {
-  constructor(private readonly raw: Record<string, unknown>) {}
-
-  /** Sent at all, even as an empty value. */
-  present(name: string): boolean {
-    return this.raw[name] !== undefined;
-  }
-
-  has(name: string): boolean {
-    const v = this.raw[name];
-    return v !== undefined && v !== null && String(v) !== '';
-  }
-
-  /** Text parameter; repeated parameters, objects and over-long values are refused. */
-  str(name: string, opts: { max?: number; required?: string; trim?: boolean } = {}): string {
-    const v = this.raw[name];
-    if (v === undefined || v === null) {
-      if (opts.required) throw new Refusal(opts.required);
-      return '';
-    }
-    if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(`参数${name}格式错误`);
-    let s = String(v);
-    // NUL never belongs in a text and PostgreSQL cannot store it.
-    if (s.includes('\u0000')) throw new Refusal(`参数${name}格式错误`);
-    if (opts.trim !== false) s = s.trim();
-    if (!s && opts.required) throw new Refusal(opts.required);
-    if (s.length > (opts.max ?? 2000)) throw new Refusal(`参数${name}过长`);
-    return s;
-  }
-
-  /** Integer parameter; empty gives the fallback, anything not a whole number is refused. By default
-   * at most 2^31-1, the range of an integer column on PostgreSQL. */
-  int(name: string, opts: { min?: number; max?: number; required?: string; fallback?: number } = {}): number {
-    const s = this.str(name, { max: 20, required: opts.required });
-    if (s === '') {
-      if (opts.fallback !== undefined) return opts.fallback;
-      throw new Refusal(opts.required ?? `参数${name}缺失`);
-    }
-    if (!/^-?\d+$/.test(s)) throw new Refusal(`参数${name}格式错误`);
-    const n = Number(s);
-    if (!Number.isSafeInteger(n) || n < (opts.min ?? 0) || n > (opts.max ?? 2 ** 31 - 1)) {
-      throw new Refusal(`参数${name}超出范围`);
-    }
-    return n;
-  }
-
-  /** A comma-joined list of texts ("1,2,4"), blanks dropped. */
-  list(name: string, opts: { max?: number; maxItems?: number } = {}): string[] {
-    const items = this.str(name, { max: opts.max ?? 2000 })
-      .split(',')
-      .map((x) => x.trim())
-      .filter(Boolean);
-    if (items.length > (opts.maxItems ?? 50)) throw new Refusal(`参数${name}过多`);
-    return items;
-  }
-}
-
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v) && !Buffer.isBuffer(v);
 }
 
-/** What a handler of a route not yet declaring its parameters is given. */
-export interface ApiRequest {
-  params: Params;
-  /** Client address (after the proxy setting). */
-  ip: string;
-  /** The base URL the app reached us at, for absolute picture addresses. */
-  origin: string;
-  raw: FastifyRequest;
-  reply: FastifyReply;
-}
-
 type HandlerResult = Envelope | SerializedEnvelope | undefined | void;
-export type Handler = (req: ApiRequest) => Promise<HandlerResult> | HandlerResult;
 
 /** The origin of the request, or PUBLIC_URL when the operator set one. */
 export function originOf(req: FastifyRequest, publicUrl: string): string {
@@ -193,8 +123,8 @@ export interface RouteCall<P extends ParamProps, A extends Auth> {
 export interface RouteConfig {
   /** The one method the app sends; any other is refused with "请求方式错误". */
   method: Method;
-  /** The schema of the parameters (absent only on routes that still read them by hand). */
-  params?: TObject<ParamProps>;
+  /** The schema of the parameters. */
+  params: TObject<ParamProps>;
   auth?: Auth;
   ownBody?: boolean;
 }
@@ -219,40 +149,16 @@ function signInSchema<P extends ParamProps>(props: P, auth: Auth): TObject<Param
 
 /**
  * Registers one API action. The one method the app sends is served; any other is answered with
- * a refusal envelope. A declared route (`route(app, deps, spec, handler)`) has its parameters
- * read through its schema, refusals as envelopes; a handler returns an envelope, or nothing when
- * it has already sent its own reply (a file download, an HTML page). The older form
- * `route(app, methods, url, handler, publicUrl)` hands the handler the raw `Params`.
+ * a refusal envelope. Its parameters are read through its schema, refusals as envelopes; a
+ * handler returns an envelope, or nothing when it has already sent its own reply (a file
+ * download, an HTML page).
  */
 export function route<P extends ParamProps = Record<never, never>, A extends Auth = undefined>(
   app: FastifyInstance,
   deps: ServerDeps,
   spec: RouteSpec<P, A>,
   handler: (call: RouteCall<P, A>) => Promise<HandlerResult> | HandlerResult,
-): void;
-export function route(app: FastifyInstance, methods: Method[], url: string, handler: Handler, publicUrl?: string): void;
-export function route(
-  app: FastifyInstance,
-  a: ServerDeps | Method[],
-  b: RouteSpec<ParamProps, Auth> | string,
-  handler: (call: any) => Promise<HandlerResult> | HandlerResult,
-  publicUrl = '',
 ): void {
-  if (Array.isArray(a)) {
-    const url = b as string;
-    register(app, url, { method: a[0] }, publicUrl, async (request, reply, source) =>
-      handler({
-        params: new Params(source),
-        ip: request.ip,
-        origin: originOf(request, publicUrl),
-        raw: request,
-        reply,
-      }),
-    );
-    return;
-  }
-  const deps = a;
-  const spec = b as RouteSpec<ParamProps, Auth>;
   const schema = signInSchema(spec.params ?? {}, spec.auth);
   const read = paramsReader(schema, spec.auth ? ['uid', 'token'] : []);
   const config: RouteConfig = {
@@ -263,14 +169,15 @@ export function route(
   };
   const pub = deps.config.publicUrl;
   register(app, spec.url, config, pub, async (request, reply, source) => {
-    const user =
+    const user = (
       spec.auth === 'user'
-        ? await requireUser(deps, new Params(source))
+        ? await requireUser(deps, signInOf(source))
         : spec.auth === 'target'
-          ? await requireTarget(deps, new Params(source))
-          : undefined;
-    if (spec.guard) await spec.guard(user as never);
-    const params = read(source);
+          ? await requireTarget(deps, signInOf(source))
+          : undefined
+    ) as UserOf<A>;
+    if (spec.guard) await spec.guard(user);
+    const params = read(source) as ParamsOf<P>;
     return handler({ params, user, ip: request.ip, origin: originOf(request, pub), raw: request, reply });
   });
 }
