@@ -33,9 +33,12 @@ export default function createMajorPage(ctx: PageCtx) {
     currmajor1: '交叉学科',
     // names no major: nothing is marked when the page opens
     currmajor3: '',
+    // a search came back without a major: the list says so
+    notfound: false,
   });
 
   async function fetchList(): Promise<void> {
+    state.notfound = false;
     const lists = await fetchPickerLists<Discipline, MajorItem>(ctx, '/api/Baseinfo/major', {
       major_type: state.major_type,
       major3: state.keyword,
@@ -43,6 +46,7 @@ export default function createMajorPage(ctx: PageCtx) {
     if (!lists) return;
     if (lists.biglist) state.biglist = lists.biglist;
     if (lists.list) state.list = lists.list;
+    state.notfound = state.issearch && state.list.length === 0;
   }
 
   return {
