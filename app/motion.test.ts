@@ -115,6 +115,18 @@ describe('the root view', () => {
     w.unmount();
   });
 
+  it('with reduced motion asked for, an opened page appears at once and still ignores early taps', async () => {
+    const { app, w } = await shell();
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query: string) => ({ matches: query.includes('reduce'), media: query }) as MediaQueryList,
+    );
+    await step(app, () => app.core.stack.open(DOC));
+    expect(slides).toEqual([]);
+    expect(w.find(`[data-route="${DOC}"]`).isVisible()).toBe(true);
+    expect(guarded(w)).toBe(true);
+    w.unmount();
+  });
+
   it('each new top starts the guard afresh', async () => {
     const { app, w } = await shell();
     await step(app, () => app.core.stack.open(DOC));
