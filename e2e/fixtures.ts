@@ -6,13 +6,16 @@
  *   test('…', async ({ page, app }) => {
  *     await app.open();                       // the app at the server's origin, fresh storage
  *     await app.signIn('student');            // sandbox sign-in by role: 'student' | 'senior' | 'new'
+ *     await app.signInStored('student');      // the same account signed in behind the screen, then a reload
  *     await page.getByText('资料').click();   // tap by visible text
  *     await app.shot('home');                 // e2e/screenshots/<test file>-home.png
  *     app.url                                  // the server's origin, for API calls (app.api)
  *   });
  *
  * `app.signIn` goes through the sign-in page like a person: the consent box, the WeChat button
- * and the "模拟微信登录" sheet, picking the first sandbox account with that role.
+ * and the "模拟微信登录" sheet, picking the first sandbox account with that role. Journeys about
+ * other pages use `app.signInStored`: the sandbox code and the real sign-in exchange, the
+ * sign-in stored as the app stores it, and a reload onto the home page.
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
@@ -24,6 +27,7 @@ export interface AppDriver {
   url: string;
   open(hash?: string): Promise<void>;
   signIn(role?: 'student' | 'senior' | 'new'): Promise<void>;
+  signInStored(role: 'student' | 'senior' | 'new'): Promise<void>;
   shot(name: string): Promise<void>;
   /** GET or POST a sandbox/API path on the server, parsed JSON. */
   api(pathAndQuery: string, form?: Record<string, string>): Promise<{ code: unknown; msg?: string; data?: any }>;
@@ -52,6 +56,23 @@ export const test = base.extend<{ app: AppDriver }>({
         await page.locator('.van-action-sheet').getByText(nickname, { exact: true }).click();
         await page.locator('.q-page[data-route="/pages/index/index"]').waitFor();
       },
+      async signInStored(role) {
+        const accounts = (await driver.api('/dev/wechat/accounts')).data as Array<{ openid: string; role: string }>;
+        const account = accounts.find((a) => a.role === role);
+        expect(account, `a sandbox account with role ${role}`).toBeTruthy();
+        const { data: code } = await driver.api('/dev/wechat/code', { openid: account!.openid });
+        const login = await driver.api('/api/Login/app_wx_login', { code: String(code.code) });
+        expect(String(login.code)).toBe('200');
+        await page.evaluate(
+          ({ uid, token }) => {
+            localStorage.setItem('quillora:uid', String(uid));
+            localStorage.setItem('quillora:token', String(token));
+          },
+          login.data as { uid: string; token: string },
+        );
+        await page.reload();
+        await page.locator('.q-page[data-route="/pages/index/index"]').waitFor();
+      },
       async shot(name) {
         await page.waitForTimeout(350);
         await page.screenshot({ path: path.join(SHOTS, `${file}-${name}.png`) });
@@ -66,7 +87,8 @@ export const test = base.extend<{ app: AppDriver }>({
           : await fetch(url + p);
         return (await res.json()) as { code: unknown; msg?: string; data?: any };
       },
-      top: () => page.locator('.q-page:visible').last(),
+      // a page sliding out after a go-back is no longer the top
+      top: () => page.locator('.q-page:visible:not(.q-page--leaving)').last(),
     };
     await use(driver);
   },

@@ -34,29 +34,6 @@ async function seniors(page: Page, app: AppDriver): Promise<Senior[]> {
   return out;
 }
 
-/**
- * Signs in one of the sandbox accounts through the sandbox code and the real sign-in exchange,
- * stores the sign-in as the app does and reloads; these journeys are about the senior pages,
- * the sign-in page has its own.
- */
-async function signIn(page: Page, app: AppDriver, role: 'student' | 'senior' | 'new') {
-  const accounts = (await app.api('/dev/wechat/accounts')).data as Array<{ openid: string; role: string }>;
-  const account = accounts.find((a) => a.role === role);
-  expect(account, `a sandbox account with role ${role}`).toBeTruthy();
-  const { data: code } = await app.api('/dev/wechat/code', { openid: account!.openid });
-  const login = await app.api('/api/Login/app_wx_login', { code: String(code.code) });
-  expect(String(login.code)).toBe('200');
-  await page.evaluate(
-    ({ uid, token }) => {
-      localStorage.setItem('quillora:uid', String(uid));
-      localStorage.setItem('quillora:token', String(token));
-    },
-    login.data as { uid: string; token: string },
-  );
-  await page.reload();
-  await page.locator('.q-page[data-route="/pages/index/index"]').waitFor();
-}
-
 const titleWord = (s: Senior) => (s.sex === '女' ? '学姐' : '学长');
 
 /** Opens a senior's profile from the home directory (by the senior's name), as a person would. */
@@ -111,7 +88,7 @@ async function openBare(page: Page, all: Senior[]) {
 
 test('a senior profile: each tab, the materials modal and the phone hand-off', async ({ page, app }) => {
   await app.open();
-  await signIn(page, app, 'new');
+  await app.signInStored('new');
   const all = await seniors(page, app);
   expect(all.length).toBeGreaterThan(0);
   const rich = all.find((s) => s.materials > 0);
@@ -157,7 +134,7 @@ test('a senior profile: each tab, the materials modal and the phone hand-off', a
 
 test("a student with a bound phone asks for a senior's materials in one tap", async ({ page, app }) => {
   await app.open();
-  await signIn(page, app, 'student');
+  await app.signInStored('student');
   const all = await seniors(page, app);
   await openBare(page, all);
   const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/Order/resource_apply');
@@ -170,7 +147,7 @@ test("a student with a bound phone asks for a senior's materials in one tap", as
 
 test('booking a senior ends with "提交成功" and the home page', async ({ page, app }) => {
   await app.open();
-  await signIn(page, app, 'student');
+  await app.signInStored('student');
   const all = await seniors(page, app);
   const s = all.find((x) => x.materials > 0) ?? all[0];
   const profile = await openProfile(page, s);
@@ -213,7 +190,7 @@ test('booking a senior ends with "提交成功" and the home page', async ({ pag
 
 test('a course consultation: undecided target, the pickers and back, "提交成功"', async ({ page, app }) => {
   await app.open();
-  await signIn(page, app, 'student');
+  await app.signInStored('student');
   const [s] = await seniors(page, app);
   const profile = await openProfile(page, s);
   await profile.getByRole('tab', { name: '辅导课程' }).click();

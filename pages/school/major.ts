@@ -35,9 +35,12 @@ export default function createMajorPage(ctx: PageCtx) {
     currmajor1: '交叉学科',
     // names no major: nothing is marked when the page opens
     currmajor3: '',
+    // a search came back without a major: the list says so
+    notfound: false,
   });
 
   async function fetchList(): Promise<void> {
+    state.notfound = false;
     const lists = await loadPickerLists<Discipline, MajorItem>(
       ctx,
       getMajors(ctx.api, state.major_type, state.keyword),
@@ -45,6 +48,7 @@ export default function createMajorPage(ctx: PageCtx) {
     if (!lists) return;
     if (lists.biglist) state.biglist = lists.biglist;
     if (lists.list) state.list = lists.list;
+    state.notfound = state.issearch && state.list.length === 0;
   }
 
   return {

@@ -28,13 +28,17 @@ export default function createSchoolPage(ctx: PageCtx) {
     schoollist: [] as SchoolItem[],
     currprovince: '上海',
     currschool: '复旦大学',
+    // a search came back without a school: the list says so
+    notfound: false,
   });
 
   async function fetchList(): Promise<void> {
+    state.notfound = false;
     const lists = await loadPickerLists<Province, SchoolItem>(ctx, getSchools(ctx.api, state.keyword));
     if (!lists) return;
     if (lists.biglist) state.biglist = lists.biglist;
     if (lists.list) state.schoollist = lists.list;
+    state.notfound = state.issearch && state.schoollist.length === 0;
   }
 
   return {
