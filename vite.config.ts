@@ -1,13 +1,46 @@
-import { defineConfig } from 'vitest/config';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+
+const require = createRequire(import.meta.url);
+
+/**
+ * The figures font the app asks its backend for at launch (app/core.ts), put at that address in the
+ * web build and served there by the development server: Barlow Medium, whose figures are of the
+ * same plain, upright kind, under the SIL Open Font License (its text goes beside it).
+ */
+const FIGURE_FONT = {
+  at: 'static/DINNextLTPro-Medium.ttf',
+  file: require.resolve('@expo-google-fonts/barlow/500Medium/Barlow_500Medium.ttf'),
+  licenceAt: 'static/DINNextLTPro-Medium.LICENSE.txt',
+  licence: require.resolve('@expo-google-fonts/barlow/LICENSE_FONT'),
+};
+
+function figureFont(): Plugin {
+  return {
+    name: 'quillora-figure-font',
+    configureServer(server) {
+      server.middlewares.use(`/${FIGURE_FONT.at}`, (_req, res) => {
+        res.setHeader('Content-Type', 'font/ttf');
+        fs.createReadStream(FIGURE_FONT.file).pipe(res);
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: FIGURE_FONT.at, source: fs.readFileSync(FIGURE_FONT.file) });
+      this.emitFile({ type: 'asset', fileName: FIGURE_FONT.licenceAt, source: fs.readFileSync(FIGURE_FONT.licence) });
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     vue(),
     // Vant styles are loaded with the component that uses them, so each page carries its own.
     Components({ resolvers: [VantResolver({ importStyle: 'css' })], dts: false, dirs: [] }),
+    figureFont(),
   ],
   build: { manifest: true, target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, chunkSizeWarningLimit: 600 },
   server: {
@@ -16,7 +49,7 @@ export default defineConfig({
   },
   test: {
     include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'e2e/**', 'dist/**', 'data/**'],
+    exclude: ['node_modules/**', 'e2e/**', 'dist/**', 'dist-e2e/**', 'data/**'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

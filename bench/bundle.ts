@@ -6,11 +6,17 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 const root = path.resolve(import.meta.dirname, '..');
-const dist = path.join(root, 'dist');
 const BUDGET = 100 * 1024;
 
-if (!process.argv.includes('--no-build'))
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+// A fresh build goes to bench/out/dist, never over the dist/ a running server serves; with
+// --no-build the measure is of that dist/ as it is.
+const noBuild = process.argv.includes('--no-build');
+const dist = path.join(root, ...(noBuild ? ['dist'] : ['bench', 'out', 'dist']));
+if (!noBuild)
+  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
 
 const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
 const refs = new Set<string>();

@@ -1,10 +1,12 @@
-// Builds the web app and starts the real server on a fresh data folder with the demo data,
+// Builds the web app into dist-e2e/ (its own folder: a test run never replaces what a running
+// `npm start` serves) and starts the real server on it, on a fresh data folder with the demo data,
 // once for the whole run. Journeys reach it at process.env.QUILLORA_URL.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { ensureWebBuild } from '../scripts/web-build.ts';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -33,7 +35,8 @@ async function waitReady(url: string, ms: number): Promise<void> {
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = path.resolve(import.meta.dirname, '..');
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const distDir = path.join(root, 'dist-e2e');
+  if (!ensureWebBuild({ root, outDir: distDir })) throw new Error('the web app did not build');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -46,7 +49,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       NODE_ENV: 'development',
-      SKIP_BUILD: '1',
+      DIST_DIR: distDir,
     },
     stdio: ['ignore', log, log],
   });

@@ -3,6 +3,7 @@
 // error is logged and answered with a generic envelope, never a stack trace.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { TObject, TSchema } from 'typebox';
 import { requireTarget, requireUser, signInOf, type UserTarget } from './auth.ts';
 import type { UserRow } from './db/schema-core.ts';
@@ -107,6 +108,8 @@ export interface RouteSpec<P extends ParamProps, A extends Auth> {
   guard?: (user: UserOf<A>) => void | Promise<void>;
   /** The route reads its body itself (a multipart upload): only the query is read as parameters. */
   ownBody?: boolean;
+  /** A request limit (`server/ratelimit.ts`), counted before anything else of the route runs. */
+  rateLimit?: RateLimitOptions;
 }
 
 /** What a declared route's handler is given. */
@@ -127,6 +130,7 @@ export interface RouteConfig {
   params: TObject<ParamProps>;
   auth?: Auth;
   ownBody?: boolean;
+  rateLimit?: RateLimitOptions;
 }
 
 /** The schema of the sign-in parameters: any failure is "请先登录" (code 401). */
@@ -166,6 +170,7 @@ export function route<P extends ParamProps = Record<never, never>, A extends Aut
     params: schema,
     ...(spec.auth ? { auth: spec.auth } : {}),
     ...(spec.ownBody ? { ownBody: true } : {}),
+    ...(spec.rateLimit ? { rateLimit: { ...spec.rateLimit } } : {}),
   };
   const pub = deps.config.publicUrl;
   register(app, spec.url, config, pub, async (request, reply, source) => {

@@ -24,9 +24,11 @@ pg.types.setTypeParser(20, (v: string) => Number(v));
 
 export function openDb(opts: { dataDir: string; databaseUrl?: string }): Db {
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
-    return new Kysely<DB>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 20 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 });
+    // An idle connection the database closed (a restart, an administrator, the network) is dropped
+    // from the pool, and the next query opens a new one; unheard, its error would end the process.
+    pool.on('error', (err) => console.warn(`database: an idle connection was closed (${err.message})`));
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = path.join(opts.dataDir, 'quillora.sqlite');

@@ -8,18 +8,6 @@ import type { ServerDeps } from '../deps.ts';
 import { Refusal } from '../http.ts';
 import { parseFiles } from '../materials/files.ts';
 
-const DOWNLOAD_MIME: Record<string, string> = {
-  '.pdf': 'application/pdf',
-  '.doc': 'application/msword',
-  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  '.zip': 'application/zip',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-};
-
 const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -29,20 +17,6 @@ export const downloadUrl = (origin: string, tradeNo: string): string =>
 
 /** A trade number as this server makes them; anything else cannot be an order. */
 export const TRADE_NO = /^[A-Za-z0-9]{16,64}$/;
-
-/**
- * Sends `file` (a path inside the folder `root`) as an attachment named `name`: the UTF-8 name,
- * with an ASCII stand-in for old clients. The one place that streams a download.
- */
-export async function sendAttachment(reply: FastifyReply, root: string, file: string, name: string): Promise<void> {
-  const abs = path.join(root, file);
-  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  await reply
-    .header('Content-Type', DOWNLOAD_MIME[path.extname(abs).toLowerCase()] ?? 'application/octet-stream')
-    .header('Content-Length', fs.statSync(abs).size)
-    .header('Content-Disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`)
-    .send(fs.createReadStream(abs));
-}
 
 /**
  * Answers the download of order `tradeNo`: file `fileIndex` (−1: the only file, or the page of
@@ -91,7 +65,8 @@ export async function sendPaidDownload(
   if (!f) throw new Refusal('文件不存在', 404);
   const abs = deps.services.files.resolve(f.filepath);
   if (!abs) throw new Refusal('文件不存在，请联系客服', 404);
-  // resolve() answers the real path of a file inside the uploads folder.
+  // resolve() answers the real path of a file inside the uploads folder. The static files'
+  // download names the attachment in UTF-8, with an ASCII stand-in for old clients.
   const root = fs.realpathSync(deps.services.files.root);
-  await sendAttachment(reply, root, path.relative(root, abs), f.name || path.basename(abs));
+  await reply.download(path.relative(root, abs), f.name || path.basename(abs), { root });
 }

@@ -136,3 +136,25 @@ describe('serving uploads', () => {
     }
   });
 });
+
+describe('the upload quota', () => {
+  it('refuses a client address after 60 uploads in the window, as an envelope, storing nothing more', async () => {
+    const own = await startTestServer();
+    try {
+      const send = async () => {
+        const fd = new FormData();
+        fd.append('file', new Blob([new Uint8Array(PNG)]), 'a.png');
+        const res = await fetch(`${own.url}/api/Baseinfo/uploadfile`, { method: 'POST', body: fd });
+        return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+      };
+      for (let i = 0; i < 60; i++) expect((await send()).json.code).toBe(200);
+      const before = fs.readdirSync(own.deps.services.files.root, { recursive: true }).length;
+      const refused = await send();
+      expect(refused.status).toBe(200);
+      expect(refused.json).toMatchObject({ code: 429, msg: '上传过于频繁，请稍后再试' });
+      expect(fs.readdirSync(own.deps.services.files.root, { recursive: true }).length).toBe(before);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -5,27 +5,15 @@ import type { ServerDeps } from '../deps.ts';
 import { ok, refusal, Refusal, type Envelope } from '../http.ts';
 import { absUrl } from '../records.ts';
 
-const UPLOADS_PER_WINDOW = 60;
-const WINDOW_MS = 10 * 60 * 1000;
 const MALFORMED_MULTIPART = /unexpected end of (form|multipart)|malformed|boundary not found|part terminated early/i;
 
-/** The upload handling of one service (its quota is the service's own). */
+/**
+ * The upload handling of one service. Uploads carry no sign-in (the app sends the file alone), so
+ * the route limits each client address (`uploadRateLimit`, counted in the database).
+ */
 export function uploadReceiver(deps: ServerDeps): (request: FastifyRequest, origin: string) => Promise<Envelope> {
-  // Uploads carry no sign-in (the app sends the file alone), so each client address gets a quota.
-  const recent = new Map<string, number[]>();
-  const allowUpload = (ip: string): boolean => {
-    const now = Date.now();
-    const times = (recent.get(ip) ?? []).filter((t) => now - t < WINDOW_MS);
-    if (times.length >= UPLOADS_PER_WINDOW) return false;
-    times.push(now);
-    recent.set(ip, times);
-    if (recent.size > 10_000) recent.clear();
-    return true;
-  };
-
   return async (request, origin) => {
     if (!request.isMultipart()) return refusal('请选择要上传的文件');
-    if (!allowUpload(request.ip)) return refusal('上传过于频繁，请稍后再试', 429);
     try {
       let file = null;
       for await (const part of request.parts()) {

@@ -5,6 +5,7 @@ import type { ServerDeps } from '../deps.ts';
 import { ok, route } from '../http.ts';
 import { int, text } from '../params.ts';
 import { uploadReceiver } from '../files/upload.ts';
+import { uploadRateLimit } from '../ratelimit.ts';
 import { catalogueOf } from '../catalogue/pickers.ts';
 import { keepInvitationCode } from '../accounts/profile.ts';
 
@@ -13,8 +14,11 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
   const catalogue = catalogueOf(deps.db);
 
   // The multipart body is read by the upload itself; the route takes no other parameters.
-  route(app, deps, { method: 'POST', url: '/api/Baseinfo/uploadfile', ownBody: true }, ({ raw, origin }) =>
-    receive(raw, origin),
+  route(
+    app,
+    deps,
+    { method: 'POST', url: '/api/Baseinfo/uploadfile', ownBody: true, rateLimit: uploadRateLimit },
+    ({ raw, origin }) => receive(raw, origin),
   );
 
   route(

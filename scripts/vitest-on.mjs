@@ -1,0 +1,26 @@
+// Runs the Vitest suites with the test servers on one database engine.
+//   sqlite   — every suite, each test server on a SQLite file of its own (TEST_DATABASE_URL ignored);
+//   postgres — the server suite again, each test server on a PostgreSQL database of its own, made
+//              through TEST_DATABASE_URL (postgres://user:pass@host/postgres of a user who may create
+//              databases); without TEST_DATABASE_URL it says so and passes as skipped.
+// Further arguments go to Vitest.
+import { spawnSync } from 'node:child_process';
+
+const [engine, ...args] = process.argv.slice(2);
+const env = { ...process.env };
+let suite = [];
+if (engine === 'sqlite') {
+  delete env.TEST_DATABASE_URL;
+} else if (engine === 'postgres') {
+  if (!env.TEST_DATABASE_URL) {
+    console.log('server suite on PostgreSQL: skipped (TEST_DATABASE_URL is not set)');
+    process.exit(0);
+  }
+  console.log(`server suite on PostgreSQL at ${new URL(env.TEST_DATABASE_URL).host}`);
+  suite = ['server'];
+} else {
+  console.error('usage: vitest-on.mjs sqlite|postgres [vitest arguments]');
+  process.exit(2);
+}
+const r = spawnSync('npx', ['--no-install', 'vitest', 'run', ...suite, ...args], { env, stdio: 'inherit' });
+process.exit(r.status ?? 1);

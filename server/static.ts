@@ -1,0 +1,109 @@
+// Files the server hands out as they are, all through @fastify/static (one table of types, ranges,
+// validators, and its refusal of any path that leaves its folder):
+//   /uploads/…  the uploads, sandboxed (a stored SVG or HTML file never runs as this origin's page);
+//   /static/…   the operator's DATA_DIR/static first, then the web build's static/ (the figure font);
+//   /…          the built web app, with index.html for every other page address.
+// Every miss is answered with the not-found envelope; unknown /api/ and /dev/ paths with a refusal.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { ServerConfig } from './config.ts';
+import { refusal } from './http.ts';
+import type { FilesService } from './services/files.ts';
+
+declare module '@fastify/static' {
+  interface SendOptions {
+    /** The folder the file of reply.download() or reply.sendFile() is looked up in. */
+    root?: string | string[] | URL | URL[];
+  }
+}
+
+const UPLOAD_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+
+/** The not-found envelope of a file; a download that found no file sends no attachment. */
+export const fileMissing = (reply: FastifyReply): FastifyReply =>
+  reply.removeHeader('Content-Disposition').code(404).send({ code: 404, msg: '文件不存在', data: {} });
+
+const isApi = (p: string): boolean => p.startsWith('/api/') || p.startsWith('/dev/');
+const isFiles = (p: string): boolean => p.startsWith('/uploads/') || p.startsWith('/static/');
+
+/** A request path with every run of "/" folded to one (the query is left as it is). */
+export function foldSlashes(url: string): string {
+  const q = url.indexOf('?');
+  const p = q < 0 ? url : url.slice(0, q);
+  if (!p.includes('//')) return url;
+  return p.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q));
+}
+
+/**
+ * A file address the file instances refuse to look up ("..", "." or "\\" segments, a folder) is a
+ * missing file to the asker, as any other file that is not there.
+ */
+export function isRefusedFile(err: FastifyError, url: string): boolean {
+  return err.code === 'FST_STATIC_FORBIDDEN_PATH' || (err.statusCode === 403 && isFiles(url));
+}
+
+export async function registerStaticFiles(
+  app: FastifyInstance,
+  opts: { config: ServerConfig; files: FilesService },
+): Promise<void> {
+  const { config, files } = opts;
+
+  // This instance decorates the reply (reply.sendFile, reply.download) for every route; its headers
+  // are the uploads' only for addresses under /uploads/, so a route's download keeps its own.
+  await app.register(fastifyStatic, {
+    root: files.root,
+    prefix: '/uploads/',
+    index: false,
+    cacheControl: false,
+    suppressWarning: true,
+    // The uploads' own check of a stored file (no dot segments, no link out of the folder).
+    allowedPath: (pathname, root) =>
+      root !== files.root || files.resolve(`/uploads/${pathname.replace(/^\/+/, '')}`) !== null,
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      if (!reply.request.url.startsWith('/uploads/')) return;
+      reply.header('Content-Security-Policy', UPLOAD_CSP).header('Cache-Control', 'public, max-age=86400');
+    },
+  });
+
+  await app.register(fastifyStatic, {
+    root: [path.join(config.dataDir, 'static'), path.join(config.distDir, 'static')],
+    prefix: '/static/',
+    decorateReply: false,
+    index: false,
+    maxAge: '7d',
+    suppressWarning: true,
+    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+  });
+
+  // The web app at "/"; its static/ is served by the instance above, after the operator's files.
+  const indexHtml = path.join(config.distDir, 'index.html');
+  const hasDist = fs.existsSync(indexHtml);
+  if (hasDist) {
+    await app.register(fastifyStatic, {
+      root: config.distDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      globIgnore: ['static/**'],
+      decorateReply: false,
+    });
+  }
+
+  // Hash routing keeps page routes after "#", but a reload of a deep address still lands on the app.
+  app.setNotFoundHandler((request, reply) => {
+    const p = request.url.split('?')[0];
+    // A route's reply.download() of a file that is not there ends here too.
+    if (isFiles(p) || reply.hasHeader('Content-Disposition')) return fileMissing(reply);
+    if (isApi(p)) return reply.code(200).send(refusal('接口不存在', 404));
+    if (request.method === 'GET' && hasDist && !path.extname(p)) {
+      return reply
+        .header('Content-Type', 'text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(fs.createReadStream(indexHtml));
+    }
+    return reply.code(404).send({ code: 404, msg: '页面不存在', data: {} });
+  });
+}
