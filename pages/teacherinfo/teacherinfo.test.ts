@@ -173,14 +173,14 @@ describe('senior profile: tab 1 and the materials request', () => {
   });
 
   it.each(MISSES)(
-    'a $name resource request shows no toast of its own; the next tap offers the modal again',
+    'a $name resource request, a submit of the user, tells why; the next tap offers the modal again',
     async (miss) => {
       const { app, page } = await openProfile();
       miss.spoil(app, RESOURCE);
       page.tapTab(1);
       await app.answerModal(true);
       expect(app.requestsTo(RESOURCE)).toHaveLength(1);
-      expect(app.toasts).toEqual(miss.toasts);
+      expect(app.toasts).toEqual(miss.submitToasts);
       page.tapTab(1);
       expect(app.modals.filter((m) => !m.answered)).toHaveLength(1);
     },

@@ -8,7 +8,7 @@ import { getUserInfo } from '../../api/account.ts';
 import { getTeacherInfo } from '../../api/directory.ts';
 import { resourceApply } from '../../api/orders.ts';
 import { ROUTE } from '../../app/config.ts';
-import { signedInRequest } from '../../app/request-ui.ts';
+import { showRefusal, signedInRequest } from '../../app/request-ui.ts';
 import {
   CANCEL_GREY,
   TEAL,
@@ -63,6 +63,7 @@ export default function createTeacherinfoPage(ctx: PageCtx) {
     if (lacksPhone(state.userinfo)) return sendToPhoneBinding(ctx, '请先绑定手机号，再来提交');
     const reply = await resourceApply(ctx.api, { teacher_id: state.teacher_teacherinfo?.uid });
     if (reply.kind === 'ok') ctx.ui.toast({ title: '你的需求已提交，客服48小时内处理', icon: 'plain' });
+    else showRefusal(ctx, reply);
   }
 
   function openBooking(route: string) {
