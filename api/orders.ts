@@ -1,4 +1,5 @@
-// Requests to the service's staff and the seller's money: the resource request and a withdrawal.
+// Orders and requests to the service's staff: the resource request, a withdrawal, and the
+// orders a user bought and sold.
 import type { Api, Reply } from './request.ts';
 
 /** The material, the target as one text, or the senior's user id that the request is about. */
@@ -10,3 +11,9 @@ export const resourceApply = (api: Api, target: ResourceTarget): Promise<Reply> 
 /** `jine` is the amount in yuan as typed. */
 export const tixian = (api: Api, jine: string): Promise<Reply> =>
   api.post('/api/Order/tixian', { ...api.auth(), jine });
+
+/** The signed-in user's orders as buyer, a list in `data`. */
+export const myOrder = (api: Api): Promise<Reply<unknown[]>> => api.get('/api/Order/myorder', { ...api.auth() });
+
+/** The orders other users placed for the signed-in user's materials, a list in `data`. */
+export const mySell = (api: Api): Promise<Reply<unknown[]>> => api.get('/api/Order/mysell', { ...api.auth() });

@@ -5,6 +5,7 @@ import type {
   DownloadResult,
   HttpReply,
   HttpRequest,
+  ImageChooseOptions,
   LocalFile,
   ModalOptions,
   ModalResult,
@@ -95,6 +96,8 @@ export type MemoryPlatform = Platform & {
   /** What the next chooser calls return (a queue; empty means the user backs out). */
   nextImages: Array<LocalFile | null>;
   nextFiles: Array<LocalFile | null>;
+  /** What each chooser call asked for: the image options or the document types. */
+  chooserCalls: Array<{ image: ImageChooseOptions } | { file: string[] }>;
   wechatLogin: Array<{ code: string } | null>;
   wechatPay: boolean[];
   payments: WeChatPayParams[];
@@ -121,6 +124,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     fonts: [],
     nextImages: [],
     nextFiles: [],
+    chooserCalls: [],
     wechatLogin: [],
     wechatPay: [],
     payments: [],
@@ -169,8 +173,14 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     },
     device: {
       requestStoragePermission: async () => true,
-      chooseImage: async () => p.nextImages.shift() ?? null,
-      chooseFile: async () => p.nextFiles.shift() ?? null,
+      chooseImage: async (image) => {
+        p.chooserCalls.push({ image });
+        return p.nextImages.shift() ?? null;
+      },
+      chooseFile: async (file) => {
+        p.chooserCalls.push({ file });
+        return p.nextFiles.shift() ?? null;
+      },
       setClipboard: async (text) => {
         p.clipboard.push(text);
         return true;
