@@ -1,17 +1,27 @@
 // One Kysely instance over SQLite (a file in DATA_DIR, the embedded default) or PostgreSQL
 // (DATABASE_URL=postgres://…). Every query is written once, in the subset both engines share.
+//
+// Several servers may share one SQLite file (two processes on one DATA_DIR): a writer that finds
+// the file locked waits for it (the busy timeout); a transaction takes the write lock when it
+// begins, so one that read first never fails on upgrading; migrations run one process at a time;
+// every commit (balances, orders, withdrawals) is on disk before it is acknowledged.
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Dialect,
   type Migration,
   type MigrationProvider,
   type SqliteDatabase,
+  type SqliteDialectConfig,
   type SqliteStatement,
 } from 'kysely';
 import type { DB } from './schema.ts';
@@ -32,12 +42,44 @@ export function openDb(opts: { dataDir: string; databaseUrl?: string }): Db {
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = path.join(opts.dataDir, 'quillora.sqlite');
-  const sqlite = new SQLite(file);
+  const sqlite = new SQLite(file, { timeout: SQLITE_BUSY_MS });
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // FULL: a commit is synced to the log before it returns, so an acknowledged payment or credit
+  // survives a power cut, not only a crash of the process.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
+  const db = new Kysely<DB>({ dialect: immediateTransactions({ database: withStatementCache(sqlite) }) });
+  sqliteFiles.set(db, file);
+  return db;
+}
+
+/** The file of each SQLite database opened here (the migration lock sits beside it). */
+const sqliteFiles = new WeakMap<Db, string>();
+
+/** How long a writer waits for another connection's write (another process on the same file). */
+export const SQLITE_BUSY_MS = 15_000;
+
+/**
+ * SQLite's plain `begin` takes the write lock only at the first write: a transaction that read
+ * first then finds another process's newer commit and fails at once with "database is locked",
+ * whatever the busy timeout. `begin immediate` takes it at the start, and waiting for it is what
+ * the busy timeout does.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+function immediateTransactions(config: SqliteDialectConfig): Dialect {
+  const base = new SqliteDialect(config);
+  return {
+    createAdapter: () => base.createAdapter(),
+    createIntrospector: (db) => base.createIntrospector(db),
+    createQueryCompiler: () => base.createQueryCompiler(),
+    createDriver: () => new ImmediateSqliteDriver(config),
+  };
 }
 
 /**
@@ -68,8 +110,34 @@ const provider: MigrationProvider = {
   },
 };
 
+/**
+ * Brings the schema up to date, one process at a time: on PostgreSQL the migrator holds an
+ * advisory lock; on SQLite a second process waits for the lock file beside the database (an
+ * exclusive SQLite lock, which the system drops with a process that dies holding it), then finds
+ * the migrations done.
+ */
 export async function migrate(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
-  for (const r of results ?? []) if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`);
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  const file = sqliteFiles.get(db);
+  const lock = file ? takeMigrationLock(`${file}-migrate.lock`) : null;
+  try {
+    const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+    for (const r of results ?? []) if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`);
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+  } finally {
+    lock?.close();
+  }
+}
+
+/** How long a starting server waits for another one's migrations. */
+const MIGRATION_WAIT_MS = 120_000;
+
+function takeMigrationLock(lockFile: string): SQLite.Database {
+  const lock = new SQLite(lockFile, { timeout: MIGRATION_WAIT_MS });
+  try {
+    lock.exec('begin exclusive');
+  } catch (err) {
+    lock.close();
+    throw err;
+  }
+  return lock;
 }
