@@ -3,7 +3,7 @@
 // scripts/web-build.ts first, which builds only when the build is missing or stale).
 import path from 'node:path';
 import { loadConfig, startProblems } from './config.ts';
-import { migrate, openDb } from './db/index.ts';
+import { exclusively, migrate, openDb } from './db/index.ts';
 import { buildService } from './app.ts';
 import { isEmpty, seedDemo } from './db/seed/index.ts';
 
@@ -17,10 +17,13 @@ async function main(): Promise<void> {
   const db = openDb(config);
   await migrate(db);
   const { app, deps } = await buildService({ config, db });
-  if (config.seed && (await isEmpty(db))) {
-    console.log('database is empty: seeding the demo data…');
-    await seedDemo(deps);
-  }
+  // Servers starting together on one database seed it once: the second finds it filled.
+  await exclusively(db, async () => {
+    if (config.seed && (await isEmpty(db))) {
+      console.log('database is empty: seeding the demo data…');
+      await seedDemo(deps);
+    }
+  });
   const shutdown = async (signal: string): Promise<void> => {
     app.log.info({ signal }, 'shutting down');
     await app.close();

@@ -16,6 +16,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  sql,
   type DatabaseConnection,
   type Dialect,
   type Migration,
@@ -110,34 +111,44 @@ const provider: MigrationProvider = {
   },
 };
 
-/**
- * Brings the schema up to date, one process at a time: on PostgreSQL the migrator holds an
- * advisory lock; on SQLite a second process waits for the lock file beside the database (an
- * exclusive SQLite lock, which the system drops with a process that dies holding it), then finds
- * the migrations done.
- */
+/** Brings the schema up to date, one process at a time (see `exclusively`). */
 export async function migrate(db: Db): Promise<void> {
-  const file = sqliteFiles.get(db);
-  const lock = file ? takeMigrationLock(`${file}-migrate.lock`) : null;
-  try {
+  await exclusively(db, async () => {
     const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
     for (const r of results ?? []) if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`);
     if (error) throw error instanceof Error ? error : new Error(String(error));
-  } finally {
-    lock?.close();
-  }
+  });
 }
 
-/** How long a starting server waits for another one's migrations. */
-const MIGRATION_WAIT_MS = 120_000;
+/** How long a starting server waits for another one's migrations or seeding. */
+const START_WAIT_MS = 120_000;
+/** The advisory lock of starting servers on PostgreSQL (any number no other lock uses). */
+const START_LOCK_ID = 0x51_75_69_6c;
 
-function takeMigrationLock(lockFile: string): SQLite.Database {
-  const lock = new SQLite(lockFile, { timeout: MIGRATION_WAIT_MS });
-  try {
-    lock.exec('begin exclusive');
-  } catch (err) {
-    lock.close();
-    throw err;
+/**
+ * Runs `work` while no other server on the same database runs its own: migrations, the demo seed
+ * of an empty database. On PostgreSQL a session advisory lock on one held connection; on SQLite
+ * an exclusive lock on a file beside the database. Either is dropped with a process that dies
+ * holding it. Not reentrant: `work` never calls it again.
+ */
+export async function exclusively<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  const file = sqliteFiles.get(db);
+  if (file) {
+    const lock = new SQLite(`${file}-start.lock`, { timeout: START_WAIT_MS });
+    try {
+      lock.exec('begin exclusive');
+      return await work();
+    } finally {
+      lock.close();
+    }
   }
-  return lock;
+  return db.connection().execute(async (conn) => {
+    await sql`select set_config('lock_timeout', ${String(START_WAIT_MS)}, false)`.execute(conn);
+    await sql`select pg_advisory_lock(${START_LOCK_ID})`.execute(conn);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${START_LOCK_ID})`.execute(conn);
+    }
+  });
 }

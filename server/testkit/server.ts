@@ -40,7 +40,7 @@ let counter = 0;
 const pgBase = process.env.TEST_DATABASE_URL ?? '';
 const pgDatabases = new Map<string, string>();
 
-async function testDatabase(dataDir: string): Promise<string> {
+export async function testDatabase(dataDir: string): Promise<string> {
   if (!pgBase) return '';
   let name = pgDatabases.get(dataDir);
   if (!name) {
@@ -56,7 +56,7 @@ async function testDatabase(dataDir: string): Promise<string> {
   return url.toString();
 }
 
-async function dropTestDatabase(dataDir: string): Promise<void> {
+export async function dropTestDatabase(dataDir: string): Promise<void> {
   const name = pgDatabases.get(dataDir);
   if (!name) return;
   pgDatabases.delete(dataDir);
