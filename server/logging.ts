@@ -14,7 +14,7 @@ export function maskEmail(v: string): string {
 /** `138****5678`: the carrier prefix and the last four digits; short numbers keep only their last two. */
 export function maskPhone(v: string): string {
   const digits = v.replace(/\D/g, '');
-  if (digits.length >= 11) return `${digits.slice(0, 3)}****${digits.slice(-4)}`;
+  if (digits.length >= 11) return `${digits.slice(-11, -8)}****${digits.slice(-4)}`;
   return digits.length > 4 ? `***${digits.slice(-2)}` : '***';
 }
 
@@ -47,8 +47,10 @@ export function loggerOptions(level: string, stream?: DestinationStream): Fastif
     ...(stream ? { stream } : {}),
     redact: {
       paths: [...SECRET_PATHS, ...PERSONAL_KEYS, ...PERSONAL_KEYS.map((k) => `*.${k}`)],
-      censor: (value: unknown, path: string[]) =>
-        SECRET_PATHS.includes(path.join('.')) ? '[redacted]' : maskValue(value, path[path.length - 1] ?? ''),
+      censor: (value: unknown, path: unknown[]) => {
+        const keys = path.map(String);
+        return SECRET_PATHS.includes(keys.join('.')) ? '[redacted]' : maskValue(value, keys[keys.length - 1] ?? '');
+      },
     },
     serializers: {
       // Query strings carry the sign-in token: log the path only.
