@@ -91,8 +91,9 @@ export async function buildService(opts: {
   await registerRateLimits(app, db);
 
   // Cross-origin use of the API (the app in a browser at another origin, the native shells):
-  // tokens travel as parameters, never as cookies, so any origin may call. Not the sandbox's /dev
-  // routes: they sign in as anyone, so no other site's page may read their replies.
+  // tokens travel as parameters or an Authorization header, never as cookies, so any origin may
+  // call. Not the sandbox's /dev routes: they sign in as anyone, so no other site's page may read
+  // their replies.
   app.addHook('onRequest', (request, reply, done) => {
     const p = request.url;
     if (tooManyInQuery(p)) return void reply.code(200).send(refusal('请求参数过多', 413));
@@ -101,7 +102,7 @@ export async function buildService(opts: {
       if (request.method === 'OPTIONS') {
         reply
           .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-          .header('Access-Control-Allow-Headers', 'Content-Type')
+          .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
           .header('Access-Control-Max-Age', '86400')
           .code(204)
           .send();

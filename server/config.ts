@@ -36,6 +36,10 @@ export interface ServerConfig {
   distDir: string;
   /** The backend the web build was made to reach (`VITE_BACKEND_URL`; empty: this server). */
   webBackendUrl: string;
+  /** A sign-in token not used for this long (ms) expires. */
+  tokenIdleMs: number;
+  /** How many verification codes one client address may ask for in a day. */
+  smsDailyPerAddress: number;
 }
 
 function trust(v: string | undefined): boolean | number | string {
@@ -61,6 +65,12 @@ function num(v: string | undefined, fallback: number): number {
   const n = Number(v);
   return v !== undefined && v !== '' && Number.isFinite(n) ? n : fallback;
 }
+
+/** A number above 0, else the default. */
+const positive = (v: string | undefined, fallback: number): number => {
+  const n = num(v, fallback);
+  return n > 0 ? n : fallback;
+};
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
@@ -106,6 +116,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     seed: env.SEED ? env.SEED !== '0' && env.SEED !== 'false' : true,
     distDir: path.resolve(env.DIST_DIR || 'dist'),
     webBackendUrl: (env.VITE_BACKEND_URL || '').replace(/\/+$/, ''),
+    tokenIdleMs: positive(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
+    smsDailyPerAddress: Math.floor(positive(env.SMS_DAILY_PER_ADDRESS, 500)),
   };
 }
 
