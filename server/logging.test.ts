@@ -30,7 +30,7 @@ describe('the service log', () => {
 
   it('holds no e-mail address, phone number or client address in the clear', async () => {
     const phone = '13987654321';
-    expect((await srv.post('/api/index/send_verify', { phone })).code).toBe(200);
+    expect((await srv.post('/api/index/send_verify', { ...(await srv.signIn()), phone })).code).toBe(200);
     await srv.deps.services.mail.send({ to: 'private.buyer@example.cn', subject: 's', text: 't' });
     srv.deps.log.info({ order: { email: 'private.buyer@example.cn' } }, 'nested');
     const text = JSON.stringify(log.lines);
