@@ -113,14 +113,25 @@ export function toXml(fields: Record<string, string | number>): string {
   return `<xml>${parts.join('')}</xml>`;
 }
 
+/** The largest pay notice read: a real one is about 1 KB. */
+export const NOTICE_MAX_BYTES = 8 * 1024;
+/** The most fields and CDATA sections a notice may have (a real one has about twenty of each). */
+const NOTICE_MAX_FIELDS = 64;
+
 /** The fields of a flat WeChat XML message; no entities, no nesting, unknown shapes give {}. */
 export function parseXml(xml: string): Record<string, string> {
   const out: Record<string, string> = {};
+  if (xml.length > NOTICE_MAX_BYTES || xml.split('<![CDATA[', NOTICE_MAX_FIELDS + 2).length > NOTICE_MAX_FIELDS + 1) {
+    return out;
+  }
   const body = /<xml>([\s\S]*)<\/xml>/.exec(xml)?.[1];
   if (body === undefined) return out;
   const re = /<([A-Za-z_][A-Za-z0-9_]{0,63})>((?:<!\[CDATA\[[\s\S]*?\]\]>|[^<])*)<\/\1>/g;
   let m: RegExpExecArray | null;
-  while ((m = re.exec(body))) out[m[1]] = m[2].replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, '$1');
+  for (let n = 0; (m = re.exec(body)); n++) {
+    if (n >= NOTICE_MAX_FIELDS) return {};
+    out[m[1]] = m[2].replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, '$1');
+  }
   return out;
 }
 
