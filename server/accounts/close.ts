@@ -5,6 +5,7 @@ import type { UserRow } from '../db/schema-core.ts';
 import { nowIso, revokeTokens } from '../auth.ts';
 import { Refusal } from '../http.ts';
 import { closeMaterialsOf } from '../materials/account.ts';
+import { closeOrdersOfAccount } from '../orders/close.ts';
 
 /** Closes the account: anonymised, tokens revoked, materials off sale, unpaid orders closed. */
 export async function closeAccount(deps: ServerDeps, user: UserRow): Promise<void> {
@@ -59,4 +60,5 @@ export async function closeAccount(deps: ServerDeps, user: UserRow): Promise<voi
   deps.caches.directoryChanged();
   deps.caches.materialsChanged();
   deps.caches.signInsChanged();
+  await closeOrdersOfAccount(deps, user.id);
 }
