@@ -36,7 +36,11 @@ export const isReusable = (createdAt: string, now = Date.now()): boolean =>
 export async function closeAtPay(deps: ServerDeps, order: OrderRef): Promise<'closed' | 'paid' | null> {
   try {
     const answer = await deps.services.pay.closeOrder(order.trade_no);
-    await deps.db.updateTable('orders').set({ pay_closed_at: iso(Date.now()) }).where('id', '=', order.id).execute();
+    await deps.db
+      .updateTable('orders')
+      .set({ pay_closed_at: iso(Date.now()) })
+      .where('id', '=', order.id)
+      .execute();
     return answer;
   } catch (err) {
     deps.log.warn({ err, order: order.id }, 'order not closed at the pay service yet');
