@@ -2,6 +2,8 @@
 // them: an open order superseded by a newer one, one past its payment's lifetime, the orders of
 // a closed account, and the prepay of a placing that lost the race to another. A payment that
 // still lands on a closed order is refunded (refunds.ts).
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
 import type { ServerDeps } from '../deps.ts';
 
 /**
@@ -17,7 +19,7 @@ export const REUSE_LEFT_MS = 15 * 60_000;
 
 export type CloseReason = 'superseded' | 'expired' | 'account' | 'duplicate' | 'owned';
 
-interface OrderRef {
+export interface OrderRef {
   id: number;
   trade_no: string;
 }
@@ -86,33 +88,29 @@ export async function closeOpenOrder(
 }
 
 /**
- * The orders part of closing an account, once the account is closed: its open orders, as buyer
- * or as seller, are closed here (if the closing left any) and at the pay service.
+ * The orders part of closing an account, inside its transaction: the open orders it placed or
+ * that others placed for its materials are closed here. The caller closes the returned ones at
+ * the pay service once the transaction has committed (the sweep asks again for any it missed).
  */
-export async function closeOrdersOfAccount(deps: ServerDeps, userId: number): Promise<void> {
-  const now = Date.now();
-  const rows = await deps.db
+export async function closeOrdersOfAccount(trx: Kysely<DB>, userId: number): Promise<OrderRef[]> {
+  const open = await trx
     .selectFrom('orders')
-    .select(['id', 'trade_no', 'state', 'close_reason'])
+    .select(['id', 'trade_no'])
     .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]))
-    .where((eb) =>
-      eb.or([
-        eb('state', '=', 'unpaid'),
-        eb.and([eb('state', '=', 'closed'), eb('pay_closed_at', 'is', null), eb('created_at', '>', payableSince(now))]),
-      ]),
-    )
+    .where('state', '=', 'unpaid')
     .execute();
-  for (const o of rows) {
-    if (o.state === 'unpaid') await closeHere(deps, o, 'account', false);
-    else if (!o.close_reason) {
-      await deps.db
-        .updateTable('orders')
-        .set({ close_reason: 'account', closed_at: iso(now) })
-        .where('id', '=', o.id)
-        .execute();
-    }
-    await closeAtPay(deps, o);
-  }
+  if (open.length === 0) return [];
+  await trx
+    .updateTable('orders')
+    .set({ state: 'closed', closed_at: iso(Date.now()), close_reason: 'account' })
+    .where(
+      'id',
+      'in',
+      open.map((o) => o.id),
+    )
+    .where('state', '=', 'unpaid')
+    .execute();
+  return open;
 }
 
 /** Orders placed after this time could still be paid at the pay service (a margin for clocks). */
