@@ -137,6 +137,28 @@ describe('one open order per buyer and material', () => {
     );
     expect((await srv.get('/api/Order/myorder', buyer)).data).toHaveLength(1);
   });
+  it('makes a new order at the new price when the seller changed the price of the open one', async () => {
+    const { buyer, id } = await sale('19.90');
+    const first = await place(buyer, id);
+    await srv.deps.db.updateTable('materials').set({ price_fen: 990 }).where('id', '=', id).execute();
+    const again = await place(buyer, id);
+    expect(again.data.prepayid).not.toBe(first.data.prepayid);
+    expect((await orderByPrepay(again.data.prepayid)).amount_fen).toBe(990);
+    const old = await orderByPrepay(first.data.prepayid);
+    expect([old.state, old.close_reason, ledger().stateOf(old.trade_no)]).toEqual(['closed', 'superseded', 'closed']);
+  });
+});
+
+describe('closing the buyer’s account', () => {
+  it('leaves the open order payable when the closing is refused for money held', async () => {
+    const { buyer, id } = await sale();
+    const r = await place(buyer, id);
+    await srv.deps.db.updateTable('users').set({ balance_fen: 1 }).where('id', '=', buyer.uid).execute();
+    expect((await srv.post('/api/Index/closeaccount', buyer)).code).toBe(400);
+    const order = await orderByPrepay(r.data.prepayid);
+    expect([order.state, ledger().stateOf(order.trade_no)]).toEqual(['unpaid', 'open']);
+    expect((await place(buyer, id)).data.prepayid).toBe(r.data.prepayid);
+  });
 });
 
 describe('a payment that buys nothing is refunded, never credited or mailed', () => {

@@ -55,12 +55,13 @@ export async function placeOrder(
   for (let round = 0; round < 3; round++) {
     const open = await db
       .selectFrom('orders')
-      .select(['id', 'trade_no', 'prepay_id', 'created_at', 'email', 'platform', 'origin'])
+      .select(['id', 'trade_no', 'prepay_id', 'amount_fen', 'created_at', 'email', 'platform', 'origin'])
       .where('buyer_id', '=', user.id)
       .where('material_id', '=', m.id)
       .where('state', '=', 'unpaid')
       .executeTakeFirst();
-    if (open && open.prepay_id && isReusable(open.created_at)) {
+    // Reused only at the material's price of now: a seller may have changed it since.
+    if (open && open.prepay_id && Number(open.amount_fen) === amount && isReusable(open.created_at)) {
       // The mail goes where the latest placing asked.
       if (open.email !== input.email || open.platform !== input.platform || open.origin !== at.origin) {
         await db
