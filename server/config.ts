@@ -16,7 +16,15 @@ export interface ServerConfig {
    * or when SANDBOX=1 asks for it (SANDBOX=0 turns it off).
    */
   sandbox: boolean;
-  wechat: { appId: string; appSecret: string; mchId: string; payKey: string; notifyUrl: string };
+  wechat: {
+    appId: string;
+    appSecret: string;
+    mchId: string;
+    payKey: string;
+    notifyUrl: string;
+    /** The merchant's API certificate (apiclient_cert.p12), needed for refunds. */
+    certFile: string;
+  };
   sms: { provider: string; accessKey: string; secret: string; signName: string; template: string };
   mail: { smtpUrl: string; from: string };
   /** Share of a sale credited to the seller, in percent. */
@@ -91,6 +99,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       mchId: env.WECHAT_MCH_ID || '',
       payKey: env.WECHAT_PAY_KEY || '',
       notifyUrl: env.WECHAT_PAY_NOTIFY_URL || (publicUrl ? `${publicUrl}/api/Order/notify` : ''),
+      certFile: env.WECHAT_PAY_CERT ? path.resolve(env.WECHAT_PAY_CERT) : '',
     },
     sms: {
       provider: env.SMS_PROVIDER || '',
