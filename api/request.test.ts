@@ -138,9 +138,22 @@ describe('uploads', () => {
     ['a reply without data', async () => ({ status: 200, text: '{"code":200}' })],
     ['a reply without data.filepath', async () => ({ status: 200, text: '{"code":200,"data":{"name":"a"}}' })],
     ['a filepath that is not text', async () => ({ status: 200, text: '{"code":200,"data":{"filepath":5}}' })],
+    ['a refusal without a msg', async () => ({ status: 200, text: '{"code":400,"msg":""}' })],
+    ['an accepted reply with a msg but no file', async () => ({ status: 200, text: '{"code":200,"msg":"上传成功"}' })],
   ])('%s is a failed upload', async (_name, upload) => {
     const { api } = apiWith(json({}), upload);
-    expect(await api.upload('/api/Baseinfo/uploadfile', file)).toBeNull();
+    expect(await api.upload('/api/Baseinfo/uploadfile', file)).toEqual({ kind: 'failed' });
+  });
+
+  it("a refusal hands back the backend's reason", async () => {
+    const { api } = apiWith(json({}), async () => ({
+      status: 200,
+      text: '{"code":400,"msg":"不支持的文件类型，请上传图片或文档","data":{}}',
+    }));
+    expect(await api.upload('/api/Baseinfo/uploadfile', file)).toEqual({
+      kind: 'refused',
+      msg: '不支持的文件类型，请上传图片或文档',
+    });
   });
 
   it('hands back the data of a stored file', async () => {
@@ -149,8 +162,8 @@ describe('uploads', () => {
       text: '{"code":200,"data":{"filepath":"/uploads/a.pdf","name":"讲义.pdf"}}',
     }));
     expect(await api.upload('/api/Baseinfo/uploadfile', file)).toEqual({
-      filepath: '/uploads/a.pdf',
-      name: '讲义.pdf',
+      kind: 'ok',
+      data: { filepath: '/uploads/a.pdf', name: '讲义.pdf' },
     });
   });
 });

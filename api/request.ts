@@ -79,12 +79,18 @@ export interface UploadData {
   [k: string]: unknown;
 }
 
+/**
+ * How an upload ended: the stored file's data (taken whatever the reply's code, as the pages read
+ * it), a refusal with the backend's reason (no data, a code other than 200 and a msg), or nothing
+ * usable (no reply, not JSON, no `data.filepath`).
+ */
+export type UploadResult = { kind: 'ok'; data: UploadData } | { kind: 'refused'; msg: string } | { kind: 'failed' };
+
 export interface Api {
   readonly session: AppSession;
   get<T = Record<string, unknown>>(path: string, params?: Params): Promise<Reply<T>>;
   post<T = Record<string, unknown>>(path: string, params?: Params): Promise<Reply<T>>;
-  /** The stored file's data, or null when the upload failed (no reply, not JSON, no `data.filepath`). */
-  upload(path: string, file: LocalFile): Promise<UploadData | null>;
+  upload(path: string, file: LocalFile): Promise<UploadResult>;
   /**
    * Downloads a file (an address, or a server path under `domain`) to a temporary path, with the
    * network time-out; rejects when the download ends without an answer.
@@ -181,11 +187,14 @@ export function createApi(opts: {
           { status: reply.status, body: redact(body ?? reply.text.slice(0, 200)) },
         );
         const data = body?.data as UploadData | undefined;
-        if (!data || typeof data !== 'object' || typeof data.filepath !== 'string' || !data.filepath) return null;
-        return data;
+        if (data && typeof data === 'object' && typeof data.filepath === 'string' && data.filepath) {
+          return { kind: 'ok', data };
+        }
+        const msg = body && !isSuccess(body.code) && typeof body.msg === 'string' ? body.msg.trim() : '';
+        return msg ? { kind: 'refused', msg } : { kind: 'failed' };
       } catch (err) {
         record('failure', source, path, { file: file.name }, { error: errorText(err) });
-        return null;
+        return { kind: 'failed' };
       }
     },
   };

@@ -8,6 +8,7 @@ describe('file upload', () => {
     ['no reply', { transportFailure: true } as const],
     ['a reply that is not JSON', { text: 'Internal error' }],
     ['a reply without a filepath', { code: 200, data: {} }],
+    ['a refusal without a reason', { code: 400, msg: ' ', data: {} }],
   ])('%s shows "上传失败" alone and closes the indicator', async (_n, reply) => {
     const app = await createTestApp();
     app.script('/api/Baseinfo/uploadfile', reply);
@@ -15,6 +16,14 @@ describe('file upload', () => {
     expect(app.loading.shown).toEqual(['上传中...']);
     expect(app.loading.current).toBeNull();
     expect(app.toasts).toEqual([{ title: '上传失败', icon: 'error' }]);
+  });
+
+  it("a refused file shows the backend's reason as a plain toast", async () => {
+    const app = await createTestApp();
+    app.script('/api/Baseinfo/uploadfile', { code: 400, msg: '不支持的文件类型', data: {} });
+    expect(await uploadFile({ ui: app.platform.ui, api: makeApi(app) }, { path: 'p', name: 'a.exe' })).toBeNull();
+    expect(app.toasts).toEqual([{ title: '不支持的文件类型', icon: 'plain' }]);
+    expect(app.loading.current).toBeNull();
   });
 
   it('sends the one file and hands back its stored path', async () => {

@@ -93,6 +93,14 @@ test('a new material through both steps to my materials and the list, then chang
   });
   await expect(upload.getByText('1/5')).toBeVisible();
   await expect(upload.getByRole('img', { name: '资料图片1' })).toBeVisible();
+  // a file of another kind is refused by its content, whatever its name
+  await choose(page, () => upload.getByRole('button', { name: '点击添加资料' }).click(), {
+    name: '笔记.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('这不是PDF，只是一段文字'),
+  });
+  await expect(page.locator('.van-toast').getByText(/不支持的文件类型/)).toBeVisible();
+  await expect(upload.locator('.file__name')).toHaveCount(0);
   await choose(page, () => upload.getByRole('button', { name: '点击添加资料' }).click(), {
     name: '复旦真题2018-2025.pdf',
     mimeType: 'application/pdf',

@@ -359,9 +359,9 @@ describe('material upload: step 2', () => {
   });
 
   it.each([
-    ['no reply', { transportFailure: true } as const],
-    ['a refusal', { code: 400, msg: '不支持的文件类型', data: {} }],
-  ])('an upload with %s appends nothing and says "上传失败"', async (_n, reply) => {
+    ['no reply', { transportFailure: true } as const, { title: '上传失败', icon: 'error' }],
+    ['a refusal', { code: 400, msg: '不支持的文件类型', data: {} }, { title: '不支持的文件类型', icon: 'plain' }],
+  ])('an upload with %s appends nothing and says why', async (_n, reply, toast) => {
     const { app, page } = await toStep2();
     app.script(UPLOAD, reply);
     app.platform.nextImages.push({ path: 'blob:x', name: 'x.jpg' });
@@ -370,10 +370,7 @@ describe('material upload: step 2', () => {
     await tap(app, page.addFile());
     expect(page.state.imgarr).toEqual([]);
     expect(page.state.filearr).toEqual([]);
-    expect(app.toasts).toEqual([
-      { title: '上传失败', icon: 'error' },
-      { title: '上传失败', icon: 'error' },
-    ]);
+    expect(app.toasts).toEqual([toast, toast]);
     expect(app.loading.current).toBeNull();
   });
 
