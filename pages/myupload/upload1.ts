@@ -182,6 +182,10 @@ export default function createUpload1Page(ctx: PageCtx) {
     setPrice(value: string) {
       state.price = value;
     },
+    /** The price field's text: empty until the seller types. */
+    get priceText(): string {
+      return state.price === 0 ? '' : String(state.price);
+    },
     setObjectto(index: number) {
       state.objecttoindex = index;
       state.objectto = AUDIENCES[index] ?? '';
