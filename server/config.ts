@@ -30,6 +30,11 @@ export interface ServerConfig {
   seed: boolean;
   /** Where the built web app lives (served at /). */
   distDir: string;
+  /**
+   * Uploads: `secret` signs the short-lived addresses of private files (a random key of this
+   * process when unset), `perDay` is how many files one user may upload in 24 hours.
+   */
+  uploads: { secret: string; perDay: number };
 }
 
 function trust(v: string | undefined): boolean | number | string {
@@ -86,5 +91,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trust(env.TRUST_PROXY),
     seed: env.SEED ? env.SEED !== '0' && env.SEED !== 'false' : true,
     distDir: path.resolve(env.DIST_DIR || 'dist'),
+    uploads: { secret: env.FILES_SECRET || '', perDay: num(env.UPLOADS_PER_DAY, 200) },
   };
 }

@@ -1,40 +1,95 @@
-// Uploads: one file in the multipart field `file`, stored by its content (a picture or a
-// document), answered with its server path and full address.
-import type { FastifyRequest } from 'fastify';
+// Uploads: one file in the multipart field `file` from a signed-in user, stored by its content (a
+// picture or a document), recorded with its owner and kind, and answered with its server path and
+// an address to show it (public pictures: their address; private files: a signed one for the owner).
+// The sign-in comes as `uid` and `token`, in the query or as multipart fields before the file. A
+// refusal that comes before the body is read (no sign-in, the day's quota) closes the connection
+// once answered, so the client stops sending at once.
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
+import type { UserRow } from '../db/schema-core.ts';
+import { requireUser, signInOf } from '../auth.ts';
 import { ok, refusal, Refusal, type Envelope } from '../http.ts';
 import { absUrl } from '../records.ts';
+import { recordUpload, uploadsToday } from './owned.ts';
 
 const MALFORMED_MULTIPART = /unexpected end of (form|multipart)|malformed|boundary not found|part terminated early/i;
+/** How long a closed upload connection may still drain what the client had in flight. */
+const LINGER_MS = 2000;
 
-/**
- * The upload handling of one service. Uploads carry no sign-in (the app sends the file alone), so
- * the route limits each client address (`uploadRateLimit`, counted in the database).
- */
-export function uploadReceiver(deps: ServerDeps): (request: FastifyRequest, origin: string) => Promise<Envelope> {
-  return async (request, origin) => {
-    if (!request.isMultipart()) return refusal('请选择要上传的文件');
+/** Answers, then ends the connection: what the client still sends is read and dropped for a moment. */
+function closeAfterAnswer(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('Connection', 'close');
+  reply.raw.once('finish', () => {
+    const socket = request.raw.socket;
+    request.raw.resume();
+    socket.end();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  });
+}
+
+/** The upload handling of one service. The route also limits each client address (`uploadRateLimit`). */
+export function uploadReceiver(
+  deps: ServerDeps,
+): (request: FastifyRequest, reply: FastifyReply, origin: string) => Promise<Envelope> {
+  const signedIn = async (source: Record<string, unknown>): Promise<UserRow> => {
+    const user = await requireUser(deps, signInOf(source));
+    if ((await uploadsToday(deps.db, user.id)) >= deps.config.uploads.perDay) {
+      throw new Refusal('今日上传文件过多，请明天再试', 429);
+    }
+    return user;
+  };
+
+  return async (request, reply, origin) => {
+    const source: Record<string, unknown> = {};
+    const query = (request.query ?? {}) as Record<string, unknown>;
     try {
-      let file = null;
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || file) {
-            part.file.resume();
-            continue;
-          }
-          file = await deps.services.files.saveUpload(part.file, part.filename);
-        }
+      if (!request.isMultipart()) throw new Refusal('请选择要上传的文件');
+      let user: UserRow | null = null;
+      if (query.uid !== undefined || query.token !== undefined) {
+        Object.assign(source, { uid: query.uid, token: query.token });
+        user = await signedIn(source);
       }
-      if (!file) return refusal('请选择要上传的文件');
-      const url = absUrl(origin, file.filepath);
-      return ok({ filepath: file.filepath, name: file.name, url }, '上传成功');
+      let stored = null;
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (!user && (part.fieldname === 'uid' || part.fieldname === 'token')) {
+            // A field sent twice is no value, as in every other request.
+            source[part.fieldname] = part.fieldname in source ? [source[part.fieldname], part.value] : part.value;
+          }
+          continue;
+        }
+        if (part.fieldname !== 'file' || stored) {
+          part.file.resume();
+          continue;
+        }
+        user ??= await signedIn(source);
+        const file = await deps.services.files.saveUpload(part.file, part.filename);
+        try {
+          await recordUpload(deps.db, file, user.id);
+        } catch (err) {
+          deps.services.files.remove(file.filepath);
+          throw err;
+        }
+        stored = file;
+      }
+      if (!stored) throw new Refusal(user ? '请选择要上传的文件' : '请先登录', user ? 400 : 401);
+      const url = stored.private
+        ? deps.services.files.signedUrl(origin, stored.filepath)
+        : absUrl(origin, stored.filepath);
+      return ok({ filepath: stored.filepath, name: stored.name, url }, '上传成功');
     } catch (err) {
+      if (!request.raw.complete) closeAfterAnswer(request, reply);
       if (err instanceof Refusal) return refusal(err.message, err.code);
       const code = (err as { code?: string }).code ?? '';
       if (code === 'FST_REQ_FILE_TOO_LARGE') return refusal('文件不能超过20MB', 413);
-      // A broken multipart body (busboy's own errors carry no code) is the sender's fault.
+      // A broken multipart body (busboy's own errors carry no code) is the sender's fault; so is
+      // a connection the client closed in the middle of its upload.
       if (code.startsWith('FST_') || (!code && MALFORMED_MULTIPART.test(String((err as Error).message)))) {
         return refusal('上传内容格式错误');
+      }
+      if (code === 'ECONNRESET' || request.raw.destroyed) {
+        request.log.warn({ err }, 'upload aborted by the client');
+        return refusal('上传已中断', 400);
       }
       request.log.error({ err }, 'upload failed');
       return refusal('上传失败，请稍后再试', 500);

@@ -77,7 +77,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       },
     },
     async ({ user, params }) =>
-      ok({ id: await saveStep2(deps, user, params.id, readStep2(params, deps.services.files)) }),
+      ok({ id: await saveStep2(deps, user, params.id, await readStep2(deps, user.id, params)) }),
   );
 
   route(app, deps, { method: 'GET', url: '/api/Ziliao/myresource', auth: 'user' }, async ({ user }) =>
