@@ -31,10 +31,14 @@ export interface ServerConfig {
   /** Where the built web app lives (served at /). */
   distDir: string;
   /**
-   * Uploads: `secret` signs the short-lived addresses of private files (a random key of this
-   * process when unset), `perDay` is how many files one user may upload in 24 hours.
+   * Uploads: `secret` signs the short-lived addresses of private files (when unset, a random key
+   * kept in DATA_DIR/private), `perDay` is how many files one user may upload in 24 hours.
    */
   uploads: { secret: string; perDay: number };
+  /** A sign-in token not used for this long (ms) expires. */
+  tokenIdleMs: number;
+  /** How many verification codes one client address may ask for in a day. */
+  smsDailyPerAddress: number;
 }
 
 function trust(v: string | undefined): boolean | number | string {
@@ -48,6 +52,12 @@ function num(v: string | undefined, fallback: number): number {
   const n = Number(v);
   return v !== undefined && v !== '' && Number.isFinite(n) ? n : fallback;
 }
+
+/** A number above 0, else the default. */
+const positive = (v: string | undefined, fallback: number): number => {
+  const n = num(v, fallback);
+  return n > 0 ? n : fallback;
+};
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
@@ -91,6 +101,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trust(env.TRUST_PROXY),
     seed: env.SEED ? env.SEED !== '0' && env.SEED !== 'false' : true,
     distDir: path.resolve(env.DIST_DIR || 'dist'),
-    uploads: { secret: env.FILES_SECRET || '', perDay: num(env.UPLOADS_PER_DAY, 200) },
+    uploads: { secret: env.FILES_SECRET || '', perDay: Math.floor(positive(env.UPLOADS_PER_DAY, 200)) },
+    tokenIdleMs: positive(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
+    smsDailyPerAddress: Math.floor(positive(env.SMS_DAILY_PER_ADDRESS, 500)),
   };
 }

@@ -1,5 +1,5 @@
 // Table types of the uploads: every stored file with its owner and kind.
-import type { Generated, Selectable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 export interface UploadsTable {
   /** The name the uploader was given and records keep: "/uploads/…". */
@@ -21,3 +21,4 @@ export interface FileTables {
 }
 
 export type UploadRow = Selectable<UploadsTable>;
+export type NewUpload = Insertable<UploadsTable>;

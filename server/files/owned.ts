@@ -37,17 +37,6 @@ export async function recordUpload(
     .execute();
 }
 
-/** How many files user `userId` uploaded in the last 24 hours. */
-export async function uploadsToday(db: Db, userId: number, nowMs = Date.now()): Promise<number> {
-  const row = await db
-    .selectFrom('uploads')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>', new Date(nowMs - 24 * 3600_000).toISOString())
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
 /**
  * The upload name in what the app sends: a server path ("/uploads/…", a doubled "/" folded), or
  * the signed address of a private file that the user record carries (its `path`).
@@ -57,7 +46,10 @@ export function uploadName(sent: string): string {
   const at = s.indexOf(`${PRIVATE_FILE_ROUTE}?`);
   if (at >= 0) {
     try {
-      return (new URLSearchParams(s.slice(at + PRIVATE_FILE_ROUTE.length + 1)).get('path') ?? '').replace(/\/{2,}/g, '/');
+      return (new URLSearchParams(s.slice(at + PRIVATE_FILE_ROUTE.length + 1)).get('path') ?? '').replace(
+        /\/{2,}/g,
+        '/',
+      );
     } catch {
       return '';
     }
@@ -79,7 +71,11 @@ export async function claimUploads(
   const names = sent.map(uploadName);
   if (!names.length) return [];
   const { db, services } = deps;
-  const rows = await db.selectFrom('uploads').selectAll().where('filepath', 'in', [...new Set(names)]).execute();
+  const rows = await db
+    .selectFrom('uploads')
+    .selectAll()
+    .where('filepath', 'in', [...new Set(names)])
+    .execute();
   const byName = new Map(rows.map((r) => [r.filepath, r]));
   for (const name of names) {
     const row = byName.get(name);
@@ -105,7 +101,10 @@ export async function claimUploads(
   return names;
 }
 
-/** The address the owner is shown for a private upload: signed, short-lived ('' for none). */
-export function privateLink(deps: Pick<ServerDeps, 'services'>, origin: string, name: string): string {
-  return name ? deps.services.files.signedUrl(origin, name) : '';
+/**
+ * What the owner's record shows for a private upload: the path of a short-lived signed address,
+ * which the app puts after its domain like every server path ('' for none).
+ */
+export function privatePaths(deps: Pick<ServerDeps, 'services'>): (name: string) => string {
+  return (name) => (name ? deps.services.files.signedPath(name) : '');
 }

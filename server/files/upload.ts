@@ -1,22 +1,26 @@
 // Uploads: one file in the multipart field `file` from a signed-in user, stored by its content (a
-// picture or a document), recorded with its owner and kind, and answered with its server path and
-// an address to show it (public pictures: their address; private files: a signed one for the owner).
-// The sign-in comes as `uid` and `token`, in the query or as multipart fields before the file. A
-// refusal that comes before the body is read (no sign-in, the day's quota) closes the connection
-// once answered, so the client stops sending at once.
+// picture or a document), recorded with its owner and kind, and answered with its server path and,
+// for a picture, its address.
+// The sign-in comes as `uid` and `token` multipart fields before the file (the app's way), in the
+// query, or as `Authorization: Bearer` with `uid`. A refusal that comes before the file is read (no
+// sign-in, the day's quota) ends the connection once answered, so the client stops sending at once.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import type { UserRow } from '../db/schema-core.ts';
 import { requireUser, signInOf } from '../auth.ts';
 import { ok, refusal, Refusal, type Envelope } from '../http.ts';
 import { absUrl } from '../records.ts';
-import { recordUpload, uploadsToday } from './owned.ts';
+import { takeUploadQuota } from '../ratelimit.ts';
+import { recordUpload } from './owned.ts';
 
 const MALFORMED_MULTIPART = /unexpected end of (form|multipart)|malformed|boundary not found|part terminated early/i;
 /** How long a closed upload connection may still drain what the client had in flight. */
 const LINGER_MS = 2000;
 
-/** Answers, then ends the connection: what the client still sends is read and dropped for a moment. */
+/**
+ * Answers, then ends the connection: what the client still sends is read and dropped for a moment,
+ * so that it reads the answer instead of a reset, and then the socket goes.
+ */
 function closeAfterAnswer(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('Connection', 'close');
   reply.raw.once('finish', () => {
@@ -27,27 +31,26 @@ function closeAfterAnswer(request: FastifyRequest, reply: FastifyReply): void {
   });
 }
 
-/** The upload handling of one service. The route also limits each client address (`uploadRateLimit`). */
+/** The upload handling of one service. */
 export function uploadReceiver(
   deps: ServerDeps,
 ): (request: FastifyRequest, reply: FastifyReply, origin: string) => Promise<Envelope> {
-  const signedIn = async (source: Record<string, unknown>): Promise<UserRow> => {
-    const user = await requireUser(deps, signInOf(source));
-    if ((await uploadsToday(deps.db, user.id)) >= deps.config.uploads.perDay) {
-      throw new Refusal('今日上传文件过多，请明天再试', 429);
-    }
+  const signedIn = async (source: Record<string, unknown>, authorization: unknown): Promise<UserRow> => {
+    const user = await requireUser(deps, signInOf(source, authorization));
+    await takeUploadQuota(deps.db, user.id, deps.config.uploads.perDay);
     return user;
   };
 
   return async (request, reply, origin) => {
-    const source: Record<string, unknown> = {};
     const query = (request.query ?? {}) as Record<string, unknown>;
+    const authorization = request.headers.authorization;
+    const source: Record<string, unknown> = {};
     try {
       if (!request.isMultipart()) throw new Refusal('请选择要上传的文件');
       let user: UserRow | null = null;
-      if (query.uid !== undefined || query.token !== undefined) {
+      if (query.uid !== undefined || query.token !== undefined || authorization !== undefined) {
         Object.assign(source, { uid: query.uid, token: query.token });
-        user = await signedIn(source);
+        user = await signedIn(source, authorization);
       }
       let stored = null;
       for await (const part of request.parts()) {
@@ -62,7 +65,7 @@ export function uploadReceiver(
           part.file.resume();
           continue;
         }
-        user ??= await signedIn(source);
+        user ??= await signedIn(source, authorization);
         const file = await deps.services.files.saveUpload(part.file, part.filename);
         try {
           await recordUpload(deps.db, file, user.id);
@@ -73,9 +76,8 @@ export function uploadReceiver(
         stored = file;
       }
       if (!stored) throw new Refusal(user ? '请选择要上传的文件' : '请先登录', user ? 400 : 401);
-      const url = stored.private
-        ? deps.services.files.signedUrl(origin, stored.filepath)
-        : absUrl(origin, stored.filepath);
+      // A document is a material file from the start: no address serves it but the paid download.
+      const url = stored.private ? '' : absUrl(origin, stored.filepath);
       return ok({ filepath: stored.filepath, name: stored.name, url }, '上传成功');
     } catch (err) {
       if (!request.raw.complete) closeAfterAnswer(request, reply);

@@ -8,7 +8,6 @@ import { int, text } from '../params.ts';
 import { uploadReceiver } from '../files/upload.ts';
 import { sendPrivateFile } from '../files/private.ts';
 import { startUploadSweeper } from '../files/sweep.ts';
-import { uploadRateLimit } from '../ratelimit.ts';
 import { PRIVATE_FILE_ROUTE } from '../services/files.ts';
 import { catalogueOf } from '../catalogue/pickers.ts';
 import { keepInvitationCode } from '../accounts/profile.ts';
@@ -17,12 +16,10 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
   const receive = uploadReceiver(deps);
   const catalogue = catalogueOf(deps.db);
 
-  // The multipart body, with the sign-in before the file, is read by the upload itself.
-  route(
-    app,
-    deps,
-    { method: 'POST', url: '/api/Baseinfo/uploadfile', ownBody: true, rateLimit: uploadRateLimit },
-    ({ raw, reply, origin }) => receive(raw, reply, origin),
+  // The multipart body, with the sign-in before the file, is read by the upload itself, which also
+  // counts the user's daily quota.
+  route(app, deps, { method: 'POST', url: '/api/Baseinfo/uploadfile', ownBody: true }, ({ raw, reply, origin }) =>
+    receive(raw, reply, origin),
   );
   startUploadSweeper(app, deps);
 

@@ -60,8 +60,8 @@ export interface FilesService {
   moveToPrivate(serverPath: string): boolean;
   /** Removes the bytes of an upload, wherever they are. */
   remove(serverPath: string): void;
-  /** A full address that serves the private file `serverPath` until it expires. */
-  signedUrl(origin: string, serverPath: string, nowMs?: number): string;
+  /** The path (with its query) that serves the private file `serverPath` until it expires. */
+  signedPath(serverPath: string, nowMs?: number): string;
   /** Whether `sig` signs `serverPath` until `expires` (seconds since 1970) and that is still ahead. */
   verifySigned(serverPath: string, expires: number, sig: string, nowMs?: number): boolean;
   /** Removes what killed receivers left in the partial folder; run at start. */
@@ -100,7 +100,11 @@ export function cleanName(name: string): string {
 }
 
 /** The host part of partial names: letters, digits and "-" only. */
-const HOST_TAG = os.hostname().replace(/[^A-Za-z0-9-]/g, '-').slice(0, 60) || 'host';
+const HOST_TAG =
+  os
+    .hostname()
+    .replace(/[^A-Za-z0-9-]/g, '-')
+    .slice(0, 60) || 'host';
 /** A partial file of another host that has not changed for this long belongs to a dead receiver. */
 const STALE_PARTIAL_MS = 60 * 60_000;
 
@@ -123,13 +127,37 @@ function diskRefusal(err: unknown): unknown {
   return code === 'ENOSPC' || code === 'EDQUOT' ? new Refusal('服务器存储空间不足，请稍后再试', 507) : err;
 }
 
+/**
+ * The signing key kept in the private folder when no secret is configured: made once, at random,
+ * and shared by every server on the same DATA_DIR, so an address signed by one serves on another
+ * and after a restart.
+ */
+function folderKey(privateRoot: string): string {
+  const file = path.join(privateRoot, '.signing-key');
+  if (!fs.existsSync(file)) {
+    // Written whole under another name, then linked: a server starting at the same moment reads
+    // either no key file or a whole one, and the first link wins.
+    const tmp = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}`;
+    fs.writeFileSync(tmp, crypto.randomBytes(32).toString('hex'), { mode: 0o600 });
+    try {
+      fs.linkSync(tmp, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
+  }
+  const key = fs.readFileSync(file, 'utf8').trim();
+  if (key.length < 32) throw new Error(`${file} holds no signing key: remove it or set FILES_SECRET`);
+  return key;
+}
+
 export function createFilesService(dataDir: string, opts: { secret?: string } = {}): FilesService {
   const root = path.resolve(dataDir, 'uploads');
   const privateRoot = path.resolve(dataDir, 'private');
   const partialDir = path.join(privateRoot, '.partial');
   for (const dir of [root, privateRoot, partialDir]) fs.mkdirSync(dir, { recursive: true });
-  // Like the sandbox pay key: without a configured secret, addresses signed by this process only.
-  const key = opts.secret || crypto.randomBytes(32).toString('hex');
+  const key = opts.secret || folderKey(privateRoot);
 
   const inside = (base: string, abs: string): boolean => abs.startsWith(base + path.sep);
 
@@ -197,7 +225,8 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
       return { size, head };
     } catch (err) {
       out.destroy();
-      throw diskRefusal(err);
+      // A failed write also fails the end that follows it: the write's error tells why.
+      throw diskRefusal(writeError ?? err);
     }
   }
 
@@ -296,10 +325,9 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
       }
     },
 
-    signedUrl(origin, serverPath, nowMs = Date.now()) {
+    signedPath(serverPath, nowMs = Date.now()) {
       const expires = Math.ceil((nowMs + SIGNED_URL_TTL_MS) / SIGNED_URL_STEP_MS) * (SIGNED_URL_STEP_MS / 1000);
-      const q = `path=${encodeURIComponent(serverPath)}&expires=${expires}&sig=${sign(serverPath, expires)}`;
-      return `${origin.replace(/\/+$/, '')}${PRIVATE_FILE_ROUTE}?${q}`;
+      return `${PRIVATE_FILE_ROUTE}?path=${encodeURIComponent(serverPath)}&expires=${expires}&sig=${sign(serverPath, expires)}`;
     },
 
     verifySigned(serverPath, expires, sig, nowMs = Date.now()) {

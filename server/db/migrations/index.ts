@@ -4,12 +4,14 @@ import * as m001 from './001_core.ts';
 import * as m002 from './002_materials.ts';
 import * as m003 from './003_directory_order.ts';
 import * as m004 from './004_rate_limits.ts';
-import * as m006uploads from './006_uploads_owners.ts';
+import * as m006 from './006_uploads_owners.ts';
+import * as m007 from './007_accounts_tokens_codes.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_materials': m002,
   '003_directory_order': m003,
   '004_rate_limits': m004,
-  '006_uploads_owners': m006uploads,
+  '006_uploads_owners': m006,
+  '007_accounts_tokens_codes': m007,
 };
