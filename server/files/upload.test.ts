@@ -220,7 +220,7 @@ function slowUpload(
   server: TestServer,
   fields: Record<string, string>,
   total = 15 * 1024 * 1024,
-): Promise<{ answer: string; sent: number; closed: boolean }> {
+): Promise<{ answer: string; sent: number; sentAtAnswer: number; closed: boolean }> {
   const { port } = new URL(server.url);
   const head = Object.entries(fields)
     .map(([k, v]) => `--b\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
@@ -229,6 +229,7 @@ function slowUpload(
   return new Promise((resolve, reject) => {
     const sock = net.connect(Number(port), '127.0.0.1');
     let sent = 0;
+    let sentAtAnswer = -1;
     let answer = '';
     const write = (b: Buffer | string) => {
       sent += Buffer.byteLength(b);
@@ -242,7 +243,7 @@ function slowUpload(
       clearInterval(timer);
       clearTimeout(giveUp);
       sock.destroy();
-      resolve({ answer, sent, closed });
+      resolve({ answer, sent, sentAtAnswer, closed });
     };
     sock.on('connect', () => {
       sock.write(
@@ -251,7 +252,10 @@ function slowUpload(
       write(start);
       write(PNG);
     });
-    sock.on('data', (d) => (answer += d.toString('utf8')));
+    sock.on('data', (d) => {
+      if (sentAtAnswer < 0) sentAtAnswer = sent;
+      answer += d.toString('utf8');
+    });
     sock.on('end', () => finish(true));
     sock.on('close', () => finish(true));
     sock.on('error', (err) => (answer ? finish(true) : reject(err)));
@@ -262,13 +266,13 @@ describe('the server answers a refused upload at once', () => {
   it.each<[string, () => Record<string, string>, string]>([
     ['without a sign-in', () => ({}), '请先登录'],
     ['with a wrong token', () => ({ uid: String(me.uid), token: 'bad' }), '请先登录'],
-  ])('%s, and ends the connection before the body is sent', async (_n, fields, msg) => {
+  ])('%s, and cuts the connection of a large body, long before it is sent', async (_n, fields, msg) => {
     const r = await slowUpload(srv, fields());
     expect(r.closed).toBe(true);
     expect(r.answer).toMatch(/^HTTP\/1\.1 200/);
-    expect(r.answer).toMatch(/^connection: close$/im);
     expect(JSON.parse(r.answer.slice(r.answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 401, msg });
-    expect(r.sent).toBeLessThan(15 * 1024 * 1024);
+    expect(r.sentAtAnswer).toBeLessThan(1024 * 1024);
+    expect(r.sent).toBeLessThan(2 * 1024 * 1024);
   });
 });
 

@@ -2,8 +2,8 @@
 // picture or a document), recorded with its owner and kind, and answered with its server path and,
 // for a picture, its address.
 // The sign-in comes as `uid` and `token` multipart fields before the file (the app's way), in the
-// query, or as `Authorization: Bearer` with `uid`. A refusal that comes before the file is read (no
-// sign-in, the day's quota) ends the connection once answered, so the client stops sending at once.
+// query, or as `Authorization: Bearer` with `uid`. A refusal that comes before the whole body is read
+// (no sign-in, the day's quota, a file too large) is answered at once; see endAfterAnswer.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import type { UserRow } from '../db/schema-core.ts';
@@ -14,20 +14,33 @@ import { takeUploadQuota } from '../ratelimit.ts';
 import { recordUpload } from './owned.ts';
 
 const MALFORMED_MULTIPART = /unexpected end of (form|multipart)|malformed|boundary not found|part terminated early/i;
-/** How long a closed upload connection may still drain what the client had in flight. */
-const LINGER_MS = 2000;
+/** A refused upload up to this size is read to its end so that its sender reads the answer… */
+const SMALL_BODY = 1024 * 1024;
+/** …for at most this long. */
+const LINGER_MS = 10_000;
 
 /**
- * Answers, then ends the connection: what the client still sends is read and dropped for a moment,
- * so that it reads the answer instead of a reset, and then the socket goes.
+ * After an answer that came before the whole body. A browser reads an answer only once it has sent
+ * the whole body, and a cut while it sends drops the answer (and makes it send again on another
+ * kept-alive connection, cut in turn): so the rest of a small body is read and dropped, and the
+ * client reads the answer; a large body, or one of unknown length, is cut at once instead of being
+ * sent whole.
  */
-function closeAfterAnswer(request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('Connection', 'close');
+function endAfterAnswer(request: FastifyRequest, reply: FastifyReply): void {
+  const raw = request.raw;
+  const length = Number(raw.headers['content-length'] ?? NaN);
+  const small = Number.isFinite(length) && length <= SMALL_BODY;
   reply.raw.once('finish', () => {
-    const socket = request.raw.socket;
-    request.raw.resume();
-    socket.end();
-    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+    if (raw.complete) return;
+    if (!small) {
+      raw.socket.destroy();
+      return;
+    }
+    const cut = setTimeout(() => raw.socket.destroy(), LINGER_MS);
+    cut.unref();
+    raw.once('end', () => clearTimeout(cut));
+    raw.unpipe();
+    raw.resume();
   });
 }
 
@@ -80,7 +93,7 @@ export function uploadReceiver(
       const url = stored.private ? '' : absUrl(origin, stored.filepath);
       return ok({ filepath: stored.filepath, name: stored.name, url }, '上传成功');
     } catch (err) {
-      if (!request.raw.complete) closeAfterAnswer(request, reply);
+      if (!request.raw.complete) endAfterAnswer(request, reply);
       if (err instanceof Refusal) return refusal(err.message, err.code);
       const code = (err as { code?: string }).code ?? '';
       if (code === 'FST_REQ_FILE_TOO_LARGE') return refusal('文件不能超过20MB', 413);

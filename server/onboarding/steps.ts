@@ -166,9 +166,9 @@ export interface Proof {
 export async function applyProof(deps: ServerDeps, user: UserRow, p: Proof): Promise<void> {
   const own = async (sent: string, msg: string): Promise<string> =>
     sent ? (await claimUploads(deps, user.id, [sent], 'proof', msg))[0] : '';
-  const proof = await own(p.teacher_ziliao_img, '证明文件无效，请重新上传');
   if (p.idcard_state === 2 && !p.idcard1) throw new Refusal('请上传身份证正面照');
   if (p.idcard_state === 2 && !p.idcard2) throw new Refusal('请上传身份证背面照');
+  const proof = await own(p.teacher_ziliao_img, '证明文件无效，请重新上传');
   const idcard1 = await own(p.idcard1, '身份证正面照无效，请重新上传');
   const idcard2 = await own(p.idcard2, '身份证背面照无效，请重新上传');
   await updateAccount(deps, user.id, {

@@ -224,9 +224,14 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
       if (writeError) throw writeError;
       return { size, head };
     } catch (err) {
-      out.destroy();
       // A failed write also fails the end that follows it: the write's error tells why.
-      throw diskRefusal(writeError ?? err);
+      const reason = writeError ?? err;
+      // The file is opened in the background: only once the stream has closed can it be removed
+      // for good (a removal before the open completes would leave an empty partial behind).
+      const closed = new Promise<void>((resolve) => (out.closed ? resolve() : out.once('close', () => resolve())));
+      out.destroy();
+      await closed;
+      throw diskRefusal(reason);
     }
   }
 
