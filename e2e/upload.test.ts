@@ -58,7 +58,8 @@ test('a refused upload settles at once on a slow uplink; a signed-in one is stor
 
   // 1 MB/s up: a 12 MB file would take about 12 s to send whole.
   await uplink(1024 * 1024);
-  for (const fields of [{}, { uid: signIn.uid, token: 'not-the-token' }]) {
+  const refusedFields: Array<Record<string, string>> = [{}, { uid: signIn.uid, token: 'not-the-token' }];
+  for (const fields of refusedFields) {
     const small = await uploadFromPage(page, fields, 300 * 1024);
     expect(small.body).toMatchObject({ code: 401, msg: '请先登录' });
     const large = await uploadFromPage(page, fields, 12 * 1024 * 1024);
