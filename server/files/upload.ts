@@ -14,25 +14,26 @@ import { takeUploadQuota } from '../ratelimit.ts';
 import { recordUpload } from './owned.ts';
 
 const MALFORMED_MULTIPART = /unexpected end of (form|multipart)|malformed|boundary not found|part terminated early/i;
-/** A refused upload up to this size is read to its end so that its sender reads the answer… */
-const SMALL_BODY = 1024 * 1024;
+/** A refused upload with at most this much still to come is read to its end (its sender then reads the answer)… */
+const SMALL_REST = 1024 * 1024;
 /** …for at most this long. */
 const LINGER_MS = 10_000;
 
 /**
  * After an answer that came before the whole body. A browser reads an answer only once it has sent
  * the whole body, and a cut while it sends drops the answer (and makes it send again on another
- * kept-alive connection, cut in turn): so the rest of a small body is read and dropped, and the
- * client reads the answer; a large body, or one of unknown length, is cut at once instead of being
- * sent whole.
+ * kept-alive connection, cut in turn): so a small rest is read and dropped, and the client reads
+ * the answer; a large rest, or one of unknown length, is cut at once instead of being sent whole.
+ * `readAtStart` is what the connection had read when the handler began (the body's first bytes
+ * may be among it, so the rest is never taken for smaller than it is).
  */
-function endAfterAnswer(request: FastifyRequest, reply: FastifyReply): void {
+function endAfterAnswer(request: FastifyRequest, reply: FastifyReply, readAtStart: number): void {
   const raw = request.raw;
   const length = Number(raw.headers['content-length'] ?? NaN);
-  const small = Number.isFinite(length) && length <= SMALL_BODY;
   reply.raw.once('finish', () => {
     if (raw.complete) return;
-    if (!small) {
+    const rest = length - (raw.socket.bytesRead - readAtStart);
+    if (!(rest <= SMALL_REST)) {
       raw.socket.destroy();
       return;
     }
@@ -55,6 +56,7 @@ export function uploadReceiver(
   };
 
   return async (request, reply, origin) => {
+    const readAtStart = request.raw.socket.bytesRead;
     const query = (request.query ?? {}) as Record<string, unknown>;
     const authorization = request.headers.authorization;
     const source: Record<string, unknown> = {};
@@ -93,7 +95,7 @@ export function uploadReceiver(
       const url = stored.private ? '' : absUrl(origin, stored.filepath);
       return ok({ filepath: stored.filepath, name: stored.name, url }, '上传成功');
     } catch (err) {
-      if (!request.raw.complete) endAfterAnswer(request, reply);
+      if (!request.raw.complete) endAfterAnswer(request, reply, readAtStart);
       if (err instanceof Refusal) return refusal(err.message, err.code);
       const code = (err as { code?: string }).code ?? '';
       if (code === 'FST_REQ_FILE_TOO_LARGE') return refusal('文件不能超过20MB', 413);
