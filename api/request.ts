@@ -79,18 +79,15 @@ export interface UploadData {
   [k: string]: unknown;
 }
 
-/**
- * How an upload ended: the stored file's data (taken whatever the reply's code, as the pages read
- * it), a refusal with the backend's reason (no data, a code other than 200 and a msg), or nothing
- * usable (no reply, not JSON, no `data.filepath`).
- */
-export type UploadResult = { kind: 'ok'; data: UploadData } | { kind: 'refused'; msg: string } | { kind: 'failed' };
-
 export interface Api {
   readonly session: AppSession;
   get<T = Record<string, unknown>>(path: string, params?: Params): Promise<Reply<T>>;
   post<T = Record<string, unknown>>(path: string, params?: Params): Promise<Reply<T>>;
-  upload(path: string, file: LocalFile): Promise<UploadResult>;
+  /**
+   * Uploads one file with the session's `uid` and `token` before it. A reply without `data.filepath`
+   * is a refusal (its `msg` may be empty, as for a reply that is not JSON).
+   */
+  upload(path: string, file: LocalFile): Promise<Reply<UploadData>>;
   /**
    * Downloads a file (an address, or a server path under `domain`) to a temporary path, with the
    * network time-out; rejects when the download ends without an answer.
@@ -177,24 +174,25 @@ export function createApi(opts: {
     async upload(path, file) {
       const source = sourcePosition();
       try {
-        const reply = await http.upload(url(path), file, NETWORK_TIMEOUT_MS);
+        const fields = { uid: paramText(session.uid), token: session.token };
+        const reply = await http.upload(url(path), file, NETWORK_TIMEOUT_MS, fields);
         const body = parseEnvelope(reply.text);
         record(
           'upload',
           source,
           path,
-          { file: file.name },
+          { ...fields, file: file.name },
           { status: reply.status, body: redact(body ?? reply.text.slice(0, 200)) },
         );
-        const data = body?.data as UploadData | undefined;
-        if (data && typeof data === 'object' && typeof data.filepath === 'string' && data.filepath) {
-          return { kind: 'ok', data };
+        const answer = toReply<UploadData>(body, reply.text);
+        const data = answer.kind === 'ok' ? answer.data : undefined;
+        if (answer.kind === 'ok' && (typeof data?.filepath !== 'string' || !data.filepath)) {
+          return { kind: 'refused', msg: '', data: answer.data, body: answer.body };
         }
-        const msg = body && !isSuccess(body.code) && typeof body.msg === 'string' ? body.msg.trim() : '';
-        return msg ? { kind: 'refused', msg } : { kind: 'failed' };
+        return answer;
       } catch (err) {
         record('failure', source, path, { file: file.name }, { error: errorText(err) });
-        return { kind: 'failed' };
+        return { kind: 'failed', error: errorText(err) };
       }
     },
   };
