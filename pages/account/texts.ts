@@ -10,8 +10,7 @@ export const CONDITIONS = [
   '该账号没有未完成的订单或交易，也没有尚未提现的余额。',
 ] as const;
 
-export const CONDITIONS_END =
-  '请您先自行核对以上条件。如您无法自行处理，或对注销有任何疑问，请联系客服协助。';
+export const CONDITIONS_END = '请您先自行核对以上条件。如您无法自行处理，或对注销有任何疑问，请联系客服协助。';
 
 export const NOTICE_LEAD = '账号注销是不可恢复的操作，注销完成后将无法再找回该账号。';
 

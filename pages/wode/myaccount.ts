@@ -22,7 +22,8 @@ export const SUCCESS_TEXT = '你已经提现成功，将于24小时内到账';
 const amount = (v: unknown): number => asNumber(v ?? '');
 
 /** `auth_state` 0 (or "0"): the identity is not certified; a record not yet arrived says nothing. */
-const uncertified = (authState: unknown): boolean => authState !== undefined && authState !== null && amount(authState) === 0;
+const uncertified = (authState: unknown): boolean =>
+  authState !== undefined && authState !== null && amount(authState) === 0;
 
 /**
  * The two rules of the withdrawal box, in their order: the refusal's alert text, or null when the
