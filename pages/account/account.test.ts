@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AUTH, SIGNED_IN, TEST_DOMAIN, createTestApp } from '../../tests/harness.ts';
-import { MISSES, NO_REPLY_TOAST } from '../../tests/replies.ts';
+import { MISSES } from '../../tests/replies.ts';
 import { STORAGE_KEYS } from '../../app/config.ts';
 import type { AccountPage } from './account.ts';
 import type { ClearPage } from '../clear/clear.ts';
