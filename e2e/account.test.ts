@@ -1,6 +1,7 @@
 // A senior's earnings and a withdrawal to the new history row; account settings and signing out;
 // closing an account (refused while it holds money, done for a fresh one); the screens of these
 // pages at two phone sizes.
+import crypto from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { test, expect, type AppDriver } from './fixtures.ts';
 
@@ -92,7 +93,22 @@ test("a senior's withdrawal: the rules, the success alert and the new history ro
   await app.shot('earnings-history');
 });
 
-test('signing out: the sign-in page, nothing stored, and the token ended at the backend', async ({ page, app }) => {
+test('settings: the cache, both version answers; signing out to sign-in, nothing stored, the token ended', async ({
+  page,
+  app,
+}) => {
+  let versionChecks = 0;
+  let offerNewer = false;
+  const sha256 = crypto
+    .createHash('sha256')
+    .update(Buffer.from(await (await fetch(`${app.url}/index.html`)).arrayBuffer()))
+    .digest('hex');
+  await page.route('**/api/Index/version', (route) => {
+    versionChecks++;
+    if (!offerNewer) return route.continue();
+    const data = { version: '1.2.0', vercode: 120, desc: '修复若干问题', url: `${app.url}/index.html`, sha256 };
+    return route.fulfill({ json: { code: 200, msg: '', data } });
+  });
   await app.open();
   await app.signInStored('student');
   const signIn = await storedSignIn(page);
@@ -107,6 +123,20 @@ test('signing out: the sign-in page, nothing stored, and the token ended at the 
   await settings.getByRole('button', { name: '版本更新' }).click();
   await expect(toast(page, '当前版本V1.1.8是最新版本')).toBeVisible();
   expect(await signedInCode(app, signIn)).toBe('200');
+
+  // a newer version (answered so only once the home page's own check has gone out): the offer,
+  // and its "确定" downloads and checks the package in place
+  await expect.poll(() => versionChecks).toBeGreaterThanOrEqual(2);
+  offerNewer = true;
+  await settings.getByRole('button', { name: '版本更新' }).click();
+  const offer = dialog(page).filter({ hasText: '发现新版本1.2.0' });
+  await expect(offer).toContainText('修复若干问题');
+  await app.shot('settings-new-version');
+  await offer.getByRole('button', { name: '确定' }).click();
+  const restart = dialog(page).filter({ hasText: '更新成功，确定现在重启吗？' });
+  await expect(restart).toBeVisible();
+  await restart.getByRole('button', { name: '取消' }).click();
+  await expect(dialog(page)).toHaveCount(0);
 
   await settings.getByRole('button', { name: '退出登录' }).click();
   await expect(page.locator(LOGIN)).toBeVisible();
