@@ -1,6 +1,7 @@
-// Orders and requests to the service's staff: the resource request, a withdrawal, and the
-// orders a user bought and sold.
+// Requests to the service's staff, the seller's money and the orders: the resource request, a
+// withdrawal, the list of withdrawals, and the orders a user bought and sold.
 import type { Api, Reply } from './request.ts';
+import type { WithdrawalRecord } from './records.ts';
 
 /** The material, the target as one text, or the senior's user id that the request is about. */
 export type ResourceTarget = { id: unknown } | { school_major: unknown } | { teacher_id: unknown };
@@ -17,3 +18,7 @@ export const myOrder = (api: Api): Promise<Reply<unknown[]>> => api.get('/api/Or
 
 /** The orders other users placed for the signed-in user's materials, a list in `data`. */
 export const mySell = (api: Api): Promise<Reply<unknown[]>> => api.get('/api/Order/mysell', { ...api.auth() });
+
+/** The signed-in seller's withdrawals, in the order the backend lists them. */
+export const cashingList = (api: Api): Promise<Reply<WithdrawalRecord[]>> =>
+  api.get<WithdrawalRecord[]>('/api/Order/cashing_list', { ...api.auth() });
