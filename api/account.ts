@@ -1,5 +1,5 @@
 // The signed-in user's account: the user record, the target school and major, the text-message
-// code, the invitation code and the WeChat sign-in exchange.
+// code, the invitation code, the WeChat sign-in exchange and signing out.
 import type { Api, Reply } from './request.ts';
 import type { UserInfoData } from './records.ts';
 
@@ -23,9 +23,15 @@ export function updateCurrSchool(
   return api.get('/api/Userinfo/updatecurrschool', params);
 }
 
-/** Asks for a text-message code; the caller checks the number is 11 characters long first. */
+/**
+ * Asks for a text-message code for the signed-in user (the server counts codes per account); the
+ * caller checks the number is 11 characters long first.
+ */
 export const sendVerify = (api: Api, phone: string): Promise<Reply> =>
-  api.post('/api/index/send_verify', { phone, type: 'member_register' });
+  api.post('/api/index/send_verify', { ...api.auth(), phone, type: 'member_register' });
+
+/** Signing out: the server ends the session's token. */
+export const logout = (api: Api): Promise<Reply> => api.post('/api/Login/logout', { ...api.auth() });
 
 /** Attaches an invitation code to the signed-in user's account; the reply is not read. */
 export const setInvitationCode = (api: Api, code: string): Promise<Reply> =>

@@ -173,7 +173,8 @@ test('booking a senior ends with "提交成功" and the home page', async ({ pag
   await expect(profile).toBeVisible();
   await expect(dialog(page)).toHaveCount(0);
 
-  // a second booking, sent at once with nothing chosen, is confirmed and ends on home
+  // a second booking, sent at once with nothing chosen, is refused with the server's word and
+  // stays; with a subject chosen it is confirmed and ends on home
   await profile.getByRole('button', { name: `预约${titleWord(s)}` }).click();
   await expect(booking).toBeVisible();
   const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/Ziliao/teacher_apply');
@@ -181,6 +182,11 @@ test('booking a senior ends with "提交成功" and the home page', async ({ pag
   const q = new URL((await sent).url()).searchParams;
   expect([...q.keys()]).toEqual(['teacher_id', 'uid', 'token', 'content', 'yusuan', 'remark']);
   expect([q.get('teacher_id'), q.get('content'), q.get('yusuan'), q.get('remark')]).toEqual([String(s.id), '', '', '']);
+  await expect(page.locator('.van-toast').getByText('请选择预约内容')).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
+  await app.shot('booking-empty-refused');
+  await booking.getByRole('radio', { name: '网课' }).click();
+  await booking.getByRole('button', { name: '提 交' }).click();
   await expect(dialog(page)).toContainText('提交成功');
   await dialog(page).getByRole('button', { name: '知道了' }).click();
   await expect(page.locator('.q-page[data-route="/pages/index/index"]')).toBeVisible();

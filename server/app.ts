@@ -70,7 +70,7 @@ export async function buildService(opts: {
   await registerRateLimits(app, db);
 
   // Cross-origin use of the API (the app in a browser at another origin, the native shells):
-  // tokens travel as parameters, never as cookies, so any origin may call.
+  // tokens travel as parameters or an Authorization header, never as cookies, so any origin may call.
   app.addHook('onRequest', (request, reply, done) => {
     const p = request.url;
     if (p.startsWith('/api/') || p.startsWith('/dev/') || p.startsWith('/uploads/')) {
@@ -78,7 +78,7 @@ export async function buildService(opts: {
       if (request.method === 'OPTIONS') {
         reply
           .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-          .header('Access-Control-Allow-Headers', 'Content-Type')
+          .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
           .header('Access-Control-Max-Age', '86400')
           .code(204)
           .send();

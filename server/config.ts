@@ -30,6 +30,10 @@ export interface ServerConfig {
   seed: boolean;
   /** Where the built web app lives (served at /). */
   distDir: string;
+  /** A sign-in token not used for this long (ms) expires. */
+  tokenIdleMs: number;
+  /** How many verification codes one client address may ask for in a day. */
+  smsDailyPerAddress: number;
 }
 
 function trust(v: string | undefined): boolean | number | string {
@@ -43,6 +47,12 @@ function num(v: string | undefined, fallback: number): number {
   const n = Number(v);
   return v !== undefined && v !== '' && Number.isFinite(n) ? n : fallback;
 }
+
+/** A number above 0, else the default. */
+const positive = (v: string | undefined, fallback: number): number => {
+  const n = num(v, fallback);
+  return n > 0 ? n : fallback;
+};
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
@@ -86,5 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trust(env.TRUST_PROXY),
     seed: env.SEED ? env.SEED !== '0' && env.SEED !== 'false' : true,
     distDir: path.resolve(env.DIST_DIR || 'dist'),
+    tokenIdleMs: positive(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
+    smsDailyPerAddress: Math.floor(positive(env.SMS_DAILY_PER_ADDRESS, 500)),
   };
 }

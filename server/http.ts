@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { TObject, TSchema } from 'typebox';
-import { requireTarget, requireUser, signInOf, type UserTarget } from './auth.ts';
+import { requireTarget, requireUser, signInOf, type SignIn, type UserTarget } from './auth.ts';
 import type { UserRow } from './db/schema-core.ts';
 import type { ServerDeps } from './deps.ts';
 import { int, ParamRefusal, paramsReader, paramsSchema, text } from './params.ts';
@@ -116,6 +116,8 @@ export interface RouteSpec<P extends ParamProps, A extends Auth> {
 export interface RouteCall<P extends ParamProps, A extends Auth> {
   params: ParamsOf<P>;
   user: UserOf<A>;
+  /** The sign-in the request carried (`uid` with `token` or an `Authorization: Bearer` header). */
+  signIn: SignIn | null;
   ip: string;
   origin: string;
   raw: FastifyRequest;
@@ -174,16 +176,17 @@ export function route<P extends ParamProps = Record<never, never>, A extends Aut
   };
   const pub = deps.config.publicUrl;
   register(app, spec.url, config, pub, async (request, reply, source) => {
+    const signIn = spec.auth ? signInOf(source, request.headers.authorization) : null;
     const user = (
       spec.auth === 'user'
-        ? await requireUser(deps, signInOf(source))
+        ? await requireUser(deps, signIn)
         : spec.auth === 'target'
-          ? await requireTarget(deps, signInOf(source))
+          ? await requireTarget(deps, signIn)
           : undefined
     ) as UserOf<A>;
     if (spec.guard) await spec.guard(user);
     const params = read(source) as ParamsOf<P>;
-    return handler({ params, user, ip: request.ip, origin: originOf(request, pub), raw: request, reply });
+    return handler({ params, user, signIn, ip: request.ip, origin: originOf(request, pub), raw: request, reply });
   });
 }
 

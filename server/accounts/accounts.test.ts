@@ -123,6 +123,42 @@ describe('phone binding', () => {
     expect(r).toMatchObject({ code: 400, msg: '该手机号已绑定其他账号' });
   });
 
+  describe('answers a number bound to another account exactly like a free one until the code is right', () => {
+    const expire = (phone: string) =>
+      srv.deps.db.updateTable('verify_codes').set({ expires_ms: 1 }).where('phone', '=', phone).execute();
+    const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+    // [case, the code the prober sends for a number, the refusal both numbers get]
+    const cases: Array<[string, (phone: string) => Promise<string>, string]> = [
+      ['no code asked for', async () => '123456', '请先获取验证码'],
+      ['a wrong code', async (phone) => wrong(await smsCode(srv, phone)), '验证码错误'],
+      [
+        'an expired code',
+        async (phone) => {
+          const code = await smsCode(srv, phone);
+          await expire(phone);
+          return code;
+        },
+        '验证码已过期，请重新获取',
+      ],
+    ];
+    it.each(cases)('%s', async (_name, codeFor, msg) => {
+      const owner = await srv.signIn();
+      const prober = await srv.signIn();
+      const bound = newPhone();
+      await srv.post('/api/Userinfo/bindphone', { ...owner, phone: bound, verify_code: await smsCode(srv, bound) });
+      // The owner's code is used up; a new one may go out at once.
+      await srv.deps.db.updateTable('verify_codes').set({ created_ms: 1 }).where('phone', '=', bound).execute();
+      const replies = [];
+      for (const phone of [bound, newPhone()]) {
+        replies.push(
+          await srv.post('/api/Userinfo/bindphone', { ...prober, phone, verify_code: await codeFor(phone) }),
+        );
+      }
+      expect(replies[0]).toEqual(replies[1]);
+      expect(replies[0].msg).toBe(msg);
+    });
+  });
+
   it('stops after five wrong guesses and refuses an expired code', async () => {
     const a = await srv.signIn();
     const phone = newPhone();
@@ -149,56 +185,85 @@ describe('phone binding', () => {
 describe('verification codes', () => {
   it('answers msg and message, sends 6 digits, once a minute per phone', async () => {
     const phone = newPhone();
-    const r = await srv.post('/api/index/send_verify', { phone, type: 'member_register' });
+    const a = await srv.signIn();
+    const r = await srv.post('/api/index/send_verify', { ...a, phone, type: 'member_register' });
     expect(r).toMatchObject({ code: 200, msg: '验证码已发送', message: '验证码已发送' });
     expect(srv.deps.services.outbox.sms[0]).toMatchObject({ phone });
     expect(srv.deps.services.outbox.sms[0].code).toMatch(/^\d{6}$/);
     expect(srv.deps.services.outbox.sms[0].text).toContain(srv.deps.services.outbox.sms[0].code);
-    const again = await srv.post('/api/index/send_verify', { phone, type: 'member_register' });
+    // another account asking for the same number within the minute is held too
+    const again = await srv.post('/api/index/send_verify', { ...(await srv.signIn()), phone, type: 'member_register' });
     expect(again.code).toBe(429);
     expect(again.message).toBe(again.msg);
   });
 
-  it('caps a phone per day and a client address per day', async () => {
-    const phone = newPhone();
+  describe('daily caps per number, per account and per address', () => {
     const day = Date.now() - 60 * 60 * 1000;
-    await srv.deps.db
-      .insertInto('verify_codes')
-      .values(
-        Array.from({ length: 10 }, (_, i) => ({
-          phone,
-          code_hash: 'x',
-          ip: '10.9.9.9',
-          created_ms: day + i,
-          expires_ms: day,
-        })),
-      )
-      .execute();
-    expect((await srv.post('/api/index/send_verify', { phone, type: 'member_register' })).msg).toBe(
-      '该手机号今日获取验证码次数已达上限',
-    );
-    await srv.deps.db
-      .insertInto('verify_codes')
-      .values(
-        Array.from({ length: 30 }, (_, i) => ({
-          phone: newPhone(),
-          code_hash: 'x',
-          ip: '127.0.0.1',
-          created_ms: day + i,
-          expires_ms: day,
-        })),
-      )
-      .execute();
-    expect((await srv.post('/api/index/send_verify', { phone: newPhone(), type: 'member_register' })).msg).toBe(
-      '今日获取验证码次数已达上限',
-    );
-    await srv.deps.db.deleteFrom('verify_codes').where('ip', '=', '127.0.0.1').where('code_hash', '=', 'x').execute();
+    // Rows of earlier codes today, then one more request: [case, earlier codes, refusal or null].
+    type Past = { phone: string; user: number | null; ip: string };
+    const cases: Array<[string, (me: { uid: number }, phone: string) => Past[], string | null]> = [
+      [
+        'a number that had 10 codes today',
+        (_me, phone) => Array.from({ length: 10 }, () => ({ phone, user: null, ip: '10.9.9.9' })),
+        '该手机号今日获取验证码次数已达上限',
+      ],
+      [
+        'an account that asked for 10 codes today',
+        (me) => Array.from({ length: 10 }, () => ({ phone: newPhone(), user: me.uid, ip: '10.9.9.8' })),
+        '您今日获取验证码次数已达上限',
+      ],
+      [
+        'an address at its daily cap',
+        () =>
+          Array.from({ length: srv.deps.config.smsDailyPerAddress }, () => ({
+            phone: newPhone(),
+            user: null,
+            ip: '127.0.0.1',
+          })),
+        '今日获取验证码次数已达上限',
+      ],
+      [
+        'an address shared by many phones (a carrier’s), each asking once',
+        () => Array.from({ length: 100 }, () => ({ phone: newPhone(), user: null, ip: '127.0.0.1' })),
+        null,
+      ],
+    ];
+    it.each(cases)('%s', async (_name, past, refusal) => {
+      const me = await srv.signIn();
+      const phone = newPhone();
+      await srv.deps.db
+        .insertInto('verify_codes')
+        .values(
+          past(me, phone).map((p, i) => ({
+            phone: p.phone,
+            user_id: p.user,
+            code_hash: 'x',
+            ip: p.ip,
+            created_ms: day + i,
+            expires_ms: day,
+          })),
+        )
+        .execute();
+      try {
+        const r = await srv.post('/api/index/send_verify', { ...me, phone, type: 'member_register' });
+        expect(r.msg).toBe(refusal ?? '验证码已发送');
+      } finally {
+        await srv.deps.db.deleteFrom('verify_codes').where('code_hash', '=', 'x').execute();
+      }
+    });
+  });
+
+  it('are sent only to a signed-in user', async () => {
+    const phone = newPhone();
+    const r = await srv.post('/api/index/send_verify', { phone, type: 'member_register' });
+    expect(r).toMatchObject({ code: 401, msg: '请先登录' });
+    expect(srv.deps.services.outbox.sms.some((m) => m.phone === phone)).toBe(false);
   });
 
   it.each(['1380000000', '138000000001', '23800000000', 'abcdefghijk', "1' OR '1'='1"])(
     'refuses the phone %s',
     async (phone) => {
-      const r = await srv.post('/api/index/send_verify', { phone, type: 'member_register' });
+      const r = await srv.post('/api/index/send_verify', { ...(await srv.signIn()), phone, type: 'member_register' });
       expect(r.code).not.toBe(200);
     },
   );

@@ -47,10 +47,15 @@ export async function setHeadPicture(deps: ServerDeps, user: UserRow, picture: s
   await updateAccount(deps, user.id, { headimgurl });
 }
 
-/** Binds a phone to the user after its code checks; a phone bound to another account is refused. */
+/**
+ * Binds a phone to the user after its code checks; a phone bound to another account is refused.
+ * The code is checked first: without it a registered number is refused exactly like any other,
+ * so binding tells nobody which numbers have accounts.
+ */
 export async function bindPhone(deps: ServerDeps, user: UserRow, phone: string, code: string): Promise<void> {
   const { db } = deps;
   if (!isPhone(phone)) throw new Refusal('请输入正确的手机号');
+  await checkVerifyCode(db, phone, code);
   const other = await db
     .selectFrom('users')
     .select('id')
@@ -58,7 +63,6 @@ export async function bindPhone(deps: ServerDeps, user: UserRow, phone: string, 
     .where('id', '<>', user.id)
     .executeTakeFirst();
   if (other) throw new Refusal('该手机号已绑定其他账号');
-  await checkVerifyCode(db, phone, code);
   try {
     await updateAccount(deps, user.id, { mobile: phone });
   } catch {

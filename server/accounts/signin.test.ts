@@ -82,3 +82,83 @@ describe('WeChat sign-in', () => {
     expect((await srv.get('/api/Userinfo/getinfo', b)).data.userinfo.teacher_step).toBe(0);
   });
 });
+
+describe('token lifetime', () => {
+  const MIN = 60 * 1000;
+  const DAY = 24 * 60 * MIN;
+  const lastUse = async (uid: number) =>
+    Number(
+      (
+        await srv.deps.db
+          .selectFrom('user_tokens')
+          .select('last_used_ms')
+          .where('user_id', '=', uid)
+          .executeTakeFirstOrThrow()
+      ).last_used_ms,
+    );
+
+  // [case, how long ago the token was last used, still signed in, last use written again]
+  const cases: Array<[string, number, boolean, boolean]> = [
+    ['used 10 minutes ago', 10 * MIN, true, false],
+    ['used 2 hours ago', 2 * 60 * MIN, true, true],
+    ['unused for 29 days', 29 * DAY, true, true],
+    ['unused for 30 days', 30 * DAY + MIN, false, false],
+  ];
+  it.each(cases)('a token %s', async (_n, ago, valid, touched) => {
+    const a = await srv.signIn();
+    const was = Date.now() - ago;
+    await srv.deps.db.updateTable('user_tokens').set({ last_used_ms: was }).where('user_id', '=', a.uid).execute();
+    for (const p of ['/api/Userinfo/getinfo', '/api/Index/index'])
+      expect((await srv.get(p, a)).code, p).toBe(valid ? 200 : 401);
+    if (touched) expect(await lastUse(a.uid)).toBeGreaterThan(Date.now() - MIN);
+    else expect(await lastUse(a.uid)).toBe(was);
+  });
+
+  it('signing out ends that token at once, also for the kept check of the lists, and no other', async () => {
+    const a = await srv.signIn('wx-two-phones');
+    const b = await srv.signIn('wx-two-phones');
+    expect((await srv.get('/api/Index/index', a)).code).toBe(200);
+    expect(await srv.post('/api/Login/logout', a)).toMatchObject({ code: 200, msg: '退出成功' });
+    for (const p of ['/api/Index/index', '/api/Ziliao/list', '/api/Userinfo/getinfo'])
+      expect((await srv.get(p, a)).code, p).toBe(401);
+    expect((await srv.post('/api/Login/logout', a)).code).toBe(401);
+    expect((await srv.get('/api/Index/index', b)).code).toBe(200);
+  });
+});
+
+describe('the token in an Authorization header', () => {
+  const call = async (query: object, authorization?: string) => {
+    const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+    const res = await fetch(`${srv.url}/api/Userinfo/getinfo?${qs}`, {
+      headers: authorization === undefined ? {} : { Authorization: authorization },
+    });
+    return (await res.json()).code;
+  };
+  // [case, the query beside uid, the header, reply code]
+  const cases: Array<[string, (a: { token: string }, b: { token: string }) => [object, string], number]> = [
+    ['a Bearer header instead of the parameter', (a) => [{}, `Bearer ${a.token}`], 200],
+    ['the scheme in lower case', (a) => [{}, `bearer ${a.token}`], 200],
+    ['the header and the same parameter', (a) => [{ token: a.token }, `Bearer ${a.token}`], 200],
+    ['the header and another parameter', (a, b) => [{ token: b.token }, `Bearer ${a.token}`], 401],
+    ['another user’s token in the header', (_a, b) => [{}, `Bearer ${b.token}`], 401],
+    ['another scheme', (a) => [{}, `Basic ${a.token}`], 401],
+    ['an empty Bearer', () => [{}, 'Bearer '], 401],
+  ];
+  it.each(cases)('%s', async (_n, make, code) => {
+    const a = await srv.signIn();
+    const b = await srv.signIn();
+    const [query, header] = make(a, b);
+    expect(await call({ uid: a.uid, ...query }, header)).toBe(code);
+  });
+
+  it('signs out with the header alone', async () => {
+    const a = await srv.signIn();
+    const res = await fetch(`${srv.url}/api/Login/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${a.token}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `uid=${a.uid}`,
+    });
+    expect((await res.json()).code).toBe(200);
+    expect((await srv.get('/api/Userinfo/getinfo', a)).code).toBe(401);
+  });
+});

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { makeSeller, makeStudent } from '../testkit/materials.ts';
 import { expectRefused } from '../testkit/badinput.ts';
+import { senior } from '../testkit/accounts.ts';
 
 describe('consultations', () => {
   let srv: TestServer;
@@ -12,7 +13,7 @@ describe('consultations', () => {
     await srv?.close();
   });
 
-  it('stores bookings and course consultations for an existing senior', async () => {
+  it('stores bookings and course consultations for a senior on line', async () => {
     const seller = await makeSeller(srv);
     const student = await makeStudent(srv);
     const b = await srv.get('/api/Ziliao/teacher_apply', {
@@ -23,14 +24,14 @@ describe('consultations', () => {
       remark: '想了解复试',
     });
     expect(b.code).toBe(200);
-    const empty = await srv.get('/api/Ziliao/teacher_apply', {
+    const remarkOnly = await srv.get('/api/Ziliao/teacher_apply', {
       teacher_id: seller.teacherId,
       ...student,
       content: '',
       yusuan: '',
-      remark: '',
+      remark: '想了解复试',
     });
-    expect(empty.code).toBe(200);
+    expect(remarkOnly.code).toBe(200);
     const c = await srv.get('/api/Ziliao/course_apply', {
       teacher_id: seller.teacherId,
       ...student,
@@ -45,10 +46,46 @@ describe('consultations', () => {
       .execute();
     expect(rows.map((r) => [r.kind, r.teacher_id, r.content, r.yusuan, r.remark, r.school_major])).toEqual([
       ['booking', seller.teacherId, '网课', '有预算', '想了解复试', ''],
-      ['booking', seller.teacherId, '', '', '', ''],
+      ['booking', seller.teacherId, '', '', '想了解复试', ''],
       ['course', seller.teacherId, '', '', '', '复旦大学 金融'],
     ]);
     expect((await srv.get('/api/Ziliao/teacher_apply', { teacher_id: 999999, ...student })).code).not.toBe(200);
+  });
+
+  describe('refuses a booking or consultation nobody should get, and stores nothing', () => {
+    const BOOK = '/api/Ziliao/teacher_apply';
+    const COURSE = '/api/Ziliao/course_apply';
+    const booking = { content: '网课', yusuan: '有预算', remark: '' };
+    // [case, path, the senior asked, whether the senior asks themselves, the form, refusal]
+    const cases: Array<[string, string, Parameters<typeof senior>[1], boolean, object, string]> = [
+      ['an empty booking', BOOK, {}, false, { content: '', yusuan: '', remark: '' }, '请选择预约内容'],
+      [
+        'a booking with a budget only',
+        BOOK,
+        {},
+        false,
+        { content: '', yusuan: '有预算', remark: '' },
+        '请选择预约内容',
+      ],
+      ['a senior booking themselves', BOOK, {}, true, booking, '不能预约自己'],
+      [
+        'a senior asking themselves for a consultation',
+        COURSE,
+        {},
+        true,
+        { school_major: '复旦大学 金融' },
+        '不能预约自己',
+      ],
+      ['a booking of an off-line senior', BOOK, { online: 0 }, false, booking, '该学长学姐不存在或已下线'],
+      ['a consultation of an off-line senior', COURSE, { online: 0 }, false, {}, '该学长学姐不存在或已下线'],
+      ['a booking of an uncertified senior', BOOK, { auth: 0 }, false, booking, '该学长学姐不存在或已下线'],
+    ];
+    it.each(cases)('%s', async (_n, p, who, self, form, msg) => {
+      const s = await senior(srv, who);
+      const asker = self ? s : await makeStudent(srv);
+      const params = { teacher_id: String(s.teacherId), uid: String(asker.uid), token: asker.token, ...form };
+      await expectRefused(srv, 'GET', p, params, msg);
+    });
   });
 
   describe('bad input is refused with the refusal it states and writes nothing', () => {

@@ -54,6 +54,8 @@ export interface UserTokensTable {
   user_id: number;
   created_at: string;
   revoked_at: string | null;
+  /** When the token was last seen, in ms since 1970; moved on at most about once an hour. */
+  last_used_ms: number;
 }
 
 /** One WeChat identity (openid) and the account it signs in to; null after the account was closed. */
@@ -164,6 +166,8 @@ export interface VerifyCodesTable {
   expires_ms: number;
   attempts: Generated<number>;
   used_at: string | null;
+  /** The account that asked for the code. */
+  user_id: number | null;
 }
 
 export interface CoreTables {

@@ -45,7 +45,7 @@ describe('Demand', () => {
     const u = await srv.signIn();
     const phone = '13800138000';
     expect((await apply({ ...u, demand: '1', phone })).code).not.toBe(200);
-    const sent = await srv.post('/api/index/send_verify', { phone, type: 'member_register' });
+    const sent = await srv.post('/api/index/send_verify', { ...u, phone, type: 'member_register' });
     expect(sent.code).toBe(200);
     const code = srv.deps.services.outbox.sms.find((m) => m.phone === phone)!.code;
     const wrong = code === '000000' ? '111111' : '000000';

@@ -132,6 +132,27 @@ describe('senior detail', () => {
     expect(Array.isArray(r.data.ad_list)).toBe(true);
   });
 
+  // Whom the directory hides is hidden here too: [case, the senior, asked by the senior, served]
+  const seen: Array<[string, Parameters<typeof senior>[1], boolean, boolean]> = [
+    ['on line, to others', {}, false, true],
+    ['off line, to others', { online: 0 }, false, false],
+    ['not certified, to others', { auth: 0 }, false, false],
+    ['off line, to the senior', { online: 0 }, true, true],
+  ];
+  it.each(seen)('a senior %s', async (_n, who, self, served) => {
+    // first in the capped last tier of a user without a target
+    const s = await senior(srv, { ...who, sort: 1_000_000 });
+    srv.deps.caches.directoryChanged(); // written past the write functions
+    const viewer = self ? s : await srv.signIn();
+    const r = await srv.get('/api/Index/teacher_info', { teacher_id: s.teacherId, ...viewer });
+    if (served) expect(r.data.teacher_teacherinfo.id).toBe(s.teacherId);
+    else expect(r).toMatchObject({ code: 404, msg: '该学长学姐不存在或已下线', data: {} });
+    const listed = (await srv.get('/api/Index/index', viewer)).data.list4.some(
+      (e: { id: number }) => e.id === s.teacherId,
+    );
+    if (!self) expect(listed).toBe(served);
+  });
+
   it.each([['0'], ['999999'], ['abc'], [''], ['1 OR 1=1']])('refuses the senior id %j', async (teacher_id) => {
     const a = await srv.signIn();
     const r = await srv.get('/api/Index/teacher_info', { teacher_id, ...a });

@@ -1,11 +1,27 @@
-// A senior's detail page (profile, materials on sale, course pictures) and the count of
-// registered seniors.
+// A senior's detail page (profile, materials on sale, course pictures), who others may find, and
+// the count of registered seniors.
 import type { Db } from '../db/index.ts';
+import type { UserRow } from '../db/schema-core.ts';
 import { Refusal } from '../http.ts';
 import { absUrl, bannerItem, fuwuWords, publicUserRecord, splitList, teacherRecord } from '../records.ts';
 
-/** The detail of senior `id`, as others may see it; refused when there is none or the account is closed. */
-export async function seniorDetail(db: Db, id: number, origin: string): Promise<Record<string, unknown>> {
+/** The refusal for a senior nobody may see or ask: no such profile, off line, or closed. */
+export const SENIOR_GONE = '该学长学姐不存在或已下线';
+
+/** Whether others find this senior: a registered senior, certified, on line, account open (as the directory). */
+export const isListed = (u: Pick<UserRow, 'user_type' | 'online_state' | 'auth_state' | 'closed_at'>): boolean =>
+  Number(u.user_type) === 2 && Number(u.online_state) === 1 && Number(u.auth_state) === 1 && !u.closed_at;
+
+/**
+ * The detail of senior `id`, as others may see it. A senior the directory hides (off line, not
+ * certified, account closed) is refused like a missing one, except to that senior.
+ */
+export async function seniorDetail(
+  db: Db,
+  id: number,
+  origin: string,
+  viewerId: number,
+): Promise<Record<string, unknown>> {
   const teacher = await db.selectFrom('teachers').selectAll().where('id', '=', id).executeTakeFirst();
   const owner = teacher
     ? await db
@@ -15,7 +31,7 @@ export async function seniorDetail(db: Db, id: number, origin: string): Promise<
         .where('closed_at', 'is', null)
         .executeTakeFirst()
     : undefined;
-  if (!teacher || !owner) throw new Refusal('该学长学姐不存在或已下线', 404);
+  if (!teacher || !owner || (!isListed(owner) && owner.id !== viewerId)) throw new Refusal(SENIOR_GONE, 404);
   const [materials, course] = await Promise.all([
     db
       .selectFrom('materials')

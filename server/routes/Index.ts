@@ -22,7 +22,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       auth: 'user',
       params: { teacher_id: int({ min: 1, required: '请选择学长学姐' }) },
     },
-    async ({ params, origin }) => ok(await seniorDetail(db, params.teacher_id, origin)),
+    async ({ params, origin, user }) => ok(await seniorDetail(db, params.teacher_id, origin, user.id)),
   );
 
   route(app, deps, { method: 'GET', url: '/api/Index/getbasedata', auth: 'user' }, async () =>

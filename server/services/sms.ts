@@ -39,8 +39,9 @@ export function createSmsService(config: ServerConfig, outbox: Outbox, log: Fast
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_MS = 60 * 1000;
 export const MAX_ATTEMPTS = 5;
+/** Codes a day for one phone number and for one account; the per-address cap is a setting. */
 export const DAILY_PER_PHONE = 10;
-export const DAILY_PER_IP = 30;
+export const DAILY_PER_ACCOUNT = 10;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const hashCode = (phone: string, code: string): string =>
@@ -50,58 +51,66 @@ const hashCode = (phone: string, code: string): string =>
 export const isPhone = (phone: string): boolean => /^1\d{10}$/.test(phone);
 
 /**
- * Creates and sends a 6-digit code for the phone, after the send limits: one per phone per
- * 60 seconds, a daily cap per phone and per client address.
+ * Creates and sends a 6-digit code for the phone to a signed-in user, after the send limits:
+ * one per phone per 60 seconds, a daily cap per phone, per account and per client address. The
+ * address cap (`smsDailyPerAddress`) is set far above what one address's users ask for, because a
+ * carrier puts many phones behind one address; the account and the number are what hold abuse.
  */
 export async function issueVerifyCode(
-  deps: { db: Db; services: { sms: SmsService } },
-  phone: string,
-  ip: string,
+  deps: { db: Db; services: { sms: SmsService }; config: Pick<ServerConfig, 'smsDailyPerAddress'> },
+  request: { phone: string; ip: string; userId: number },
   now = Date.now(),
 ): Promise<void> {
+  const { phone, ip, userId } = request;
   if (!isPhone(phone)) throw new Refusal('请输入正确的手机号');
-  const { db } = deps;
-  const last = await db
-    .selectFrom('verify_codes')
-    .select('created_ms')
-    .where('phone', '=', phone)
-    .orderBy('created_ms', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (last && now - Number(last.created_ms) < RESEND_MS) throw new Refusal('验证码发送过于频繁，请60秒后再试', 429);
-  const perPhone = await db
-    .selectFrom('verify_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('phone', '=', phone)
-    .where('created_ms', '>', now - DAY_MS)
-    .executeTakeFirstOrThrow();
-  if (Number(perPhone.n) >= DAILY_PER_PHONE) throw new Refusal('该手机号今日获取验证码次数已达上限', 429);
-  const perIp = await db
-    .selectFrom('verify_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('ip', '=', ip)
-    .where('created_ms', '>', now - DAY_MS)
-    .executeTakeFirstOrThrow();
-  if (Number(perIp.n) >= DAILY_PER_IP) throw new Refusal('今日获取验证码次数已达上限', 429);
-
+  const since = now - DAY_MS;
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-  const inserted = await db
-    .insertInto('verify_codes')
-    .values({
-      phone,
-      code_hash: hashCode(phone, code),
-      ip,
-      created_ms: now,
-      expires_ms: now + CODE_TTL_MS,
-      used_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await deps.db.transaction().execute(async (trx) => {
+    // Takes the account's row first: one account's requests are counted one after another.
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+      .where('id', '=', userId)
+      .execute();
+    const count = (where: 'phone' | 'user_id' | 'ip', value: string | number) =>
+      trx
+        .selectFrom('verify_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(where, '=', value)
+        .where('created_ms', '>', since)
+        .executeTakeFirstOrThrow()
+        .then((r) => Number(r.n));
+    const last = await trx
+      .selectFrom('verify_codes')
+      .select('created_ms')
+      .where('phone', '=', phone)
+      .orderBy('created_ms', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last && now - Number(last.created_ms) < RESEND_MS) throw new Refusal('验证码发送过于频繁，请60秒后再试', 429);
+    if ((await count('phone', phone)) >= DAILY_PER_PHONE) throw new Refusal('该手机号今日获取验证码次数已达上限', 429);
+    if ((await count('user_id', userId)) >= DAILY_PER_ACCOUNT) throw new Refusal('您今日获取验证码次数已达上限', 429);
+    if ((await count('ip', ip)) >= deps.config.smsDailyPerAddress) throw new Refusal('今日获取验证码次数已达上限', 429);
+    const inserted = await trx
+      .insertInto('verify_codes')
+      .values({
+        phone,
+        code_hash: hashCode(phone, code),
+        ip,
+        user_id: userId,
+        created_ms: now,
+        expires_ms: now + CODE_TTL_MS,
+        used_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return inserted.id;
+  });
   try {
     await deps.services.sms.sendCode(phone, code);
   } catch (err) {
     // Not sent: the code must not count against the limits nor be usable.
-    await db.deleteFrom('verify_codes').where('id', '=', inserted.id).execute();
+    await deps.db.deleteFrom('verify_codes').where('id', '=', id).execute();
     throw err instanceof Refusal ? err : new Refusal('短信发送失败，请稍后再试', 500);
   }
 }

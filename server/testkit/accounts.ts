@@ -89,9 +89,13 @@ export async function senior(
   return { ...acc, teacherId: t.id };
 }
 
-/** Sends a code through the API and reads it from the sandbox outbox. */
-export async function smsCode(srv: TestServer, phone: string): Promise<string> {
-  const r = await srv.post('/api/index/send_verify', { phone, type: 'member_register' });
+/** Sends a code through the API (for `by`, else a fresh account) and reads it from the sandbox outbox. */
+export async function smsCode(srv: TestServer, phone: string, by?: { uid: number; token: string }): Promise<string> {
+  const r = await srv.post('/api/index/send_verify', {
+    ...(by ?? (await srv.signIn())),
+    phone,
+    type: 'member_register',
+  });
   if (r.code !== 200) throw new Error(`send_verify refused: ${r.msg}`);
   const sms = srv.deps.services.outbox.sms.find((m) => m.phone === phone);
   return sms!.code;
