@@ -32,7 +32,7 @@ export function holdWhile(shown: Ref<boolean>): void {
         release = null;
       }
     },
-    { immediate: true },
+    { immediate: true, flush: 'sync' },
   );
   if (getCurrentScope()) onScopeDispose(() => release?.());
 }

@@ -4,9 +4,10 @@
 // serious finding fails the journey; the moderate and minor ones go into the run's report
 // (e2e/screenshots/axe-report.md, written and printed when the run ends).
 //
-// Two colours are the operator's own and stay as they are, though they are light: the selected
-// tab's teal and the colours that pages pass to the modal's buttons. A contrast finding on one of
-// those elements in one of those colours is listed in the report instead of failing.
+// Some colours are the operator's own and stay as they are, though they are light: the selected
+// tab's teal and the colours that pages pass to the modal's buttons (that teal, the cancel grey,
+// the orange of "重启"). A contrast finding on one of those elements in one of those colours is
+// listed in the report instead of failing.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import fs from 'node:fs';
@@ -18,7 +19,7 @@ const FAILING = new Set(['critical', 'serious']);
 /** Elements whose colour the operator gives by value, and those values (as axe writes them). */
 export const OPERATOR_COLOURS = {
   elements: '.q-tabbar__item--on, .van-dialog__confirm, .van-dialog__cancel',
-  values: ['#00d7cd', '#b5b5b6'],
+  values: ['#00d7cd', '#b5b5b6', '#ee8f57'],
 };
 
 export interface Finding {

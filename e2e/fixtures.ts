@@ -9,7 +9,7 @@
  *     await app.signInStored('student');      // the same account signed in behind the screen, then a reload
  *     await page.getByText('资料').click();   // tap by visible text
  *     await app.shot('home');                 // e2e/screenshots/<test file>-home.png, then app.check
- *     await app.check('home');                // axe over the screen and its scrolled views
+ *     await app.check('home');                // axe over the screen and its scrolled views, on the phone and the iPad
  *     app.url                                  // the server's origin, for API calls (app.api)
  *   });
  *
@@ -27,6 +27,10 @@ import path from 'node:path';
 import { checkScreen } from './axe.ts';
 
 export const SHOTS = path.resolve(import.meta.dirname, 'screenshots');
+
+/** The journeys' phone (playwright.config.ts) and the iPad upright that each of their screens is also checked on. */
+const PHONE = { width: 390, height: 844 };
+const TABLET = { width: 820, height: 1180 };
 
 export interface AppDriver {
   url: string;
@@ -87,7 +91,16 @@ export const test = base.extend<{ app: AppDriver }>({
         await driver.check(name);
       },
       async check(name) {
-        const failing = await checkScreen(page, `${file}-${name} (${page.viewportSize()?.width}px)`, SHOTS);
+        const size = page.viewportSize() ?? PHONE;
+        const failing = await checkScreen(page, `${file}-${name} (${size.width}×${size.height})`, SHOTS);
+        // a screen of a phone journey is judged on the iPad too, then the phone comes back
+        if (size.width === PHONE.width && size.height === PHONE.height) {
+          await page.setViewportSize(TABLET);
+          await page.waitForTimeout(300);
+          failing.push(...(await checkScreen(page, `${file}-${name} (${TABLET.width}×${TABLET.height})`, SHOTS)));
+          await page.setViewportSize(PHONE);
+          await page.waitForTimeout(300);
+        }
         expect.soft(failing, `accessibility of ${file}-${name}`).toEqual([]);
       },
       async api(p, form) {

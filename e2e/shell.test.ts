@@ -2,7 +2,7 @@ import { test, expect } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
 const TEAL = 'rgb(0, 215, 205)';
-const GREY = 'rgb(122, 126, 131)';
+const GREY = 'rgb(103, 108, 117)';
 
 /** Opens a route the way a page does (push on the stack). */
 const openRoute = (page: Page, url: string) =>
