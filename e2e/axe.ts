@@ -43,8 +43,36 @@ export function startReport(shots: string): void {
   fs.rmSync(reportFile(shots), { force: true });
 }
 
-/** Runs axe once over the page; every finding, with the operator's colours told apart. */
+/** Waits (briefly) until nothing on the page is moving: a toast fading out is judged at half opacity. */
+const settle = (page: Page) =>
+  page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          // a spinner turns for ever
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 1500)),
+    ]),
+  );
+
+/**
+ * Runs axe over the settled page; every finding, with the operator's colours told apart. A
+ * failing finding counts only if a second run, once whatever started moving meanwhile has
+ * stopped, finds it again.
+ */
 async function analyse(page: Page, screen: string): Promise<Finding[]> {
+  await settle(page);
+  const first = await analyseOnce(page, screen);
+  if (!first.some((f) => FAILING.has(f.impact) && !f.operator)) return first;
+  await page.waitForTimeout(100);
+  await settle(page);
+  return analyseOnce(page, screen);
+}
+
+async function analyseOnce(page: Page, screen: string): Promise<Finding[]> {
   const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
   const out: Finding[] = [];
   for (const v of result.violations) {
@@ -124,29 +152,38 @@ export async function checkScreen(page: Page, screen: string, shots: string): Pr
   const findings = [...seen.values()];
   const dir = findingsDir(shots);
   fs.mkdirSync(dir, { recursive: true });
-  fs.appendFileSync(path.join(dir, `${process.pid}.jsonl`), findings.map((f) => JSON.stringify(f) + '\n').join(''));
+  // the screen itself first, so that a screen without findings is reported as checked
+  const lines = [{ checked: screen }, ...findings].map((f) => JSON.stringify(f) + '\n');
+  fs.appendFileSync(path.join(dir, `${process.pid}.jsonl`), lines.join(''));
   return findings.filter((f) => FAILING.has(f.impact) && !f.operator);
 }
 
 /** The run's report: the findings that did not fail it, by screen, as Markdown. */
 export function writeReport(shots: string): string {
   const dir = findingsDir(shots);
-  const findings: Finding[] = fs.existsSync(dir)
+  const records: Array<Finding | { checked: string }> = fs.existsSync(dir)
     ? fs
         .readdirSync(dir)
         .flatMap((f) => fs.readFileSync(path.join(dir, f), 'utf8').split('\n'))
         .filter(Boolean)
-        .map((line) => JSON.parse(line) as Finding)
+        .map((line) => JSON.parse(line))
     : [];
-  const listed = findings.filter((f) => f.operator || !FAILING.has(f.impact));
+  const screens = new Set(records.flatMap((r) => ('checked' in r ? [r.checked] : [])));
+  // a screen shot twice under one name is reported once
+  const unique = new Map<string, Finding>();
+  for (const r of records) if (!('checked' in r)) unique.set(`${r.screen} ${r.rule} ${r.targets.join(' ')}`, r);
+  const findings = [...unique.values()];
+  const of = (impact: string) => findings.filter((f) => f.impact === impact && !f.operator).length;
   const lines = [
     '# Accessibility check (axe, WCAG 2.1 A and AA)',
     '',
-    `${new Set(findings.map((f) => f.screen)).size} screens checked; ` +
-      `${findings.filter((f) => FAILING.has(f.impact) && !f.operator).length} critical or serious findings.`,
+    `${screens.size} screens checked. Findings: ${of('critical')} critical, ${of('serious')} serious, ` +
+      `${of('moderate')} moderate, ${of('minor')} minor; ${findings.filter((f) => f.operator).length} on the ` +
+      "operator's colours.",
     '',
   ];
-  if (!listed.length) lines.push('No moderate or minor findings.');
+  const listed = findings.filter((f) => f.operator || !FAILING.has(f.impact));
+  if (!listed.some((f) => !f.operator)) lines.push('No moderate or minor findings.', '');
   const byScreen = new Map<string, Finding[]>();
   for (const f of listed) byScreen.set(f.screen, [...(byScreen.get(f.screen) ?? []), f]);
   for (const [screen, list] of [...byScreen].sort(([a], [b]) => a.localeCompare(b))) {

@@ -60,6 +60,10 @@ for (const size of SIZES) {
     await page.getByRole('button', { name: '微信登录' }).click();
     await expect(page.locator('.van-action-sheet').getByText('模拟微信登录')).toBeVisible();
     await expectInFrame(page, '.van-action-sheet');
+    // modal: the page behind is out of reach, the sheet is named, its overlay closes it by name
+    await expect(page.locator('.q-pages')).toHaveAttribute('inert', '');
+    await expect(page.getByRole('dialog', { name: '模拟微信登录' })).toHaveAttribute('aria-modal', 'true');
+    await expect(page.getByRole('button', { name: '关闭' })).toBeVisible();
     await shot(page, app, `${size.name}-sheet`);
     await page.locator('.van-action-sheet').getByText('取消').click();
     await expect(page.locator('.van-action-sheet')).toBeHidden();
@@ -131,6 +135,8 @@ for (const size of SIZES) {
     const dialog = page.locator('.van-dialog:visible');
     await expect(dialog).toContainText('提交成功');
     await expectInFrame(page, '.van-dialog:visible');
+    await expect(page.getByRole('dialog', { name: '提交成功' })).toHaveAttribute('aria-modal', 'true');
+    await expect(page.locator('.q-pages')).toHaveAttribute('inert', '');
     await shot(page, app, `${size.name}-dialog`);
   });
 }
