@@ -123,6 +123,18 @@ const scrollOn = (page: Page, i: number) =>
     return true;
   }, i);
 
+/** Scrolls the elements around marked element `i` so that it is in view (a list inside a scrolled page). */
+const bringIntoSight = (page: Page, i: number) =>
+  page.evaluate((n) => {
+    document.querySelector(`[data-axe-scroll="${n}"]`)?.scrollIntoView({ block: 'nearest' });
+  }, i);
+
+const backToTop = (page: Page, i: number) =>
+  page.evaluate((n) => {
+    const el = document.querySelector<HTMLElement>(`[data-axe-scroll="${n}"]`);
+    if (el) el.scrollTop = 0;
+  }, i);
+
 /** Puts every marked element back at its top and drops the marks. */
 const unmark = (page: Page) =>
   page.evaluate(() => {
@@ -140,11 +152,14 @@ export async function checkScreen(page: Page, screen: string, shots: string): Pr
   const scrollers = await markScrollers(page);
   try {
     for (let i = 0; i < scrollers; i++) {
-      // a long list is judged view by view, up to a dozen views
-      for (let step = 0; step < 12 && (await scrollOn(page, i)); step++) {
+      // a long list is judged view by view, to its end, in sight of whatever scrolls around it;
+      // then it goes back to its top
+      await bringIntoSight(page, i);
+      while (await scrollOn(page, i)) {
         await page.waitForTimeout(50);
         keep(await analyse(page, screen));
       }
+      await backToTop(page, i);
     }
   } finally {
     await unmark(page);
