@@ -62,8 +62,9 @@ describe('the theme', () => {
 
 // Contrast of the app's own colours, measured as WCAG 2.1 does (relative luminance of sRGB): text
 // at least 4.5:1 on every surface it stands on, icons and marks 3:1. A gradient is measured along
-// its whole run. The operator's colours (the selected tab's teal, the modal buttons' colours that
-// pages pass) are not the app's to change and are not measured here.
+// its whole run; the pictures of text the app draws itself are measured too. The operator's
+// colours (the selected tab's teal, the modal buttons' colours that pages pass) are not the
+// app's to change and are not measured here.
 
 /** Every custom property of the first block of styles.css that holds a colour. */
 const theme = Object.fromEntries(
@@ -135,6 +136,24 @@ const GRADIENTS: Array<[gradient: string[], uses: Array<[what: string, fg: strin
   [['var(--q-teal)', 'var(--q-teal-light)', '#f4f6f9'], []],
 ];
 
+/** The colours of an element of an SVG picture: its fill, or the stops of the gradient of that id. */
+function svgColours(file: string, id: string): string[] {
+  const svg = fs.readFileSync(path.join(root, 'static/images', file), 'utf8');
+  const element = new RegExp(`<(\\w+)[^>]*\\bid="${id}"[^>]*>`).exec(svg);
+  if (!element) throw new Error(`no #${id} in ${file}`);
+  if (/gradient$/i.test(element[1])) {
+    const body = svg.slice(element.index, svg.indexOf(`</${element[1]}>`, element.index));
+    return [...body.matchAll(/stop-color="(#[0-9a-f]{6})"/gi)].map((m) => m[1].toLowerCase());
+  }
+  return [/\bfill="(#[0-9a-f]{6})"/i.exec(element[0])![1].toLowerCase()];
+}
+
+/** Pictures of text the app draws itself: the words' element and the element (or gradient) behind them. */
+const PICTURES: Array<[what: string, file: string, words: string, behind: string]> = [
+  ["the WeChat button's label", 'wechat-login.svg', 'wx-label', 'wx'],
+  ['the sign-in slogan', 'login-bg.svg', 'slogan', 'slogan-pill'],
+];
+
 describe('contrast of the theme', () => {
   it.each([
     [
@@ -162,6 +181,11 @@ describe('contrast of the theme', () => {
       .filter(([, fg, min]) => lowest(fg, gradient) < min)
       .map(([what, fg]) => `${what}: ${lowest(fg, gradient).toFixed(2)}:1`);
     expect(low).toEqual([]);
+  });
+
+  it.each(PICTURES)('in a picture: %s', (_what, file, words, behind) => {
+    const [fg] = svgColours(file, words);
+    expect(lowest(fg, svgColours(file, behind))).toBeGreaterThanOrEqual(TEXT);
   });
 
   it('measures every gradient the screens draw', () => {
