@@ -14,7 +14,7 @@ export const TOAST_MS = 1500;
 export const ORIENTATION = 'portrait-primary';
 
 export const THEME_COLOR = '#00D7CD';
-export const TAB_GREY = '#7A7E83';
+export const TAB_GREY = '#676C75';
 /** The cancel button's text colour of the app's teal dialogs. */
 export const CANCEL_COLOR = '#B5B5B6';
 
