@@ -1,5 +1,5 @@
-// Requests to the service's staff and the seller's money: the resource request, a withdrawal and
-// the list of withdrawals.
+// Requests to the service's staff, the seller's money and the orders: the resource request, a
+// withdrawal, the list of withdrawals, and the orders a user bought and sold.
 import type { Api, Reply } from './request.ts';
 import type { WithdrawalRecord } from './records.ts';
 
@@ -12,6 +12,12 @@ export const resourceApply = (api: Api, target: ResourceTarget): Promise<Reply> 
 /** `jine` is the amount in yuan as typed. */
 export const tixian = (api: Api, jine: string): Promise<Reply> =>
   api.post('/api/Order/tixian', { ...api.auth(), jine });
+
+/** The signed-in user's orders as buyer, a list in `data`. */
+export const myOrder = (api: Api): Promise<Reply<unknown[]>> => api.get('/api/Order/myorder', { ...api.auth() });
+
+/** The orders other users placed for the signed-in user's materials, a list in `data`. */
+export const mySell = (api: Api): Promise<Reply<unknown[]>> => api.get('/api/Order/mysell', { ...api.auth() });
 
 /** The signed-in seller's withdrawals, in the order the backend lists them. */
 export const cashingList = (api: Api): Promise<Reply<WithdrawalRecord[]>> =>

@@ -15,6 +15,8 @@ export const ORIENTATION = 'portrait-primary';
 
 export const THEME_COLOR = '#00D7CD';
 export const TAB_GREY = '#676C75';
+/** The cancel button's text colour of the app's teal dialogs. */
+export const CANCEL_COLOR = '#B5B5B6';
 
 /** Tab bar texts: grey, and teal for the selected entry. */
 export const TAB_COLORS = { color: TAB_GREY, selectedColor: THEME_COLOR } as const;
@@ -85,6 +87,11 @@ export const ROUTE = {
   booking: '/pages/teacherinfo/ask_teacher',
   consultation: '/pages/teacherinfo/applyclass',
   materialInfo: '/pages/ziliao/info',
+  /** The seller's side of materials: the list, the two-step upload, the orders bought and sold. */
+  myMaterials: '/pages/myupload/myupload',
+  materialUpload: '/pages/myupload/upload1',
+  myOrders: '/pages/myorder/myorder',
+  mySales: '/pages/myorder/mysell',
   myInfo: '/pages/wode/myinfo',
   webView: '/pages/commonweb/commonweb',
   /** The four registration steps of a senior, in order. */

@@ -1,8 +1,9 @@
 // What pages put around their requests: the loading indicator, the sign-in test in front of an
-// authenticated request, and the refusal of a user's own submit.
+// authenticated request, the refusal of a user's own submit, and a list page's fetch.
 import type { Reply } from '../api/request.ts';
 import type { UiApi } from './platform/port.ts';
 import { isSignedIn, type AppSession } from './session.ts';
+import { recordList } from '../api/records.ts';
 
 export const LOADING_TEXT = '加载中';
 
@@ -37,4 +38,18 @@ export async function signedInRequest<T>(
 /** A refused submit of the user's own: the reply's `msg` as a plain toast (an empty one shows nothing). */
 export function showRefusal(ctx: { ui: UiApi }, reply: Reply<unknown> | null): void {
   if (reply?.kind === 'refused' && reply.msg !== '') ctx.ui.toast({ title: reply.msg, icon: 'plain' });
+}
+
+/**
+ * A list page's fetch on show, under "加载中" and only while someone is signed in: the records of
+ * an accepted reply's `data` replace `state.list`; anything else keeps what the page shows.
+ */
+export async function refreshList<T>(
+  ctx: { ui: UiApi; session: Pick<AppSession, 'uid'> },
+  state: { list: T[] },
+  send: () => Promise<Reply<unknown>>,
+): Promise<void> {
+  const reply = await signedInRequest(ctx, send);
+  const list = reply?.kind === 'ok' ? recordList<T>(reply.data) : undefined;
+  if (list) state.list = list;
 }

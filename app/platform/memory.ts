@@ -5,6 +5,7 @@ import type {
   DownloadResult,
   HttpReply,
   HttpRequest,
+  ImageChooseOptions,
   LocalFile,
   ModalOptions,
   ModalResult,
@@ -97,6 +98,8 @@ export type MemoryPlatform = Platform & {
   /** What the next chooser calls return (a queue; empty means the user backs out). */
   nextImages: Array<LocalFile | null>;
   nextFiles: Array<LocalFile | null>;
+  /** What each chooser call asked for: the image options or the document types. */
+  chooserCalls: Array<{ image: ImageChooseOptions } | { file: string[] }>;
   wechatLogin: Array<{ code: string } | null>;
   wechatPay: boolean[];
   payments: WeChatPayParams[];
@@ -124,6 +127,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     fonts: [],
     nextImages: [],
     nextFiles: [],
+    chooserCalls: [],
     wechatLogin: [],
     wechatPay: [],
     payments: [],
@@ -172,8 +176,14 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     },
     device: {
       requestStoragePermission: async () => true,
-      chooseImage: async () => p.nextImages.shift() ?? null,
-      chooseFile: async () => p.nextFiles.shift() ?? null,
+      chooseImage: async (image) => {
+        p.chooserCalls.push({ image });
+        return p.nextImages.shift() ?? null;
+      },
+      chooseFile: async (file) => {
+        p.chooserCalls.push({ file });
+        return p.nextFiles.shift() ?? null;
+      },
       setClipboard: async (text) => {
         p.clipboard.push(text);
         return true;

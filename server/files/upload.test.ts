@@ -41,12 +41,29 @@ async function upload(
   return { status: res.status, json: JSON.parse(await res.text()) };
 }
 
+/** A ZIP archive's start: one local file header for each entry name, with no content. */
+function zipOf(names: string[]): Buffer {
+  return Buffer.concat(
+    names.map((n) => {
+      const header = Buffer.alloc(30);
+      header.writeUInt32LE(0x04034b50, 0);
+      header.writeUInt16LE(20, 4);
+      header.writeUInt16LE(Buffer.byteLength(n), 26);
+      return Buffer.concat([header, Buffer.from(n)]);
+    }),
+  );
+}
+
 /** Every file under a folder, as relative paths. */
 const filesUnder = (dir: string): string[] =>
   fs
     .readdirSync(dir, { recursive: true })
     .map(String)
     .filter((f) => fs.statSync(path.join(dir, f)).isFile());
+
+/** How many files the test server keeps, public and private. */
+const stored = (): number =>
+  [...filesUnder(srv.deps.services.files.root), ...filesUnder(srv.deps.services.files.privateRoot)].length;
 
 /** A raw GET whose path the client does not normalise. */
 function rawGet(p: string): Promise<number> {
@@ -112,6 +129,39 @@ describe('uploads', () => {
     const { json } = await upload(Buffer.from('<script>alert(1)</script>'), 'evil.png');
     expect(json.code).not.toBe(200);
     expect(json.msg).toMatch(/不支持的文件类型/);
+  });
+
+  it.each([
+    ['plain text', '第一章 绪论', '笔记.pdf'],
+    ['a page', '<!doctype html><html></html>', '真题.docx'],
+    ['a drawing in text', '<svg xmlns="http://www.w3.org/2000/svg"/>', '封面.svg'],
+    ['a program', Buffer.from('MZ\x90\x00\x03\x00\x00\x00', 'latin1'), '资料.zip'],
+    ['a RAR archive', Buffer.from('Rar!\x1a\x07\x01\x00', 'latin1'), '资料.zip'],
+    ['a 7z archive', Buffer.from([0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c, 0, 4]), '资料.zip'],
+    ['a PDF mark not at the start', ' %PDF-1.4', '真题.pdf'],
+  ])('refuses %s whatever its name, with the kinds it takes, storing nothing', async (_n, content, name) => {
+    const before = stored();
+    const { json } = await upload(Buffer.from(content), name);
+    expect(json).toMatchObject({
+      code: 400,
+      msg: '不支持的文件类型，请上传图片（JPG、PNG、WebP、GIF）或文档（PDF、Word、ZIP）',
+    });
+    expect(stored()).toBe(before);
+  });
+
+  it.each([
+    [
+      'a Word package named .zip is stored as Word',
+      ['[Content_Types].xml', '_rels/.rels', 'word/document.xml'],
+      '笔记.zip',
+      '.docx',
+    ],
+    ['a plain ZIP stays a ZIP', ['notes/chapter1.txt', 'notes/word/list.txt'], '资料包.zip', '.zip'],
+  ])('%s', async (_n, entries, name, ext) => {
+    const { json } = await upload(zipOf(entries), name);
+    expect(json.code).toBe(200);
+    expect(json.data.filepath.endsWith(ext)).toBe(true);
+    expect(json.data.name).toBe(name);
   });
 
   it('keeps only the base name of a path-like file name', async () => {
@@ -194,10 +244,10 @@ describe('who may upload', () => {
       '请先登录',
     ],
   ])('%s: %i %s', async (_n, opts, code, msg) => {
-    const before = filesUnder(srv.deps.services.files.root).length;
+    const before = stored();
     const { json } = await upload(PNG, 'a.png', opts());
     expect(json).toMatchObject({ code, msg });
-    expect(filesUnder(srv.deps.services.files.root).length).toBe(before + (code === 200 ? 1 : 0));
+    expect(stored()).toBe(before + (code === 200 ? 1 : 0));
   });
 
   it('refuses a sign-in that comes after the file, storing nothing', async () => {
@@ -205,10 +255,10 @@ describe('who may upload', () => {
     fd.append('file', new Blob([new Uint8Array(PNG)]), 'a.png');
     fd.append('uid', String(me.uid));
     fd.append('token', me.token);
-    const before = filesUnder(srv.deps.services.files.root).length;
+    const before = stored();
     const res = await fetch(`${srv.url}/api/Baseinfo/uploadfile`, { method: 'POST', body: fd });
     expect(await res.json()).toMatchObject({ code: 401, msg: '请先登录' });
-    expect(filesUnder(srv.deps.services.files.root).length).toBe(before);
+    expect(stored()).toBe(before);
   });
 });
 

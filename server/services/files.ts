@@ -70,7 +70,22 @@ export interface FilesService {
 
 export const PICTURE_EXT = /\.(jpe?g|png|gif|webp|svg)$/i;
 
-/** Detects the type from the first bytes; the name only tells a Word .docx from a plain ZIP. */
+/** How much of the start of an upload the type is judged by. */
+export const HEAD_BYTES = 1024;
+
+/**
+ * A Word document (.docx) is a ZIP package whose first entries are its content types and its
+ * `word/` part; Word and the other writers put both at the start.
+ */
+const isWordPackage = (head: Buffer): boolean => {
+  const text = head.toString('latin1');
+  return text.includes('[Content_Types].xml') && text.includes('word/');
+};
+
+/**
+ * Detects the type from the first bytes (HEAD_BYTES of them). A ZIP is a Word document when its
+ * first entries say so, or when it is named .docx and shows nothing else.
+ */
 export function sniff(head: Buffer, originalName: string): { ext: string; kind: FileKind } | null {
   const has = (sig: number[], at = 0): boolean => sig.every((b, i) => head[at + i] === b);
   if (has([0xff, 0xd8, 0xff])) return { ext: 'jpg', kind: 'image' };
@@ -82,7 +97,7 @@ export function sniff(head: Buffer, originalName: string): { ext: string; kind: 
   if (head.subarray(0, 5).toString('latin1') === '%PDF-') return { ext: 'pdf', kind: 'document' };
   if (has([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1])) return { ext: 'doc', kind: 'document' };
   if (has([0x50, 0x4b, 0x03, 0x04]) || has([0x50, 0x4b, 0x05, 0x06])) {
-    return { ext: /\.docx$/i.test(originalName) ? 'docx' : 'zip', kind: 'document' };
+    return { ext: isWordPackage(head) || /\.docx$/i.test(originalName) ? 'docx' : 'zip', kind: 'document' };
   }
   return null;
 }
@@ -204,7 +219,7 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
     try {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         size += chunk.length;
-        if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+        if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
         if (size > MAX_UPLOAD_BYTES) throw new Refusal('文件不能超过20MB');
         if (writeError) throw writeError;
         if (!out.write(chunk)) {
