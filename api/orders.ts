@@ -1,4 +1,5 @@
-// Requests to the service's staff and the seller's money: the resource request and a withdrawal.
+// Orders and requests to the service's staff: the resource request, placing an order for a
+// material, and a withdrawal of the seller's money.
 import type { Api, Reply } from './request.ts';
 
 /** The material, the target as one text, or the senior's user id that the request is about. */
@@ -10,3 +11,18 @@ export const resourceApply = (api: Api, target: ResourceTarget): Promise<Reply> 
 /** `jine` is the amount in yuan as typed. */
 export const tixian = (api: Api, jine: string): Promise<Reply> =>
   api.post('/api/Order/tixian', { ...api.auth(), jine });
+
+/** The seven WeChat Pay fields of a placed order, as the backend names them. */
+export interface OrderPayData {
+  appid?: unknown;
+  partnerid?: unknown;
+  prepayid?: unknown;
+  package?: unknown;
+  noncestr?: unknown;
+  timestamp?: unknown;
+  sign?: unknown;
+}
+
+/** Places an order for material `id`; the material is mailed to `email` once it is paid. */
+export const orderSubmit = (api: Api, id: unknown, email: string): Promise<Reply<OrderPayData>> =>
+  api.post('/api/Order/order_submit', { ...api.auth(), id, email, platform: 'app-plus' });

@@ -14,6 +14,8 @@ export const TOAST_MS = 1500;
 export const ORIENTATION = 'portrait-primary';
 
 export const THEME_COLOR = '#00D7CD';
+/** The cancel button's grey of the pages' confirmation dialogs. */
+export const CANCEL_GREY = '#B5B5B6';
 export const TAB_GREY = '#7A7E83';
 
 /** Tab bar texts: grey, and teal for the selected entry. */
@@ -85,6 +87,8 @@ export const ROUTE = {
   booking: '/pages/teacherinfo/ask_teacher',
   consultation: '/pages/teacherinfo/applyclass',
   materialInfo: '/pages/ziliao/info',
+  /** The purchase disclaimer a buyer accepts. */
+  disclaimer: '/pages/xieyi/mianze',
   myInfo: '/pages/wode/myinfo',
   webView: '/pages/commonweb/commonweb',
   /** The four registration steps of a senior, in order. */
