@@ -35,12 +35,29 @@ function figureFont(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font is inlined (woff2) and also named at a CDN as a fallback the browsers we serve
+ * never need. The app's content security policy loads fonts from its own backend only, so the
+ * fallback would be a blocked request on every page: it is left out of the build.
+ */
+function iconFontLocalOnly(): Plugin {
+  return {
+    name: 'quillora-icon-font-local',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant\/(es|lib)\/icon\/index\.css$/.test(id)) return null;
+      return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     // Vant styles are loaded with the component that uses them, so each page carries its own.
     Components({ resolvers: [VantResolver({ importStyle: 'css' })], dts: false, dirs: [] }),
     figureFont(),
+    iconFontLocalOnly(),
   ],
   build: { manifest: true, target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, chunkSizeWarningLimit: 600 },
   server: {

@@ -40,6 +40,12 @@ export const test = base.extend<{ app: AppDriver }>({
     const url = process.env.QUILLORA_URL!;
     fs.mkdirSync(SHOTS, { recursive: true });
     const file = path.basename(info.file).replace(/\.test\.ts$/, '');
+    // The server's content security policy must let the app work: every journey fails on a
+    // violation the browser reports (a blocked style, font, picture, frame or request).
+    const violations: string[] = [];
+    page.on('console', (msg) => {
+      if (/Content Security Policy/i.test(msg.text())) violations.push(msg.text());
+    });
     const driver: AppDriver = {
       url,
       async open(hash = '') {
@@ -91,6 +97,7 @@ export const test = base.extend<{ app: AppDriver }>({
       top: () => page.locator('.q-page:visible:not(.q-page--leaving)').last(),
     };
     await use(driver);
+    expect(violations, 'content security policy violations').toEqual([]);
   },
 });
 

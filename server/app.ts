@@ -1,16 +1,27 @@
 // Builds the Fastify instance of the whole service: API, uploads, the built web app, sandbox.
-import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RouteOptions,
+} from 'fastify';
 import { ReadCaches } from './cache.ts';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { ServerDeps } from './deps.ts';
 import { Refusal, refusal } from './http.ts';
+import { FORM_BODY_BYTES, parseForm, parseQuery, tooManyInQuery } from './limits.ts';
+import { logFailure, loggerOptions } from './logging.ts';
+import type { DestinationStream } from 'pino';
 import { registerRateLimits } from './ratelimit.ts';
 import { MAX_UPLOAD_BYTES } from './services/files.ts';
 import { createServices, type Services } from './services/index.ts';
-import { fileMissing, foldSlashes, isRefusedFile, registerStaticFiles } from './static.ts';
+import { contentSecurityPolicy } from './headers.ts';
+import { fileMissing, foldSlashes, isRefusedFile, malformedPath, registerStaticFiles } from './static.ts';
 
 type RouteModule = { default: (app: FastifyInstance, deps: ServerDeps) => void | Promise<void> };
 
@@ -34,46 +45,59 @@ export async function buildService(opts: {
   services?: Services;
   /** Told of every route as it is registered (the tests read the routes' schemas back). */
   onRoute?: (route: RouteOptions) => void;
+  /** Where the log goes (standard output unless given; the tests read it back). */
+  logStream?: DestinationStream;
 }): Promise<{ app: FastifyInstance; deps: ServerDeps }> {
   const { config, db } = opts;
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      redact: {
-        paths: ['req.query.token', 'req.body.token', 'req.headers.authorization', 'req.headers.cookie'],
-        censor: '[redacted]',
-      },
-      serializers: {
-        // Query strings carry the sign-in token: log the path only.
-        req: (req: { method: string; url: string; ip?: string }) => ({
-          method: req.method,
-          path: String(req.url).split('?')[0],
-          ip: req.ip,
-        }),
-      },
-    },
+    logger: loggerOptions(config.logLevel, opts.logStream),
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (_addr: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
-    bodyLimit: 1024 * 1024,
+    // Bodies other than forms, uploads and the pay notice (each has its own limit) are small.
+    bodyLimit: FORM_BODY_BYTES,
     // A doubled "/" is tolerated everywhere: folded before routing, so the file instances see it too.
     rewriteUrl: (req) => foldSlashes(req.url ?? '/'),
-    routerOptions: { maxParamLength: 500 },
+    routerOptions: { maxParamLength: 500, querystringParser: parseQuery },
+    // A path that does not decode (`/static/%E0`) names nothing here.
+    frameworkErrors: (err, req, rep) => {
+      const [request, reply] = [req as FastifyRequest, rep as FastifyReply];
+      if (err.code === 'FST_ERR_BAD_URL') return void malformedPath(request, reply);
+      request.log.warn({ err }, 'request refused');
+      return void reply.code(400).send({ code: 400, msg: '请求参数错误', data: {} });
+    },
+  });
+  // Port 0 asks the system for a port: the addresses built from the settings use the one it gave.
+  app.addHook('onListen', (done) => {
+    const addr = app.server.address();
+    if (config.port === 0 && typeof addr === 'object' && addr) config.port = addr.port;
+    done();
   });
   const services = opts.services ?? createServices(config, db, app.log);
   const deps: ServerDeps = { db, config, services, log: app.log, caches: new ReadCaches() };
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
-  await app.register(formbody, { bodyLimit: 1024 * 1024 });
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // Pictures and files are fetched by the app from other origins too (the native shells).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    hsts: config.production ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  await app.register(formbody, { bodyLimit: FORM_BODY_BYTES, parser: parseForm });
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 30 } });
   await registerRateLimits(app, db);
 
   // Cross-origin use of the API (the app in a browser at another origin, the native shells):
-  // tokens travel as parameters or an Authorization header, never as cookies, so any origin may call.
+  // tokens travel as parameters or an Authorization header, never as cookies, so any origin may
+  // call. Not the sandbox's /dev routes: they sign in as anyone, so no other site's page may read
+  // their replies.
   app.addHook('onRequest', (request, reply, done) => {
     const p = request.url;
-    if (p.startsWith('/api/') || p.startsWith('/dev/') || p.startsWith('/uploads/')) {
+    if (tooManyInQuery(p)) return void reply.code(200).send(refusal('请求参数过多', 413));
+    if (p.startsWith('/api/') || p.startsWith('/uploads/')) {
       reply.header('Access-Control-Allow-Origin', '*');
       if (request.method === 'OPTIONS') {
         reply
@@ -93,16 +117,18 @@ export async function buildService(opts: {
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.code));
     if (isRefusedFile(err, request.url)) return fileMissing(reply);
     const status = err.statusCode ?? 500;
-    if (status >= 500) request.log.error({ err }, 'request failed');
+    if (status >= 500) logFailure(request.log, err, 'request failed', request.raw);
     const isApi = request.url.startsWith('/api/') || request.url.startsWith('/dev/');
     const msg =
-      status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE'
+      err.code === 'FST_REQ_FILE_TOO_LARGE'
         ? '文件不能超过20MB'
-        : status === 415
-          ? '请求格式错误'
-          : status >= 500
-            ? '服务繁忙，请稍后再试'
-            : '请求参数错误';
+        : status === 413
+          ? '请求内容过大'
+          : status === 415
+            ? '请求格式错误'
+            : status >= 500
+              ? '服务繁忙，请稍后再试'
+              : '请求参数错误';
     if (isApi) return reply.code(200).send(refusal(msg, status >= 500 ? 500 : status));
     return reply.code(status).send({ code: status, msg, data: {} });
   });

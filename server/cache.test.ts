@@ -117,6 +117,20 @@ describe('kept replies and the origin', () => {
       await srv.close();
     }
   });
+
+  it('keeps one entry per list for a target, however many Host headers ask', async () => {
+    const srv = await startTestServer();
+    try {
+      const a = await srv.signIn();
+      for (let i = 0; i < 300; i++) {
+        for (const p of ['/api/Index/index', '/api/Ziliao/list']) await getAs(srv, `h${i}.example`, p, a);
+      }
+      const { home, materialsList, signIns } = srv.deps.caches;
+      expect([home.size, materialsList.size, signIns.size]).toEqual([1, 1, 1]);
+    } finally {
+      await srv.close();
+    }
+  });
 });
 
 /** The application form of registration step 2, as the app sends it. */

@@ -34,6 +34,11 @@ export class ReadCache<V> {
     return value;
   }
 
+  /** How many keys are kept. */
+  get size(): number {
+    return this.entries.size;
+  }
+
   /** Drops every entry (writes are rare next to reads: dropping all is simpler than tracking keys). */
   clear(): void {
     // A new map: a load still running for the old one cannot put its result back.

@@ -10,9 +10,21 @@ export interface ServerConfig {
   /** The backend base URL as the app sees it; empty means "the origin of each request". */
   publicUrl: string;
   production: boolean;
-  /** Simulated WeChat, SMS and mail: on everywhere except production. */
+  /**
+   * Simulated WeChat, SMS and mail, and the /dev routes (which sign in as anyone and show every
+   * code): never in production; otherwise on when the server listens on a loopback address only,
+   * or when SANDBOX=1 asks for it (SANDBOX=0 turns it off).
+   */
   sandbox: boolean;
-  wechat: { appId: string; appSecret: string; mchId: string; payKey: string; notifyUrl: string };
+  wechat: {
+    appId: string;
+    appSecret: string;
+    mchId: string;
+    payKey: string;
+    notifyUrl: string;
+    /** The merchant's API certificate (apiclient_cert.p12), needed for refunds. */
+    certFile: string;
+  };
   sms: { provider: string; accessKey: string; secret: string; signName: string; template: string };
   mail: { smtpUrl: string; from: string };
   /** Share of a sale credited to the seller, in percent. */
@@ -30,6 +42,8 @@ export interface ServerConfig {
   seed: boolean;
   /** Where the built web app lives (served at /). */
   distDir: string;
+  /** The backend the web build was made to reach (`VITE_BACKEND_URL`; empty: this server). */
+  webBackendUrl: string;
   /** A sign-in token not used for this long (ms) expires. */
   tokenIdleMs: number;
   /** How many verification codes one client address may ask for in a day. */
@@ -42,6 +56,18 @@ function trust(v: string | undefined): boolean | number | string {
   if (/^\d+$/.test(v)) return Number(v);
   return v;
 }
+
+/** An address only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h);
+}
+
+const flag = (v: string | undefined): boolean | undefined =>
+  v === undefined || v === '' ? undefined : v === '1' || v === 'true';
 
 function num(v: string | undefined, fallback: number): number {
   const n = Number(v);
@@ -58,20 +84,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
   const dataDir = path.resolve(env.DATA_DIR || './data');
   const publicUrl = (env.PUBLIC_URL || '').replace(/\/+$/, '');
+  const host = env.HOST || '127.0.0.1';
   return {
     port: num(env.PORT, 8080),
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
     publicUrl,
     production,
-    sandbox: !production,
+    sandbox: !production && (flag(env.SANDBOX) ?? isLoopback(host)),
     wechat: {
       appId: env.WECHAT_APP_ID || '',
       appSecret: env.WECHAT_APP_SECRET || '',
       mchId: env.WECHAT_MCH_ID || '',
       payKey: env.WECHAT_PAY_KEY || '',
       notifyUrl: env.WECHAT_PAY_NOTIFY_URL || (publicUrl ? `${publicUrl}/api/Order/notify` : ''),
+      certFile: env.WECHAT_PAY_CERT ? path.resolve(env.WECHAT_PAY_CERT) : '',
     },
     sms: {
       provider: env.SMS_PROVIDER || '',
@@ -96,7 +124,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trust(env.TRUST_PROXY),
     seed: env.SEED ? env.SEED !== '0' && env.SEED !== 'false' : true,
     distDir: path.resolve(env.DIST_DIR || 'dist'),
+    webBackendUrl: (env.VITE_BACKEND_URL || '').replace(/\/+$/, ''),
     tokenIdleMs: positive(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
     smsDailyPerAddress: Math.floor(positive(env.SMS_DAILY_PER_ADDRESS, 500)),
   };
+}
+
+/**
+ * What keeps the server from starting with these settings (empty: nothing). Production needs
+ * PUBLIC_URL: the addresses in mails are built from it alone, never from a request's Host.
+ */
+export function startProblems(config: ServerConfig): string[] {
+  const problems: string[] = [];
+  if (config.production && !/^https?:\/\/[^/?#]+/.test(config.publicUrl)) {
+    problems.push('PUBLIC_URL must be set in production (for example https://quillora.example.cn)');
+  }
+  return problems;
+}
+
+/**
+ * The origin of addresses that leave the request (a mail's download link): PUBLIC_URL, else the
+ * address this server listens on (outside production only, where PUBLIC_URL may be unset).
+ */
+export function linkOrigin(config: ServerConfig): string {
+  if (config.publicUrl) return config.publicUrl;
+  const h = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  return `http://${h.includes(':') ? `[${h}]` : h}:${config.port}`;
 }

@@ -2,20 +2,28 @@
 // serves on one port. The web app it serves is built beforehand (`npm start` runs
 // scripts/web-build.ts first, which builds only when the build is missing or stale).
 import path from 'node:path';
-import { loadConfig } from './config.ts';
-import { migrate, openDb } from './db/index.ts';
+import { loadConfig, startProblems } from './config.ts';
+import { exclusively, migrate, openDb } from './db/index.ts';
 import { buildService } from './app.ts';
 import { isEmpty, seedDemo } from './db/seed/index.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  const problems = startProblems(config);
+  if (problems.length) {
+    for (const p of problems) console.error(`cannot start: ${p}`);
+    process.exit(1);
+  }
   const db = openDb(config);
   await migrate(db);
   const { app, deps } = await buildService({ config, db });
-  if (config.seed && (await isEmpty(db))) {
-    console.log('database is empty: seeding the demo data…');
-    await seedDemo(deps);
-  }
+  // Servers starting together on one database seed it once: the second finds it filled.
+  await exclusively(db, async () => {
+    if (config.seed && (await isEmpty(db))) {
+      console.log('database is empty: seeding the demo data…');
+      await seedDemo(deps);
+    }
+  });
   const shutdown = async (signal: string): Promise<void> => {
     app.log.info({ signal }, 'shutting down');
     await app.close();

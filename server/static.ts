@@ -6,7 +6,7 @@
 // Every miss is answered with the not-found envelope; unknown /api/ and /dev/ paths with a refusal.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.ts';
 import { refusal } from './http.ts';
@@ -42,6 +42,17 @@ export function foldSlashes(url: string): string {
  */
 export function isRefusedFile(err: FastifyError, url: string): boolean {
   return err.code === 'FST_STATIC_FORBIDDEN_PATH' || (err.statusCode === 403 && isFiles(url));
+}
+
+/**
+ * The answer to an address that does not decode (`/static/%E0`): it names no file and no route,
+ * so it is the not-found answer of its kind, never an error of the server.
+ */
+export function malformedPath(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const p = request.url.split('?')[0];
+  if (isApi(p)) return reply.code(200).send(refusal('接口不存在', 404));
+  if (isFiles(p)) return fileMissing(reply);
+  return reply.code(404).send({ code: 404, msg: '页面不存在', data: {} });
 }
 
 export async function registerStaticFiles(

@@ -6,13 +6,14 @@ import type { UserRow } from '../db/schema-core.ts';
 import { nowIso, revokeTokens } from '../auth.ts';
 import { Refusal } from '../http.ts';
 import { closeMaterialsOf } from '../materials/account.ts';
+import { closeAtPay, closeOrdersOfAccount } from '../orders/close.ts';
 
 /**
  * Closes the account: anonymised, tokens revoked, materials off sale, unpaid orders closed.
  * Refused while money is the user's: a withdrawal being paid out, or a balance above 0.
  */
 export async function closeAccount(deps: ServerDeps, user: UserRow): Promise<void> {
-  await deps.db.transaction().execute(async (trx) => {
+  const closedOrders = await deps.db.transaction().execute(async (trx) => {
     const now = nowIso();
     // Locks the user's row first: a withdrawal debits the balance on this row, so the checks
     // below read what any withdrawal has committed, and none can start until this one ends.
@@ -70,9 +71,11 @@ export async function closeAccount(deps: ServerDeps, user: UserRow): Promise<voi
     await trx.deleteFrom('banners').where('user_id', '=', user.id).execute();
     await revokeTokens(trx, user.id);
     await closeMaterialsOf(trx, user.id);
+    return closeOrdersOfAccount(trx, user.id);
   });
   // Dropped once committed: a list read during the transaction would keep the old rows otherwise.
   deps.caches.directoryChanged();
   deps.caches.materialsChanged();
   deps.caches.signInsChanged();
+  for (const order of closedOrders) await closeAtPay(deps, order);
 }

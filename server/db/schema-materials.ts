@@ -65,6 +65,35 @@ export interface OrdersTable {
   created_at: string;
   paid_at: string | null;
   mailed_at: string | null;
+  closed_at: Generated<string | null>;
+  /** Why it was closed: 'superseded', 'expired', 'account', 'duplicate' (a placing that lost the race), 'owned'. */
+  close_reason: Generated<string>;
+  /** When the pay service confirmed it closed (or answered that it was paid there); null until then. */
+  pay_closed_at: Generated<string | null>;
+}
+
+export type RefundState = 'pending' | 'refunded' | 'failed';
+
+/** A payment that was not taken: it landed on a closed order or on a material the buyer owned. */
+export interface PayRefundsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** One refund per paid order: a repeated notice finds it. */
+  trade_no: string;
+  /** The merchant refund number; asking again with it never refunds twice. */
+  refund_no: string;
+  transaction_id: Generated<string>;
+  amount_fen: number;
+  /** 'closed' (the order was closed when the payment landed) or 'owned' (the buyer had paid for it already). */
+  reason: 'closed' | 'owned';
+  /** 'pending' (to be asked or asked again), 'refunded' (the pay service took the refund), 'failed' (staff refunds by hand). */
+  state: Generated<RefundState>;
+  attempts: Generated<number>;
+  /** The pay service's last refusal or error. */
+  error: Generated<string>;
+  created_at: string;
+  tried_at: string | null;
+  refunded_at: string | null;
 }
 
 export type WithdrawalState = 0 | 1 | 2;
@@ -126,6 +155,7 @@ export interface ResourceRequestsTable {
 export interface MaterialTables {
   materials: MaterialsTable;
   orders: OrdersTable;
+  pay_refunds: PayRefundsTable;
   withdrawals: WithdrawalsTable;
   demands: DemandsTable;
   consult_requests: ConsultRequestsTable;

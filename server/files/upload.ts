@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import { ok, refusal, Refusal, type Envelope } from '../http.ts';
+import { logFailure } from '../logging.ts';
 import { absUrl } from '../records.ts';
 
 const MALFORMED_MULTIPART = /unexpected end of (form|multipart)|malformed|boundary not found|part terminated early/i;
@@ -36,7 +37,7 @@ export function uploadReceiver(deps: ServerDeps): (request: FastifyRequest, orig
       if (code.startsWith('FST_') || (!code && MALFORMED_MULTIPART.test(String((err as Error).message)))) {
         return refusal('上传内容格式错误');
       }
-      request.log.error({ err }, 'upload failed');
+      logFailure(request.log, err, 'upload failed', request.raw);
       return refusal('上传失败，请稍后再试', 500);
     }
   };

@@ -1,6 +1,6 @@
-// What closing an account does to the materials side: the user's materials leave the shop and
-// the unpaid orders the user placed, or that others placed for the user's materials, are closed.
-// Paid orders stay on record (buyers keep their downloads); the balance is the caller's matter.
+// What closing an account does to the materials side: the user's materials leave the shop. The
+// unpaid orders around them are closed by the orders side (server/orders/close.ts); paid orders
+// stay on record, so buyers keep their downloads.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 
@@ -13,18 +13,6 @@ export async function closeMaterialsOf(trx: Kysely<DB>, userId: number): Promise
     .updateTable('materials')
     .set({ on_sale: 0, updated_at: new Date().toISOString() })
     .where('user_id', '=', userId)
-    .execute();
-  await trx
-    .updateTable('orders')
-    .set({ state: 'closed' })
-    .where('buyer_id', '=', userId)
-    .where('state', '=', 'unpaid')
-    .execute();
-  await trx
-    .updateTable('orders')
-    .set({ state: 'closed' })
-    .where('seller_id', '=', userId)
-    .where('state', '=', 'unpaid')
     .execute();
 }
 

@@ -1,4 +1,6 @@
-// The mail a buyer gets once an order is paid: the download address of the material.
+// The mail a buyer gets once an order is paid: the download address of the material. The address
+// is built from the server's own origin (PUBLIC_URL), never from what a request said its Host was.
+import { linkOrigin } from '../config.ts';
 import type { ServerDeps } from '../deps.ts';
 import { downloadUrl } from '../files/download.ts';
 
@@ -6,11 +8,11 @@ export async function mailDownload(deps: ServerDeps, tradeNo: string): Promise<v
   const row = await deps.db
     .selectFrom('orders')
     .innerJoin('materials', 'materials.id', 'orders.material_id')
-    .select(['orders.id', 'orders.email', 'orders.origin', 'orders.order_sn', 'materials.title'])
+    .select(['orders.id', 'orders.email', 'orders.order_sn', 'materials.title'])
     .where('orders.trade_no', '=', tradeNo)
     .executeTakeFirst();
   if (!row || !row.email) return;
-  const url = downloadUrl(row.origin || deps.config.publicUrl, tradeNo);
+  const url = downloadUrl(linkOrigin(deps.config), tradeNo);
   try {
     await deps.services.mail.send({
       to: row.email,

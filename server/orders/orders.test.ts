@@ -257,7 +257,7 @@ describe('orders', () => {
     const paidA = await buy(buyer, a);
     await srv.post('/dev/wechat/pay', { prepayid: paidA.data.prepayid, result: 'success' });
     await buy(buyer, b);
-    await buy(buyer, b); // replaces the first unpaid order of b, which is closed
+    await buy(buyer, b); // hands out the open order of b again
     expect((await srv.get('/api/Order/myorder', buyer)).data).toHaveLength(2);
     expect(await counts(buyer)).toEqual([2, 0, 0]);
     expect(await counts(seller)).toEqual([0, 1, 3]);

@@ -1,10 +1,12 @@
 // Placing an order for a material: priced from the material (never from the request), one open
-// order per buyer and material, and the payment prepared with WeChat Pay.
+// order per buyer and material, and the payment prepared with WeChat Pay. Placing again hands
+// out the open order's payment while it can still be paid; later a new order supersedes it.
 import type { UserRow } from '../db/schema-core.ts';
 import type { ServerDeps } from '../deps.ts';
 import { Refusal } from '../http.ts';
 import { isEmail } from '../services/mail.ts';
-import { sellerShare } from '../services/pay.ts';
+import { sellerShare, type PayFields } from '../services/pay.ts';
+import { closeAtPay, closeOpenOrder, isReusable, PAYMENT_LIFETIME_MS } from './close.ts';
 import { newOrderSn, newTradeNo } from './numbers.ts';
 import { paidOrderOf } from './paid.ts';
 
@@ -14,6 +16,19 @@ export interface OrderInput {
   email: string;
   platform: string;
 }
+
+const OWNED = '您已购买该资料，可在资料详情下载';
+
+/** The seven fields the app hands to WeChat Pay, in this order. */
+const appReply = (f: PayFields): Record<string, unknown> => ({
+  appid: f.appid,
+  partnerid: f.partnerid,
+  prepayid: f.prepayid,
+  package: f.package,
+  noncestr: f.noncestr,
+  timestamp: f.timestamp,
+  sign: f.sign,
+});
 
 export async function placeOrder(
   deps: ServerDeps,
@@ -33,64 +48,82 @@ export async function placeOrder(
   if (!m.has_file) throw new Refusal('该资料还未上传，不能购买');
   const amount = Number(m.price_fen);
   if (amount < 1) throw new Refusal('该资料暂不支持购买，请联系客服');
-  if (await paidOrderOf(db, user.id, m.id)) throw new Refusal('您已购买该资料，可在资料详情下载');
-  const tradeNo = newTradeNo();
-  const now = new Date().toISOString();
-  const order = await db.transaction().execute(async (trx) => {
-    // A new order replaces the buyer's earlier unpaid ones for the same material.
-    await trx
-      .updateTable('orders')
-      .set({ state: 'closed' })
+  if (await paidOrderOf(db, user.id, m.id)) throw new Refusal(OWNED);
+
+  // A placing that loses the race to a concurrent one hands out the winner's payment: a second
+  // round finds it open. A third round is only needed when that one was closed meanwhile.
+  for (let round = 0; round < 3; round++) {
+    const open = await db
+      .selectFrom('orders')
+      .select(['id', 'trade_no', 'prepay_id', 'amount_fen', 'created_at', 'email', 'platform', 'origin'])
       .where('buyer_id', '=', user.id)
       .where('material_id', '=', m.id)
       .where('state', '=', 'unpaid')
-      .execute();
-    return trx
-      .insertInto('orders')
-      .values({
+      .executeTakeFirst();
+    // Reused only at the material's price of now: a seller may have changed it since.
+    if (open && open.prepay_id && Number(open.amount_fen) === amount && isReusable(open.created_at)) {
+      // The mail goes where the latest placing asked.
+      if (open.email !== input.email || open.platform !== input.platform || open.origin !== at.origin) {
+        await db
+          .updateTable('orders')
+          .set({ email: input.email, platform: input.platform, origin: at.origin })
+          .where('id', '=', open.id)
+          .where('state', '=', 'unpaid')
+          .execute();
+      }
+      return appReply(deps.services.pay.payFields(open.prepay_id));
+    }
+    if (open && (await closeOpenOrder(deps, open, 'superseded', 'close')) === 'paid') {
+      // Its payment has landed; the notice settles it in a moment.
+      throw new Refusal(OWNED);
+    }
+
+    const placedAt = Date.now();
+    const tradeNo = newTradeNo();
+    let fields: PayFields;
+    try {
+      fields = await deps.services.pay.prepay({
         trade_no: tradeNo,
-        order_sn: newOrderSn(),
-        buyer_id: user.id,
-        material_id: m.id,
-        seller_id: m.user_id,
         amount_fen: amount,
-        seller_share_fen: sellerShare(amount, config.sellerSharePercent),
-        state: 'unpaid',
-        email: input.email,
-        platform: input.platform,
-        origin: at.origin,
-        created_at: now,
-        paid_at: null,
-        mailed_at: null,
-      })
+        description: `Quillora资料-${m.title}`.slice(0, 40),
+        client_ip: at.ip,
+        expires_ms: placedAt + PAYMENT_LIFETIME_MS,
+      });
+    } catch (err) {
+      deps.log.error({ err, material: m.id }, 'prepay failed');
+      throw new Refusal('支付下单失败，请稍后再试');
+    }
+    const row = {
+      trade_no: tradeNo,
+      order_sn: newOrderSn(placedAt),
+      buyer_id: user.id,
+      material_id: m.id,
+      seller_id: m.user_id,
+      amount_fen: amount,
+      seller_share_fen: sellerShare(amount, config.sellerSharePercent),
+      email: input.email,
+      platform: input.platform,
+      origin: at.origin,
+      prepay_id: fields.prepayid,
+      created_at: new Date(placedAt).toISOString(),
+      paid_at: null,
+      mailed_at: null,
+    };
+    // The unique index on open orders lets one concurrent placing in; the others insert nothing.
+    const placed = await db
+      .insertInto('orders')
+      .values({ ...row, state: 'unpaid' })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (placed) return appReply(fields);
+    // Lost: this prepay is kept on record as closed and closed at the pay service.
+    const lost = await db
+      .insertInto('orders')
+      .values({ ...row, state: 'closed', closed_at: row.created_at, close_reason: 'duplicate' })
       .returning('id')
       .executeTakeFirstOrThrow();
-  });
-  try {
-    const fields = await deps.services.pay.prepay({
-      trade_no: tradeNo,
-      amount_fen: amount,
-      description: `Quillora资料-${m.title}`.slice(0, 40),
-      client_ip: at.ip,
-    });
-    await db.updateTable('orders').set({ prepay_id: fields.prepayid }).where('id', '=', order.id).execute();
-    return {
-      appid: fields.appid,
-      partnerid: fields.partnerid,
-      prepayid: fields.prepayid,
-      package: fields.package,
-      noncestr: fields.noncestr,
-      timestamp: fields.timestamp,
-      sign: fields.sign,
-    };
-  } catch (err) {
-    deps.log.error({ err, order: order.id }, 'prepay failed');
-    await db
-      .updateTable('orders')
-      .set({ state: 'closed' })
-      .where('id', '=', order.id)
-      .where('state', '=', 'unpaid')
-      .execute();
-    throw new Refusal('支付下单失败，请稍后再试');
+    await closeAtPay(deps, { id: lost.id, trade_no: tradeNo });
   }
+  throw new Refusal('支付下单失败，请稍后再试');
 }

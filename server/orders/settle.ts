@@ -1,15 +1,21 @@
 // Settling a payment: only a verified payment notice marks an order paid, credits the seller's
-// share and mails the buyer the download address; a repeated notice changes nothing.
+// share and mails the buyer the download address; a repeated notice changes nothing. A payment
+// on a closed order, or on a material the buyer has paid for already, is refunded instead.
+import { isPostgres } from '../db/portable.ts';
 import type { ServerDeps } from '../deps.ts';
 import { parseXml, toXml, type PayNotice } from '../services/pay.ts';
 import { mailDownload } from './mail.ts';
+import { paidOrderOf } from './paid.ts';
+import { recordRefund, refundPayment } from './refunds.ts';
 
-export type SettleResult = 'paid' | 'repeat' | 'failed' | 'unknown' | 'mismatch';
+export type SettleResult = 'paid' | 'repeat' | 'refund' | 'failed' | 'unknown' | 'mismatch';
 
 /**
  * Applies a verified payment notice. The first successful notice marks the order paid and credits
  * the seller's share to `balance_fen` and `total_balance_fen`, then mails the buyer the download
- * address; any later notice for the same order changes nothing.
+ * address; any later notice for the same order changes nothing. A payment that lands on a closed
+ * order or on a material the buyer owns is recorded and refunded ('refund', for every notice of
+ * it; the refund is asked for once).
  */
 export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promise<SettleResult> {
   const { db, log } = deps;
@@ -17,20 +23,44 @@ export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promis
     log.info({ order: notice.trade_no.slice(0, 6) }, 'payment not completed');
     return 'failed';
   }
+  let refundId: number | undefined;
   const result = await db.transaction().execute(async (trx): Promise<SettleResult> => {
     const order = await trx
       .selectFrom('orders')
-      .select(['id', 'amount_fen', 'seller_id', 'seller_share_fen', 'state'])
+      .select(['id', 'amount_fen', 'buyer_id', 'material_id', 'seller_id', 'seller_share_fen', 'state'])
       .where('trade_no', '=', notice.trade_no)
+      // PostgreSQL: held until commit, so a close or another notice of it waits for this one.
+      .$if(isPostgres(trx), (q) => q.forUpdate())
       .executeTakeFirst();
     if (!order) return 'unknown';
     if (order.state === 'paid') return 'repeat';
     if (notice.total_fee !== null && notice.total_fee !== Number(order.amount_fen)) return 'mismatch';
+    // At most one order of a buyer and material is open, so at most one can become paid at a
+    // time; another paid one means this payment buys nothing.
+    const owned = order.state === 'unpaid' && (await paidOrderOf(trx, order.buyer_id, order.material_id));
+    if (order.state === 'closed' || owned) {
+      if (owned) {
+        await trx
+          .updateTable('orders')
+          .set({ state: 'closed', closed_at: new Date().toISOString(), close_reason: 'owned' })
+          .where('id', '=', order.id)
+          .where('state', '=', 'unpaid')
+          .execute();
+      }
+      refundId = await recordRefund(trx, {
+        orderId: order.id,
+        tradeNo: notice.trade_no,
+        transactionId: notice.transaction_id,
+        amountFen: notice.total_fee ?? Number(order.amount_fen),
+        reason: owned ? 'owned' : 'closed',
+      });
+      return 'refund';
+    }
     const res = await trx
       .updateTable('orders')
       .set({ state: 'paid', paid_at: new Date().toISOString(), transaction_id: notice.transaction_id.slice(0, 64) })
       .where('id', '=', order.id)
-      .where('state', '<>', 'paid')
+      .where('state', '=', 'unpaid')
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return 'repeat';
     const share = Number(order.seller_share_fen);
@@ -48,6 +78,7 @@ export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promis
   });
   if (result === 'mismatch' || result === 'unknown') log.error({ result }, 'payment notice does not match an order');
   if (result === 'paid') await mailDownload(deps, notice.trade_no);
+  if (refundId !== undefined) await refundPayment(deps, refundId);
   return result;
 }
 

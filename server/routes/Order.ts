@@ -7,11 +7,15 @@ import { readMaterialRequest, recordMaterialRequest } from '../materials/request
 import { ordersOf } from '../orders/lists.ts';
 import { placeOrder } from '../orders/place.ts';
 import { answerPayNotification } from '../orders/settle.ts';
+import { startOrderSweep } from '../orders/sweep.ts';
 import { requestWithdrawal, withdrawalAmount, withdrawalList } from '../orders/withdrawals.ts';
 import { int, text } from '../params.ts';
+import { NOTICE_MAX_BYTES } from '../services/pay.ts';
 
 export default function register(app: FastifyInstance, deps: ServerDeps): void {
   const { db } = deps;
+  // Expired orders closed, unconfirmed closes and untaken refunds asked again, every minute.
+  app.addHook('onClose', startOrderSweep(deps));
 
   route(
     app,
@@ -83,7 +87,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
   if (!app.hasContentTypeParser('text/xml')) {
     app.addContentTypeParser(
       ['text/xml', 'application/xml'],
-      { parseAs: 'string', bodyLimit: 64 * 1024 },
+      { parseAs: 'string', bodyLimit: NOTICE_MAX_BYTES },
       (_req, body, done) => done(null, body),
     );
   }

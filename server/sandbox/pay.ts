@@ -1,5 +1,6 @@
 // The sandbox's WeChat Pay sheet: a payment that succeeds or fails on request, settled through
-// the same notice handling as a live payment.
+// the same notice handling as a live payment. Like WeChat Pay, it takes no payment for an order
+// that was closed at the pay service.
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import { ok, Refusal, route } from '../http.ts';
@@ -26,6 +27,7 @@ export default function registerSandboxPay(app: FastifyInstance, deps: ServerDep
         .where('prepay_id', '=', params.prepayid)
         .executeTakeFirst();
       if (!order) throw new Refusal('订单不存在', 404);
+      if (deps.services.pay.sandboxLedger?.stateOf(order.trade_no) === 'closed') throw new Refusal('订单已关闭');
       const body = deps.services.pay.sandboxNotice({
         trade_no: order.trade_no,
         prepayid: params.prepayid,
@@ -34,6 +36,7 @@ export default function registerSandboxPay(app: FastifyInstance, deps: ServerDep
       });
       const result = await handlePayNotice(deps, body);
       if (result === 'failed') return ok({ result }, '支付失败');
+      if (result === 'refund') throw new Refusal('订单已关闭，款项将原路退回');
       if (result !== 'paid' && result !== 'repeat') throw new Refusal('支付失败');
       return ok({ result }, '支付成功');
     },

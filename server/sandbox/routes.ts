@@ -1,5 +1,7 @@
-// Sandbox routes (only outside production): the demo WeChat accounts, single-use sign-in codes,
-// the WeChat Pay sheet and the outbox of the sandbox SMS and mail senders.
+// Sandbox routes (only when the sandbox is on: never in production, and otherwise only for a server
+// that listens on loopback or was asked for it with SANDBOX=1): the demo WeChat accounts,
+// single-use sign-in codes, the WeChat Pay sheet and the outbox of the sandbox SMS and mail
+// senders. They sign in as anyone and show every code, so their replies carry no CORS header.
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import { ok, route } from '../http.ts';

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import {
   createPayService,
@@ -110,6 +113,23 @@ describe('sandbox pay service', () => {
     expect(pay.verifyNotification(failed)?.success).toBe(false);
   });
 
+  it('keeps a ledger of closes and refunds, each once, and reports a paid trade as paid', async () => {
+    const pay = createPayService(config);
+    await pay.prepay({ trade_no: 'open', amount_fen: 100, description: 'x', client_ip: '' });
+    await pay.prepay({ trade_no: 'paid', amount_fen: 100, description: 'x', client_ip: '' });
+    pay.sandboxNotice({ trade_no: 'paid', prepayid: 'wx', total_fee: 100, success: true });
+    expect([await pay.closeOrder('open'), await pay.closeOrder('open'), await pay.closeOrder('paid')]).toEqual([
+      'closed',
+      'closed',
+      'paid',
+    ]);
+    const refund = { trade_no: 'paid', refund_no: 'r1', total_fen: 100, refund_fen: 100 };
+    await pay.refund(refund);
+    await pay.refund(refund);
+    expect(pay.sandboxLedger).toMatchObject({ closed: ['open'], refunds: [refund] });
+    expect(pay.sandboxLedger?.stateOf('open')).toBe('closed');
+  });
+
   it('is off in production without merchant settings', async () => {
     const pay = createPayService(loadConfig({ NODE_ENV: 'production' }));
     expect(pay.mode).toBe('off');
@@ -186,5 +206,81 @@ describe('live pay service', () => {
     );
     const m = { ...n, mch_id: 'other' };
     expect(pay.verifyNotification({ ...m, sign: wechatSign(m, env.WECHAT_PAY_KEY) })).toBeNull();
+  });
+});
+
+describe('live closing and refunds', () => {
+  const mch = { appid: 'wxapp', mch_id: '1900000109' };
+  const key = 'k'.repeat(32);
+  const certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-cert-'));
+  const certFile = path.join(certDir, 'apiclient_cert.p12');
+  fs.writeFileSync(certFile, 'CERT');
+  afterAll(() => fs.rmSync(certDir, { recursive: true, force: true }));
+  const env = {
+    NODE_ENV: 'production',
+    WECHAT_APP_ID: mch.appid,
+    WECHAT_MCH_ID: mch.mch_id,
+    WECHAT_PAY_KEY: key,
+    WECHAT_PAY_CERT: certFile,
+  };
+  const signed = (fields: Record<string, string>): string => toXml({ ...fields, sign: wechatSign(fields, key) });
+  /** A pay service whose WeChat Pay answers `reply`, and what it was sent. */
+  function serviceAnswering(reply: string, e: Record<string, string> = env) {
+    const sent: Array<{ url: string; fields: Record<string, string>; pfx?: string; passphrase?: string }> = [];
+    const fetcher: FetchLike = async (url, init) => {
+      sent.push({ url, fields: parseXml(init.body), pfx: init.pfx?.toString(), passphrase: init.passphrase });
+      return { text: async () => reply };
+    };
+    return { pay: createPayService(loadConfig(e), { fetch: fetcher, now: () => Date.UTC(2024, 0, 1) }), sent };
+  }
+  const ok = { return_code: 'SUCCESS', ...mch, nonce_str: 'n' };
+
+  it.each([
+    ['closed', signed({ ...ok, result_code: 'SUCCESS' }), 'closed'],
+    ['already closed', signed({ ...ok, result_code: 'FAIL', err_code: 'ORDERCLOSED' }), 'closed'],
+    ['never made', signed({ ...ok, result_code: 'FAIL', err_code: 'ORDERNOTEXIST' }), 'closed'],
+    ['paid meanwhile', signed({ ...ok, result_code: 'FAIL', err_code: 'ORDERPAID' }), 'paid'],
+    ['a system error', signed({ ...ok, result_code: 'FAIL', err_code: 'SYSTEMERROR' }), /SYSTEMERROR/],
+    ['an unsigned success', toXml({ ...ok, result_code: 'SUCCESS', sign: 'BAD' }), /not signed/],
+    ['a refused call', toXml({ return_code: 'FAIL', return_msg: '签名错误' }), /签名错误/],
+  ])('closing an order that WeChat Pay answers as %s', async (_name, reply, expected) => {
+    const { pay, sent } = serviceAnswering(reply);
+    const result = pay.closeOrder('t1');
+    if (typeof expected === 'string') await expect(result).resolves.toBe(expected);
+    else await expect(result).rejects.toThrow(expected);
+    expect(sent[0].url).toBe('https://api.mch.weixin.qq.com/pay/closeorder');
+    expect(sent[0].fields).toMatchObject({ ...mch, out_trade_no: 't1' });
+    expect(sent[0].fields.sign).toBe(wechatSign(sent[0].fields, key));
+  });
+
+  it('refunds with the merchant certificate, and refuses without one', async () => {
+    const { pay, sent } = serviceAnswering(signed({ ...ok, result_code: 'SUCCESS', refund_id: 'rf1' }));
+    const request = { trade_no: 't1', refund_no: 'r1', total_fen: 990, refund_fen: 990 };
+    expect(await pay.refund(request)).toBe('rf1');
+    expect(sent[0]).toMatchObject({
+      url: 'https://api.mch.weixin.qq.com/secapi/pay/refund',
+      fields: { out_trade_no: 't1', out_refund_no: 'r1', total_fee: '990', refund_fee: '990' },
+      pfx: 'CERT',
+      passphrase: mch.mch_id,
+    });
+    expect(sent[0].fields.sign).toBe(wechatSign(sent[0].fields, key));
+
+    const refused = serviceAnswering(signed({ ...ok, result_code: 'FAIL', err_code: 'NOTENOUGH' }));
+    await expect(refused.pay.refund(request)).rejects.toThrow(/NOTENOUGH/);
+    const noCert = serviceAnswering('', { ...env, WECHAT_PAY_CERT: '' });
+    await expect(noCert.pay.refund(request)).rejects.toThrow(/WECHAT_PAY_CERT/);
+    expect(noCert.sent).toEqual([]);
+  });
+
+  it('sends the order’s expiry in China time with the unified order', async () => {
+    const { pay, sent } = serviceAnswering(signed({ ...ok, result_code: 'SUCCESS', prepay_id: 'wx1' }));
+    await pay.prepay({
+      trade_no: 't',
+      amount_fen: 1,
+      description: 'x',
+      client_ip: '',
+      expires_ms: Date.UTC(2024, 0, 1, 2),
+    });
+    expect(sent[0].fields).toMatchObject({ time_start: '20240101080000', time_expire: '20240101100000' });
   });
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import pg from 'pg';
+import type { DestinationStream } from 'pino';
 import { buildService } from '../app.ts';
 import { loadConfig, type ServerConfig } from '../config.ts';
 import { migrate, openDb } from '../db/index.ts';
@@ -40,7 +41,7 @@ let counter = 0;
 const pgBase = process.env.TEST_DATABASE_URL ?? '';
 const pgDatabases = new Map<string, string>();
 
-async function testDatabase(dataDir: string): Promise<string> {
+export async function testDatabase(dataDir: string): Promise<string> {
   if (!pgBase) return '';
   let name = pgDatabases.get(dataDir);
   if (!name) {
@@ -56,7 +57,7 @@ async function testDatabase(dataDir: string): Promise<string> {
   return url.toString();
 }
 
-async function dropTestDatabase(dataDir: string): Promise<void> {
+export async function dropTestDatabase(dataDir: string): Promise<void> {
   const name = pgDatabases.get(dataDir);
   if (!name) return;
   pgDatabases.delete(dataDir);
@@ -66,7 +67,10 @@ async function dropTestDatabase(dataDir: string): Promise<void> {
   await admin.end();
 }
 
-export async function startTestServer(env: Partial<ServerConfig> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Partial<ServerConfig> = {},
+  opts: { logStream?: DestinationStream } = {},
+): Promise<TestServer> {
   const ownDir = !env.dataDir;
   const dataDir = env.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-test-'));
   const config: ServerConfig = {
@@ -83,7 +87,7 @@ export async function startTestServer(env: Partial<ServerConfig> = {}): Promise<
   const db = openDb(config);
   await migrate(db);
   const routes: RouteOptions[] = [];
-  const { app, deps } = await buildService({ config, db, onRoute: (r) => routes.push(r) });
+  const { app, deps } = await buildService({ config, db, onRoute: (r) => routes.push(r), logStream: opts.logStream });
   if (config.seed) await seedDemo(deps);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -130,4 +134,10 @@ export async function startTestServer(env: Partial<ServerConfig> = {}): Promise<
       }
     },
   };
+}
+
+/** A log to read back: every line the service wrote, parsed. */
+export function logLines(): { stream: DestinationStream; lines: Array<Record<string, any>> } {
+  const lines: Array<Record<string, any>> = [];
+  return { lines, stream: { write: (line: string) => void lines.push(JSON.parse(line)) } };
 }

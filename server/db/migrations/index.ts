@@ -4,6 +4,7 @@ import * as m001 from './001_core.ts';
 import * as m002 from './002_materials.ts';
 import * as m003 from './003_directory_order.ts';
 import * as m004 from './004_rate_limits.ts';
+import * as m005 from './005_orders_once.ts';
 import * as m007 from './007_accounts_tokens_codes.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '002_materials': m002,
   '003_directory_order': m003,
   '004_rate_limits': m004,
+  '005_orders_once': m005,
   '007_accounts_tokens_codes': m007,
 };

@@ -1,0 +1,32 @@
+// The security headers of every reply (through @fastify/helmet): above all the content security
+// policy the web app lives with. The app's scripts and styles come from this server; Vant sets
+// inline styles; pictures come from the backend, the WeChat avatar servers (HTTPS) and the
+// browser's own previews (blob:, data:); the figures font from the backend; the web view frames
+// HTTPS pages; updates download over HTTPS. No other site may frame the app.
+import type { ServerConfig } from './config.ts';
+
+const originOf = (url: string): string[] => {
+  try {
+    return url ? [new URL(url).origin] : [];
+  } catch {
+    return [];
+  }
+};
+
+export function contentSecurityPolicy(config: ServerConfig): Record<string, string[]> {
+  const backend = ["'self'", ...new Set([...originOf(config.publicUrl), ...originOf(config.webBackendUrl)])];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': [...backend, 'data:', 'blob:', 'https:'],
+    'font-src': [...backend, 'data:'],
+    'connect-src': [...backend, 'https:'],
+    'frame-src': ["'self'", 'https:'],
+    'media-src': [...backend, 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'"],
+  };
+}

@@ -1,0 +1,93 @@
+// The whole service as a real process (`server/main.ts`), for tests and benchmarks that start,
+// kill and restart servers: two on one data folder, a SIGKILL in the middle of writes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** What the process wrote to its standard output and error so far. */
+  output(): string;
+  /** SIGTERM, and waits for the exit. */
+  stop(): Promise<void>;
+  /** SIGKILL, and waits for the exit. */
+  kill(): Promise<void>;
+}
+
+/** Starts `server/main.ts` on 127.0.0.1 with `env` over the sandbox's settings; resolves once it answers /healthz. */
+export async function startServerProcess(env: Record<string, string>, readyMs = 60_000): Promise<ServerProcess> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr?.on('data', (b: Buffer) => (out += b.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const end = async (signal: NodeJS.Signals): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  const until = Date.now() + readyMs;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${out}`);
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) break;
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > until) {
+      await end('SIGKILL');
+      throw new Error(`server at ${url} did not become ready:\n${out}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url, child, output: () => out, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
+}
+
+const form = (params: Record<string, string | number>): string =>
+  new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+
+/** POSTs a form to a server process; the parsed reply. */
+export async function postForm(url: string, p: string, params: Record<string, string | number>): Promise<any> {
+  const res = await fetch(`${url}${p}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: form(params),
+  });
+  return res.json();
+}
+
+/** A new buyer through the sandbox: signs in, orders `material` and pays it. Its prepay id, once paid. */
+export async function buyThroughSandbox(url: string, openid: string, material: number): Promise<string> {
+  const code = await postForm(url, '/dev/wechat/code', { openid });
+  const login = await postForm(url, '/api/Login/app_wx_login', { code: code.data.code });
+  if (login.code !== 200) throw new Error(`sign-in refused: ${login.msg}`);
+  const auth = { uid: login.data.uid, token: login.data.token };
+  const order = await postForm(url, '/api/Order/order_submit', {
+    ...auth,
+    id: material,
+    email: `${openid}@example.cn`,
+  });
+  if (order.code !== 200) throw new Error(`order refused: ${order.msg}`);
+  const paid = await postForm(url, '/dev/wechat/pay', { prepayid: order.data.prepayid, result: 'success' });
+  if (paid.code !== 200) throw new Error(`payment refused: ${paid.msg}`);
+  return String(order.data.prepayid);
+}
