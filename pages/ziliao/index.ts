@@ -6,14 +6,14 @@ import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
 import { ROUTE } from '../../app/config.ts';
 import { isSignedIn } from '../../app/session.ts';
+import { fetchTargetUser, fetchTeacherNum } from '../../app/target-user.ts';
 import { showRefusal, signedInRequest } from '../../app/request-ui.ts';
 import { continueOnboarding } from '../../app/onboarding.ts';
 import { takeMaterialsFlag, takeTarget, targetText } from '../../app/handoff.ts';
 import { lacksPhone, sendToPhoneBinding } from '../../app/phone-binding.ts';
 import type { BannerItem, UserRecord } from '../../api/records.ts';
-import { asNumber, asText, recordList } from '../../api/records.ts';
-import { getUserInfo, updateCurrSchool } from '../../api/account.ts';
-import { getBaseData } from '../../api/directory.ts';
+import { asText, recordList } from '../../api/records.ts';
+import { updateCurrSchool } from '../../api/account.ts';
 import { getMaterialsList } from '../../api/materials.ts';
 import { resourceApply } from '../../api/orders.ts';
 import { DIALOG_COLORS, sellerName, yuan } from './material-logic.ts';
@@ -92,24 +92,8 @@ export default function createZiliaoIndexPage(ctx: PageCtx) {
     ctx.timers.setTimeout(nothingFoundCheck, NOTHING_FOUND_DELAY_MS);
   }
 
-  async function fetchUserInfo(): Promise<void> {
-    if (!signedIn()) return;
-    const reply = await getUserInfo(ctx.api);
-    const user = reply.kind === 'ok' ? reply.data.userinfo : undefined;
-    if (!user || typeof user !== 'object') return;
-    state.userinfo = user;
-    if (typeof user.curr_school === 'string' && user.curr_school !== '') {
-      state.school_major = `${user.curr_school} ${asText(user.curr_major)}`;
-    }
-  }
-
-  async function fetchBaseData(): Promise<void> {
-    if (!signedIn()) return;
-    const reply = await getBaseData(ctx.api);
-    if (reply.kind !== 'ok' || reply.data.teacher_num === undefined) return;
-    const n = asNumber(reply.data.teacher_num);
-    if (Number.isFinite(n)) state.teacher_num = n;
-  }
+  const fetchUserInfo = () => fetchTargetUser(ctx, state);
+  const fetchBaseData = () => fetchTeacherNum(ctx, state);
 
   function fetchAll(): void {
     void fetchList();
