@@ -166,3 +166,42 @@ test("a refused order shows the server's reason; a material without a file offer
   expect(new URLSearchParams((await sent).postData() ?? '').get('id')).toBe(String(bare!.id));
   await expect(page.locator('.van-toast').getByText('您的需求已提交')).toBeVisible();
 });
+
+test('a target picked on the tab that finds nothing brings the prompt once; without a phone it leads to binding one', async ({
+  page,
+  app,
+}) => {
+  await app.open();
+  await app.signInStored('new');
+  await page.locator('.q-tabbar').getByText('资料', { exact: true }).click();
+  const tab = page.locator(TAB);
+  await tab.locator('.card--target').click();
+  const school = page.locator('.q-page[data-route="/pages/school/school"]');
+  await school.getByRole('button', { name: '西藏', exact: true }).click();
+  await school.getByRole('button', { name: '西藏民族大学', exact: true }).click();
+  const major = page.locator('.q-page[data-route="/pages/school/major"]');
+  const first = major.locator('.picker__right .picker__item').first();
+  await expect(first).toBeVisible();
+  const majorName = (await first.innerText()).trim();
+  await first.click();
+
+  await expect(tab).toBeVisible();
+  await expect(tab.locator('.card--target')).toContainText('西藏民族大学');
+  await expect(tab.locator('.card--target')).toContainText(majorName);
+  const dialog = page.locator('.van-dialog:visible');
+  await expect(dialog).toContainText('未搜到该专业资料，请前往提交需求');
+  await expect(dialog).toContainText('客服小仙女可帮您找到资料哦!');
+  await app.shot('nothing-found');
+  await dialog.getByRole('button', { name: '立即提交' }).click();
+  await expect(page.locator('.van-toast').getByText('请先绑定手机号，才能提交需求')).toBeVisible();
+  await expect(page.locator('.q-page[data-route="/pages/wode/myinfo"]')).toBeVisible({ timeout: 5000 });
+  expect(page.url()).toContain('isLoginShow=1');
+
+  // back on the tab: the list is fetched again, and the prompt does not come again
+  const listed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/Ziliao/list');
+  await page.goBack();
+  await expect(tab).toBeVisible();
+  await listed;
+  await page.waitForTimeout(1500);
+  await expect(dialog).toHaveCount(0);
+});
