@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { PDF } from '../testkit/accounts.ts';
 import { makeSeller, makeStudent, sellMaterial } from '../testkit/materials.ts';
+import { parseFiles } from './files.ts';
 
 describe('buying a material', () => {
   let srv: TestServer;
@@ -17,7 +18,7 @@ describe('buying a material', () => {
   const outbox = async (to: string) =>
     ((await srv.get('/dev/outbox')).data.mail as Array<{ to: string; text: string }>).filter((m) => m.to === to);
 
-  it('mails the typed address a working download link once the payment is verified', async () => {
+  it('mails the typed address a working download link once the payment is verified; the file has no public address', async () => {
     const seller = await makeSeller(srv);
     const buyer = await makeStudent(srv);
     const id = await sellMaterial(srv, seller, { price: '19.90' });
@@ -28,6 +29,16 @@ describe('buying a material', () => {
     expect(before.info.filearr).toEqual([{ name: '真题.pdf' }]);
     expect(before.info.price).toBe('19.90');
     expect(before.order_info).toBeUndefined();
+
+    // Where the seller's file is kept is no address anybody can fetch: only the paid download sends it.
+    const row = await srv.deps.db
+      .selectFrom('materials')
+      .select('files')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const stored = parseFiles(row.files)[0].filepath;
+    const direct = await fetch(`${srv.url}${stored}`);
+    expect(Buffer.from(await direct.arrayBuffer()).equals(PDF)).toBe(false);
 
     const order = await srv.post('/api/Order/order_submit', { ...buyer, id, email, platform: 'app-plus' });
     expect(order.code).toBe(200);
