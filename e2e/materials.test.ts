@@ -3,6 +3,7 @@
 // download, and the mail with its download address in the sandbox outbox.
 import type { Page } from '@playwright/test';
 import { test, expect, type AppDriver } from './fixtures.ts';
+import { pickSchoolAndFirstMajor } from './pickers.ts';
 
 const TAB = '.q-page[data-route="/pages/ziliao/index"]';
 const INFO = '.q-page[data-route="/pages/ziliao/info"]';
@@ -176,14 +177,7 @@ test('a target picked on the tab that finds nothing brings the prompt once; with
   await page.locator('.q-tabbar').getByText('资料', { exact: true }).click();
   const tab = page.locator(TAB);
   await tab.locator('.card--target').click();
-  const school = page.locator('.q-page[data-route="/pages/school/school"]');
-  await school.getByRole('button', { name: '西藏', exact: true }).click();
-  await school.getByRole('button', { name: '西藏民族大学', exact: true }).click();
-  const major = page.locator('.q-page[data-route="/pages/school/major"]');
-  const first = major.locator('.picker__right .picker__item').first();
-  await expect(first).toBeVisible();
-  const majorName = (await first.innerText()).trim();
-  await first.click();
+  const majorName = await pickSchoolAndFirstMajor(page, '西藏', '西藏民族大学');
 
   await expect(tab).toBeVisible();
   await expect(tab.locator('.card--target')).toContainText('西藏民族大学');
