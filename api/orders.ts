@@ -1,6 +1,7 @@
 // Orders and requests to the service's staff: the resource request, placing an order for a
-// material, and a withdrawal of the seller's money.
+// material, a withdrawal of the seller's money and the list of withdrawals.
 import type { Api, Reply } from './request.ts';
+import type { WithdrawalRecord } from './records.ts';
 
 /** The material, the target as one text, or the senior's user id that the request is about. */
 export type ResourceTarget = { id: unknown } | { school_major: unknown } | { teacher_id: unknown };
@@ -26,3 +27,7 @@ export interface OrderPayData {
 /** Places an order for material `id`; the material is mailed to `email` once it is paid. */
 export const orderSubmit = (api: Api, id: unknown, email: string): Promise<Reply<OrderPayData>> =>
   api.post('/api/Order/order_submit', { ...api.auth(), id, email, platform: 'app-plus' });
+
+/** The signed-in seller's withdrawals, in the order the backend lists them. */
+export const cashingList = (api: Api): Promise<Reply<WithdrawalRecord[]>> =>
+  api.get<WithdrawalRecord[]>('/api/Order/cashing_list', { ...api.auth() });
