@@ -45,6 +45,8 @@ async function shot(page: Page, app: AppDriver, name: string) {
 
 for (const size of SIZES) {
   test(`every screen at ${size.width}×${size.height}`, async ({ page, app }) => {
+    // every screen of the app in one run
+    test.setTimeout(150_000);
     await page.setViewportSize({ width: size.width, height: size.height });
     await app.open();
     const frame = await box(page, '.q-app');
