@@ -1,5 +1,5 @@
-// Study materials: one material's detail with the requesting user's record and purchase, the
-// two steps of offering one for sale, and the seller's own list.
+// Study materials: the tiered list of the user's target, one material's detail with the requesting
+// user's record and purchase, the two steps of offering one for sale, and the seller's own list.
 import type { Api, Reply } from './request.ts';
 import type { MaterialInfoData } from './records.ts';
 
@@ -45,3 +45,13 @@ export const resourceApplyStep2 = (api: Api, id: unknown, images: string[], file
 
 /** The signed-in seller's own materials, a list in `data`. */
 export const myResource = (api: Api): Promise<Reply<unknown[]>> => api.get('/api/Ziliao/myresource', { ...api.auth() });
+export interface MaterialsListData {
+  ad_list?: unknown;
+  list1?: unknown;
+  list2?: unknown;
+  list3?: unknown;
+}
+
+/** The materials of the user's target in three tiers, with the banner. */
+export const getMaterialsList = (api: Api): Promise<Reply<MaterialsListData>> =>
+  api.get('/api/Ziliao/list', { ...api.auth() });

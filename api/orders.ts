@@ -1,5 +1,6 @@
-// Requests to the service's staff, the seller's money and the orders: the resource request, a
-// withdrawal, the list of withdrawals, and the orders a user bought and sold.
+// Orders and requests to the service's staff: the resource request, placing an order for a
+// material, a withdrawal of the seller's money, the list of withdrawals, and the orders a user
+// bought and sold.
 import type { Api, Reply } from './request.ts';
 import type { WithdrawalRecord } from './records.ts';
 
@@ -18,6 +19,20 @@ export const myOrder = (api: Api): Promise<Reply<unknown[]>> => api.get('/api/Or
 
 /** The orders other users placed for the signed-in user's materials, a list in `data`. */
 export const mySell = (api: Api): Promise<Reply<unknown[]>> => api.get('/api/Order/mysell', { ...api.auth() });
+/** The seven WeChat Pay fields of a placed order, as the backend names them. */
+export interface OrderPayData {
+  appid?: unknown;
+  partnerid?: unknown;
+  prepayid?: unknown;
+  package?: unknown;
+  noncestr?: unknown;
+  timestamp?: unknown;
+  sign?: unknown;
+}
+
+/** Places an order for material `id`; the material is mailed to `email` once it is paid. */
+export const orderSubmit = (api: Api, id: unknown, email: string): Promise<Reply<OrderPayData>> =>
+  api.post('/api/Order/order_submit', { ...api.auth(), id, email, platform: 'app-plus' });
 
 /** The signed-in seller's withdrawals, in the order the backend lists them. */
 export const cashingList = (api: Api): Promise<Reply<WithdrawalRecord[]>> =>

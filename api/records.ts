@@ -176,6 +176,13 @@ export function seniorTitle(sex: unknown): string {
   return sex === '女' ? '学姐' : '学长';
 }
 
+/** A list of short texts (tags): the reply gives a list; a comma-joined text is split rather than shown letter by letter. */
+export function tipList(tips: unknown): string[] {
+  if (Array.isArray(tips)) return tips.map((t) => asText(t)).filter((t) => t !== '');
+  if (typeof tips === 'string') return tips.split(',').filter((t) => t !== '');
+  return [];
+}
+
 /** A field as text: missing values (undefined, null) as empty text. */
 export function asText(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);

@@ -14,9 +14,9 @@ export const TOAST_MS = 1500;
 export const ORIENTATION = 'portrait-primary';
 
 export const THEME_COLOR = '#00D7CD';
+/** The cancel button's grey of the app's teal confirmation dialogs. */
+export const CANCEL_GREY = '#B5B5B6';
 export const TAB_GREY = '#676C75';
-/** The cancel button's text colour of the app's teal dialogs. */
-export const CANCEL_COLOR = '#B5B5B6';
 
 /** Tab bar texts: grey, and teal for the selected entry. */
 export const TAB_COLORS = { color: TAB_GREY, selectedColor: THEME_COLOR } as const;
@@ -92,6 +92,8 @@ export const ROUTE = {
   materialUpload: '/pages/myupload/upload1',
   myOrders: '/pages/myorder/myorder',
   mySales: '/pages/myorder/mysell',
+  /** The purchase disclaimer a buyer accepts. */
+  disclaimer: '/pages/xieyi/mianze',
   myInfo: '/pages/wode/myinfo',
   webView: '/pages/commonweb/commonweb',
   /** The four registration steps of a senior, in order. */

@@ -61,6 +61,17 @@ export function takeSearchFlag(storage: StorageApi): boolean | null {
   return asNumber(flag) === 1;
 }
 
+/**
+ * The materials list's nothing-found check takes the flag: its number (1 after a pick), null when
+ * absent, and the key removed.
+ */
+export function takeMaterialsFlag(storage: StorageApi): number | null {
+  const flag = storage.get('issearchziliao');
+  if (flag === '') return null;
+  storage.remove('issearchziliao');
+  return asNumber(flag);
+}
+
 /** Home drops the materials flag after each directory reply, so that pick asks for no materials check. */
 export function dropMaterialsFlag(storage: StorageApi): void {
   storage.remove('issearchziliao');

@@ -47,6 +47,8 @@ async function shot(page: Page, app: AppDriver, name: string) {
 
 for (const size of SIZES) {
   test(`every screen at ${size.width}×${size.height}`, async ({ page, app }) => {
+    // every screen of the app in one run
+    test.setTimeout(150_000);
     await page.setViewportSize({ width: size.width, height: size.height });
     await app.open();
     const frame = await box(page, '.q-app');
@@ -111,6 +113,26 @@ for (const size of SIZES) {
       await page.getByRole('button', { name: '返回' }).click();
       await expect(page.locator('.q-navbar__title')).toHaveText(title);
     }
+
+    // the materials tab (two columns of materials on the iPad) and a material's detail
+    await page.locator('.q-tabbar').getByText('资料', { exact: true }).click();
+    const materials = '.q-page[data-route="/pages/ziliao/index"]';
+    await expect(page.locator(`${materials} .item`).nth(1)).toBeVisible();
+    const [m1, m2] = [
+      await box(page, `${materials} li:nth-child(1) .item`),
+      await box(page, `${materials} li:nth-child(2) .item`),
+    ];
+    if (size.tablet) expect(m2.y).toBe(m1.y);
+    else expect(m2.y).toBeGreaterThan(m1.y + m1.height);
+    await shot(page, app, `${size.name}-materials`);
+    await page.locator(`${materials} .item`).first().click();
+    const detail = page.locator('.q-page[data-route="/pages/ziliao/info"]');
+    await expect(detail.locator('.material__title')).not.toBeEmpty();
+    await shot(page, app, `${size.name}-material`);
+    await expectInFrame(page, '.q-page[data-route="/pages/ziliao/info"] .footer');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.q-tabbar').getByText('学长学姐', { exact: true }).click();
+    await expect(page.locator(HOME)).toBeVisible();
 
     // a senior's profile, its materials, the booking and the consultation forms
     await home.locator('.senior').first().click();

@@ -2,6 +2,7 @@
 // course consultation, against the real server with its demo data.
 import type { Page } from '@playwright/test';
 import { test, expect, type AppDriver } from './fixtures.ts';
+import { pickSchoolAndFirstMajor } from './pickers.ts';
 
 type Senior = { id: number | string; realname: string; sex?: string; materials: number };
 
@@ -220,14 +221,7 @@ test('a course consultation: undecided target, the pickers and back, "提交成�
 
   // a pick in the pickers replaces the text and selects the first box
   await consult.locator('button.choice').first().click();
-  const school = page.locator('.q-page[data-route="/pages/school/school"]');
-  await school.getByRole('button', { name: '西藏', exact: true }).click();
-  await school.getByRole('button', { name: '西藏民族大学', exact: true }).click();
-  const major = page.locator('.q-page[data-route="/pages/school/major"]');
-  const first = major.locator('.picker__right .picker__item').first();
-  await expect(first).toBeVisible();
-  const majorName = (await first.innerText()).trim();
-  await first.click();
+  const majorName = await pickSchoolAndFirstMajor(page, '西藏', '西藏民族大学');
   await expect(consult).toBeVisible();
   const picked = consult.getByRole('button', { name: `西藏民族大学 ${majorName}` });
   await expect(picked).toHaveAttribute('aria-pressed', 'true');

@@ -86,7 +86,7 @@ test('a student with a target sees the banner, both cards and the tiers with the
   await app.signIn('student');
   const home = page.locator(HOME);
   await expect(home.locator('.senior').first()).toBeVisible();
-  await expect(home.locator('.home__banner img').first()).toBeVisible();
+  await expect(home.locator('.q-banner img').first()).toBeVisible();
   await expect(home.getByText('同校同专业').first()).toBeVisible();
   await expect(home.getByText('可做辅导').first()).toBeVisible();
   await expect(home.getByText('有资料').first()).toBeVisible();

@@ -103,6 +103,8 @@ export type MemoryPlatform = Platform & {
   wechatLogin: Array<{ code: string } | null>;
   wechatPay: boolean[];
   payments: WeChatPayParams[];
+  /** Addresses handed to the phone outside the app, in order. */
+  external: string[];
   files: Map<string, ArrayBuffer>;
   installResult: boolean;
 };
@@ -131,6 +133,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     wechatLogin: [],
     wechatPay: [],
     payments: [],
+    external: [],
     files: new Map(),
     installResult: true,
     timers: clock,
@@ -213,6 +216,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
         return false;
       },
       readFile: async (path) => p.files.get(path) ?? null,
+      openExternal: (url) => void p.external.push(url),
     },
     wechat: {
       login: async () => p.wechatLogin.shift() ?? null,

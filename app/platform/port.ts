@@ -134,8 +134,11 @@ export interface DeviceApi {
   loadFont(family: string, url: string): Promise<boolean>;
   /** Reads a downloaded file, for checking it before it is installed. */
   readFile?(tempFilePath: string): Promise<ArrayBuffer | null>;
-  /** Sends the whole browser somewhere else (the browser build only). */
-  openExternal?(url: string): void;
+  /**
+   * Hands an address to the phone outside the app (a paid download): a file is saved, a page
+   * opens beside the app.
+   */
+  openExternal(url: string): void;
 }
 
 export interface WeChatApi {

@@ -298,7 +298,17 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
         const blob = files.get(path);
         return blob ? blob.arrayBuffer() : null;
       },
-      openExternal: (url) => void (location.href = url),
+      // A link with a new browsing context: an attachment is saved and the app stays; a page of
+      // several files opens in its own tab.
+      openExternal(url) {
+        const a = document.createElement('a');
+        a.href = url;
+        a.target = '_blank';
+        a.rel = 'noopener noreferrer';
+        document.body.append(a);
+        a.click();
+        a.remove();
+      },
     },
     wechat: {
       // The development backend's sandbox stands in for WeChat; in production these routes do not

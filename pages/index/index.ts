@@ -6,13 +6,14 @@ import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
 import { ROUTE } from '../../app/config.ts';
 import { isSignedIn } from '../../app/session.ts';
+import { fetchTargetUser, fetchTeacherNum } from '../../app/target-user.ts';
 import { signedInRequest } from '../../app/request-ui.ts';
 import { continueOnboarding } from '../../app/onboarding.ts';
 import { dropMaterialsFlag, peekTarget, takeSearchFlag, targetText } from '../../app/handoff.ts';
 import type { BannerItem, SeniorEntry, UserRecord, VersionRecord } from '../../api/records.ts';
-import { asNumber, recordList, seniorTitle } from '../../api/records.ts';
-import { getUserInfo, setInvitationCode, updateCurrSchool } from '../../api/account.ts';
-import { getBaseData, getHomeData } from '../../api/directory.ts';
+import { recordList, seniorTitle } from '../../api/records.ts';
+import { setInvitationCode, updateCurrSchool } from '../../api/account.ts';
+import { getHomeData } from '../../api/directory.ts';
 import { getVersion, isNewerVersion } from '../../api/version.ts';
 import { offerUpdate } from './update.ts';
 
@@ -89,24 +90,8 @@ export default function createIndexPage(ctx: PageCtx) {
     ctx.timers.setTimeout(noSeniorCheck, NO_SENIOR_CHECK_DELAY_MS);
   }
 
-  async function fetchUserInfo(): Promise<void> {
-    if (!signedIn()) return;
-    const reply = await getUserInfo(ctx.api);
-    const user = reply.kind === 'ok' ? reply.data.userinfo : undefined;
-    if (!user || typeof user !== 'object') return;
-    state.userinfo = user;
-    if (typeof user.curr_school === 'string' && user.curr_school !== '') {
-      state.school_major = `${user.curr_school} ${user.curr_major ?? ''}`;
-    }
-  }
-
-  async function fetchBaseData(): Promise<void> {
-    if (!signedIn()) return;
-    const reply = await getBaseData(ctx.api);
-    if (reply.kind !== 'ok' || reply.data.teacher_num === undefined) return;
-    const n = asNumber(reply.data.teacher_num);
-    if (Number.isFinite(n)) state.teacher_num = n;
-  }
+  const fetchUserInfo = () => fetchTargetUser(ctx, state);
+  const fetchBaseData = () => fetchTeacherNum(ctx, state);
 
   async function sendTarget(school: string, major: string): Promise<void> {
     const reply = await updateCurrSchool(ctx.api, { curr_school: school, curr_major: major });

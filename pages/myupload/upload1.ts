@@ -4,7 +4,7 @@
 // its files and puts it on sale.
 import { reactive } from 'vue';
 import type { PageCtx, Query } from '../../app/page.ts';
-import { CANCEL_COLOR, ROUTE, THEME_COLOR } from '../../app/config.ts';
+import { CANCEL_GREY, ROUTE, THEME_COLOR } from '../../app/config.ts';
 import { peekTarget, targetText } from '../../app/handoff.ts';
 import { LOADING_TEXT, showRefusal, signedInRequest, withLoading } from '../../app/request-ui.ts';
 import { isSignedIn } from '../../app/session.ts';
@@ -270,7 +270,7 @@ export default function createUpload1Page(ctx: PageCtx) {
         confirmText: '知道了',
         showCancel: false,
         confirmColor: THEME_COLOR,
-        cancelColor: CANCEL_COLOR,
+        cancelColor: CANCEL_GREY,
       });
       if (res.confirm) ctx.nav.relaunch(ROUTE.me);
       else ctx.nav.back(1);

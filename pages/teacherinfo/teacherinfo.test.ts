@@ -211,7 +211,8 @@ describe('senior profile: tab 1 and the materials request', () => {
     await app.settle();
     expect(page.state.tab).toBe(1);
     expect(app.requestsTo(DETAIL)).toHaveLength(2);
-    expect(app.requestsTo(USER)).toHaveLength(2);
+    // the material's detail page asked for the user record too; the profile asks again on its return
+    expect(app.requests.slice(-2).map((r) => r.path)).toEqual([DETAIL, USER]);
     expect(page.materials).toEqual([]);
   });
 });
