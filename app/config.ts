@@ -92,6 +92,15 @@ export const ROUTE = {
   registerForm: '/pages/wode/renzhen/teacher_form',
   registerServices: '/pages/wode/renzhen/fuwu',
   registerIdentity: '/pages/wode/renzhen/renzhen',
+  // what the help tab and the personal centre lead to
+  helpList: '/pages/applyask/applylist',
+  myAccount: '/pages/wode/myaccount',
+  accountSettings: '/pages/account/account',
+  myUploads: '/pages/myupload/myupload',
+  myOrders: '/pages/myorder/myorder',
+  mySales: '/pages/myorder/mysell',
+  agreement: '/pages/xieyi/xieyi',
+  cooperation: '/pages/xieyi/hezuokuangjia',
 } as const;
 
 export const ENTRY_ROUTE = ROUTE.home;

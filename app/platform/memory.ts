@@ -88,6 +88,8 @@ export type MemoryPlatform = Platform & {
   logs: Array<Record<string, unknown>>;
   orientation: { locked: boolean; history: string[] };
   clipboard: string[];
+  /** false: the phone refuses every copy. */
+  clipboardWorks: boolean;
   installs: Array<{ path: string; force: boolean }>;
   restarts: number;
   cacheClears: number;
@@ -115,6 +117,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     logs: [],
     orientation: { locked: true, history: [] },
     clipboard: [],
+    clipboardWorks: true,
     installs: [],
     restarts: 0,
     cacheClears: 0,
@@ -172,6 +175,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
       chooseImage: async () => p.nextImages.shift() ?? null,
       chooseFile: async () => p.nextFiles.shift() ?? null,
       setClipboard: async (text) => {
+        if (!p.clipboardWorks) return false;
         p.clipboard.push(text);
         return true;
       },

@@ -5,7 +5,7 @@ import type { PageCtx } from '../../app/page.ts';
 import type { Reply } from '../../api/request.ts';
 import { ROUTE } from '../../app/config.ts';
 import { showRefusal, signedInRequest } from '../../app/request-ui.ts';
-import type { TeacherRecord, UserRecord } from '../../api/records.ts';
+import type { TeacherRecord } from '../../api/records.ts';
 import { asText, recordList, seniorTitle } from '../../api/records.ts';
 import { getHomeData } from '../../api/directory.ts';
 
@@ -35,11 +35,7 @@ export function bookingQuestion(t: TeacherRecord | null | undefined): string {
   return `您想预约${seniorName(t)}哪方面的内容：`;
 }
 
-/** A user without a bound phone: `mobile_status` is 0 or "0"; a record not yet arrived lets the user through. */
-export function lacksPhone(user: UserRecord | null | undefined): boolean {
-  const s = user?.mobile_status;
-  return s === 0 || s === '0';
-}
+export { lacksPhone } from '../../api/records.ts';
 
 /** The strengths as chips: the reply gives a list; a comma-joined text is split rather than shown letter by letter. */
 export function tipList(tips: unknown): string[] {
