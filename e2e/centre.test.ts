@@ -258,6 +258,7 @@ test('the personal centre of a student, and a senior going off line and on line'
 for (const size of [
   { name: 'phone', width: 390, height: 844 },
   { name: 'small', width: 375, height: 667 },
+  { name: 'ipad', width: 820, height: 1180 },
 ]) {
   test(`the help and centre screens at ${size.width}×${size.height}`, async ({ page, app }) => {
     await page.setViewportSize({ width: size.width, height: size.height });
