@@ -92,14 +92,17 @@ export const ROUTE = {
   registerForm: '/pages/wode/renzhen/teacher_form',
   registerServices: '/pages/wode/renzhen/fuwu',
   registerIdentity: '/pages/wode/renzhen/renzhen',
+  /** Earnings, account settings and the two pages of account closing. */
+  earnings: '/pages/wode/myaccount',
+  accountSettings: '/pages/account/account',
+  closeConditions: '/pages/account/applayclose',
+  closeNotice: '/pages/account/checkclose',
+  userAgreement: '/pages/xieyi/xieyi',
   // what the help tab and the personal centre lead to
   helpList: '/pages/applyask/applylist',
-  myAccount: '/pages/wode/myaccount',
-  accountSettings: '/pages/account/account',
   myUploads: '/pages/myupload/myupload',
   myOrders: '/pages/myorder/myorder',
   mySales: '/pages/myorder/mysell',
-  agreement: '/pages/xieyi/xieyi',
   cooperation: '/pages/xieyi/hezuokuangjia',
 } as const;
 

@@ -125,7 +125,7 @@ export default function createMyinfoPage(ctx: PageCtx) {
     },
 
     tapAgreement() {
-      ctx.nav.open(ROUTE.agreement);
+      ctx.nav.open(ROUTE.userAgreement);
     },
 
     get sexLabel(): string {

@@ -112,7 +112,7 @@ export default function createWodePage(ctx: PageCtx) {
 
     // the counts row
     tapAccount() {
-      ctx.nav.open(ROUTE.myAccount);
+      ctx.nav.open(ROUTE.earnings);
     },
     tapCertify() {
       if (asNumber(state.userinfo.auth_state) === 1) ctx.ui.toast({ title: '已完成认证', icon: 'plain' });
@@ -145,7 +145,7 @@ export default function createWodePage(ctx: PageCtx) {
 
     // the menu
     tapWithdraw() {
-      ctx.nav.open(ROUTE.myAccount);
+      ctx.nav.open(ROUTE.earnings);
     },
     tapSell() {
       ctx.nav.open(ROUTE.myUploads);
@@ -166,7 +166,7 @@ export default function createWodePage(ctx: PageCtx) {
 
     // the foot
     tapAgreement() {
-      ctx.nav.open(ROUTE.agreement);
+      ctx.nav.open(ROUTE.userAgreement);
     },
     tapCooperation() {
       ctx.nav.open(ROUTE.cooperation);
