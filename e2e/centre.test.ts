@@ -120,7 +120,7 @@ test("phone binding handed over from a senior's profile, and back to it", async 
   await toast(page, '请先绑定手机号，才能预约');
 
   const profile = page.locator(PROFILE);
-  const panel = profile.getByRole('dialog', { name: '绑定手机号' });
+  const panel = page.getByRole('dialog', { name: '绑定手机号' });
   await expect(panel).toBeVisible({ timeout: 5000 });
   await expect(page.locator('.q-navbar__title')).toHaveText('个人资料');
   await app.shot('bind-panel');
@@ -157,7 +157,7 @@ test('the profile: avatar, nickname and sex', async ({ page, app }) => {
   await centre.getByRole('button', { name: '编辑资料' }).click();
   const profile = page.locator(PROFILE);
   await expect(profile.getByRole('button', { name: '去绑定' })).toBeVisible();
-  await expect(profile.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   await app.shot('profile');
 
   // the avatar: an album picture, cropped square, uploaded and shown from the server
@@ -183,7 +183,7 @@ test('the profile: avatar, nickname and sex', async ({ page, app }) => {
 
   // the nickname box: at most 20 characters; the new name shows on the next show
   await profile.getByRole('button', { name: /^昵称/ }).click();
-  const box = profile.getByRole('dialog', { name: '修改昵称' });
+  const box = page.getByRole('dialog', { name: '修改昵称' });
   await expect(box.getByRole('textbox')).toHaveAttribute('maxlength', '20');
   await box.getByRole('textbox').fill('一二三四五六七八九十一二三四五六七八九十多');
   await expect(box.getByRole('textbox')).toHaveValue('一二三四五六七八九十一二三四五六七八九十');
@@ -235,11 +235,11 @@ test('the personal centre of a student, and a senior going off line and on line'
   await app.shot('centre-senior');
 
   await centre.getByRole('button', { name: '申请下线' }).click();
-  const dialog = centre.getByRole('dialog');
+  const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('申请下线后，平台上将搜不到您的信息');
   await app.shot('centre-offline-dialog');
   await dialog.getByRole('button', { name: '确定' }).click();
-  const alert = centre.getByRole('alertdialog');
+  const alert = page.getByRole('alertdialog');
   await expect(alert).toContainText('您已经成功下线！');
   await app.shot('centre-offline-alert');
   await alert.getByRole('button', { name: '确定' }).click();
@@ -275,7 +275,7 @@ for (const size of [
     await expect(page.locator(CENTRE).getByText('输入院校专业')).toBeVisible();
     await app.shot(`${size.name}-centre-new`);
     await open(page, '/pages/wode/myinfo?isLoginShow=1');
-    await expect(page.locator(PROFILE).getByRole('dialog', { name: '绑定手机号' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: '绑定手机号' })).toBeVisible();
     await app.shot(`${size.name}-bind-panel`);
     const noSideways = await page.evaluate(
       () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
