@@ -80,7 +80,8 @@ test("a senior's withdrawal: the rules, the success alert and the new history ro
   await app.shot('earnings-box');
   await box.getByRole('button', { name: '确定' }).click();
   await expect(box).toBeHidden();
-  const alert = earnings.getByRole('alertdialog');
+  // the alerts are drawn over the whole app frame, not inside the page
+  const alert = page.getByRole('alertdialog');
   await expect(alert).toContainText('你已经提现成功，将于24小时内到账');
   await app.shot('earnings-success');
   await alert.getByRole('button', { name: '确定' }).click();
