@@ -80,7 +80,7 @@ test("a senior's withdrawal: the rules, the success alert and the new history ro
   await app.shot('earnings-box');
   await box.getByRole('button', { name: '确定' }).click();
   await expect(box).toBeHidden();
-  // the alerts are drawn over the whole app frame, not inside the page
+  // Dialogs are drawn in the app's frame, above every page, not inside the page that opened them.
   const alert = page.getByRole('alertdialog');
   await expect(alert).toContainText('你已经提现成功，将于24小时内到账');
   await app.shot('earnings-success');
