@@ -51,3 +51,23 @@ export const wxLogin = (api: Api, code: string): Promise<Reply<LoginData>> =>
 
 /** Closes the signed-in user's account; a refusal carries its reason in `message` (and `msg`). */
 export const closeAccount = (api: Api): Promise<Reply> => api.post('/api/Index/closeaccount', { ...api.auth() });
+
+// The profile page's edits, the phone binding and a senior's on-line state.
+
+/** `headimgurl` is the server path the upload returned. */
+export const updateHeadPic = (api: Api, headimgurl: string): Promise<Reply> =>
+  api.get('/api/Userinfo/update_head_pic', { headimgurl, ...api.auth() });
+
+export const nickUpdate = (api: Api, nickname: string): Promise<Reply> =>
+  api.get('/api/Userinfo/nickupdate', { ...api.auth(), nickname });
+
+/** 0 "未知", 1 "男", 2 "女". */
+export const sexUpdate = (api: Api, sex: number): Promise<Reply> =>
+  api.get('/api/Userinfo/sexupdate', { ...api.auth(), sex });
+
+export const bindPhone = (api: Api, phone: string, verifyCode: string): Promise<Reply> =>
+  api.post('/api/Userinfo/bindphone', { ...api.auth(), phone, verify_code: verifyCode });
+
+/** 0 goes off line, 1 on line. */
+export const setOnlineState = (api: Api, onlineState: 0 | 1): Promise<Reply> =>
+  api.get('/api/Userinfo/online_state', { ...api.auth(), online_state: onlineState });

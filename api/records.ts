@@ -202,3 +202,9 @@ export const isRecord = (v: unknown): v is Record<string, unknown> =>
 export function recordList<T>(v: unknown): T[] | undefined {
   return Array.isArray(v) ? (v.filter(isRecord) as T[]) : undefined;
 }
+
+/** A user without a bound phone: `mobile_status` is 0 or "0"; a record not yet arrived counts as bound. */
+export function lacksPhone(user: UserRecord | null | undefined): boolean {
+  const s = user?.mobile_status;
+  return s === 0 || s === '0';
+}

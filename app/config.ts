@@ -107,6 +107,9 @@ export const ROUTE = {
   closeConditions: '/pages/account/applayclose',
   closeNotice: '/pages/account/checkclose',
   userAgreement: '/pages/xieyi/xieyi',
+  // what the help tab and the personal centre lead to
+  helpList: '/pages/applyask/applylist',
+  cooperation: '/pages/xieyi/hezuokuangjia',
 } as const;
 
 export const ENTRY_ROUTE = ROUTE.home;

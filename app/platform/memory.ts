@@ -89,6 +89,8 @@ export type MemoryPlatform = Platform & {
   logs: Array<Record<string, unknown>>;
   orientation: { locked: boolean; history: string[] };
   clipboard: string[];
+  /** false: the phone refuses every copy. */
+  clipboardWorks: boolean;
   installs: Array<{ path: string; force: boolean }>;
   restarts: number;
   cacheClears: number;
@@ -122,6 +124,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     logs: [],
     orientation: { locked: true, history: [] },
     clipboard: [],
+    clipboardWorks: true,
     installs: [],
     restarts: 0,
     cacheClears: 0,
@@ -188,6 +191,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
         return p.nextFiles.shift() ?? null;
       },
       setClipboard: async (text) => {
+        if (!p.clipboardWorks) return false;
         p.clipboard.push(text);
         return true;
       },

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { createWebPlatform } from './web.ts';
+import { copyText, createWebPlatform } from './web.ts';
 
 const loadingTexts = () => [...document.querySelectorAll('.van-toast--loading')].map((e) => e.textContent?.trim());
 const settle = async () => {
@@ -54,5 +54,52 @@ describe('browser platform', () => {
     expect(visibleMessage()).toEqual(['第二个']);
     (document.querySelector('.van-dialog__cancel') as HTMLElement).click();
     expect(await second).toEqual({ confirm: false, cancel: true });
+  });
+});
+
+describe('copying a text', () => {
+  const withClipboard = (clipboard: unknown) =>
+    Object.defineProperty(navigator, 'clipboard', { value: clipboard, configurable: true });
+  const withCopyCommand = (result: boolean | Error) => {
+    const copied: string[] = [];
+    Object.defineProperty(document, 'execCommand', {
+      configurable: true,
+      value: (cmd: string) => {
+        if (result instanceof Error) throw result;
+        const area = document.querySelector('textarea');
+        if (cmd === 'copy' && area) copied.push(area.value);
+        return result;
+      },
+    });
+    return copied;
+  };
+
+  it('uses the clipboard API where there is one', async () => {
+    const written: string[] = [];
+    withClipboard({ writeText: async (t: string) => void written.push(t) });
+    const copied = withCopyCommand(true);
+    expect(await copyText('quillora_kefu')).toBe(true);
+    expect([written, copied]).toEqual([['quillora_kefu'], []]);
+  });
+
+  it.each([
+    ['no clipboard API', undefined],
+    ['a refused clipboard API', { writeText: async () => Promise.reject(new Error('NotAllowedError')) }],
+  ])('falls back to the copy command with %s, and leaves no text area behind', async (_name, clipboard) => {
+    withClipboard(clipboard);
+    const copied = withCopyCommand(true);
+    expect(await copyText('quillora_kefu')).toBe(true);
+    expect(copied).toEqual(['quillora_kefu']);
+    expect(document.querySelector('textarea')).toBeNull();
+  });
+
+  it.each([
+    ['refuses', false],
+    ['throws', new Error('unsupported')],
+  ])('reports a failure when the copy command %s', async (_name, result) => {
+    withClipboard(undefined);
+    withCopyCommand(result);
+    expect(await copyText('quillora_kefu')).toBe(false);
+    expect(document.querySelector('textarea')).toBeNull();
   });
 });

@@ -106,6 +106,38 @@ function localFile(blob: Blob, name: string): LocalFile {
   return { path, name, size: blob.size, blob };
 }
 
+/**
+ * Copies a text: the clipboard API where the browser has it and allows it (a secure page), else
+ * a selected hidden text area and the copy command. Resolves whether the text was copied.
+ */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    // refused (not a secure page, no permission): the copy command below may still work
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.top = '0';
+  area.style.left = '0';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  try {
+    area.select();
+    area.setSelectionRange(0, text.length);
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    area.remove();
+  }
+}
+
 let modalOpen = false;
 
 /** Whether a modal dialog is on screen (the browser's back button then closes only the dialog). */
@@ -255,14 +287,7 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
         const f = await pickFile(extensions.map((e) => (e.startsWith('.') ? e : `.${e}`)).join(','));
         return f ? localFile(f, f.name) : null;
       },
-      async setClipboard(text) {
-        try {
-          await navigator.clipboard.writeText(text);
-          return true;
-        } catch {
-          return false;
-        }
-      },
+      setClipboard: copyText,
       lockPortrait() {
         const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
         o?.lock?.(ORIENTATION).catch(() => undefined);

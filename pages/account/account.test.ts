@@ -10,8 +10,10 @@ const VERSION = '/api/Index/version';
 const LOGOUT = '/api/Login/logout';
 
 async function start(opts: { version?: { name: string; code: number }; storage?: Record<string, string> } = {}) {
-  const app = await createTestApp({ signedIn: true, ...opts });
+  const app = await createTestApp({ signedIn: true, version: opts.version });
   await app.relaunch('/pages/wode/wode');
+  // stored once the personal centre is shown, which takes a picked school and major itself
+  for (const [k, v] of Object.entries(opts.storage ?? {})) app.store.set(k, v);
   await app.open(SETTINGS);
   return { app, page: app.page<AccountPage>(SETTINGS) };
 }

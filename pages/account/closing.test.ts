@@ -15,9 +15,11 @@ const everyKey = Object.fromEntries(STORAGE_KEYS.map((k) => [k, `${k}-value`]));
 
 /** The road a user takes: the personal centre, account settings, the conditions, the notice. */
 async function toNotice(setup?: (app: TestApp) => void) {
-  const app = await createTestApp({ signedIn: true, storage: { ...everyKey, ...SIGNED_IN } });
+  const app = await createTestApp({ signedIn: true });
   setup?.(app);
   await app.relaunch(CENTRE);
+  // stored once the personal centre is shown, which takes a picked school and major itself
+  for (const [k, v] of Object.entries({ ...everyKey, ...SIGNED_IN })) app.store.set(k, v);
   await app.open(SETTINGS);
   await app.open(CONDITIONS);
   app.page<ApplayclosePage>(CONDITIONS).apply();
@@ -84,6 +86,7 @@ describe('account closing: applying', () => {
       };
     });
     page.toggleChecked();
+    const shownBefore = app.loading.shown.length;
     await page.apply();
     await app.settle();
     expect(app.lastRequest(CLOSE)).toMatchObject({
@@ -98,7 +101,8 @@ describe('account closing: applying', () => {
     expect([...app.store.keys()]).toEqual([]);
     expect(app.core.session).toMatchObject({ uid: 0, token: '' });
     expect(app.routes).toEqual(['/pages/login/login']);
-    expect(app.loading).toMatchObject({ shown: ['加载中'], current: null });
+    expect(app.loading.shown.slice(shownBefore)).toEqual(['加载中']);
+    expect(app.loading.current).toBeNull();
     // the backend ended every token of the account: no separate sign-out request
     expect(app.requestsTo('/api/Login/logout')).toEqual([]);
   });

@@ -239,9 +239,10 @@ describe('senior profile: the bound-phone test', () => {
       expect(app.toasts).toEqual([{ title: message, icon: 'plain' }]);
       await app.advance(1999);
       expect(app.routes).toEqual([ROUTE]);
+      // nothing is sent for the action (the profile page asks for its own record once opened)
+      expect(app.requests).toHaveLength(sent);
       await app.advance(1);
       expect(openedRoutes(app)).toEqual([`${ROUTE}?id=12`, PHONE_PANEL]);
-      expect(app.requests).toHaveLength(sent);
     });
   });
 

@@ -1,0 +1,133 @@
+// The help request form (third tab): the kinds of help wanted, the target school and major or
+// "not decided yet", and, for an account without a bound phone, a phone proven by a code.
+import { reactive } from 'vue';
+import type { PageCtx } from '../../app/page.ts';
+import type { BannerItem, UserRecord } from '../../api/records.ts';
+import { asText, lacksPhone, recordList } from '../../api/records.ts';
+import { getUserInfo } from '../../api/account.ts';
+import { getHomeData } from '../../api/directory.ts';
+import { demandApply } from '../../api/demands.ts';
+import { ROUTE, THEME_COLOR } from '../../app/config.ts';
+import { showRefusal, signedInRequest } from '../../app/request-ui.ts';
+import { takeTarget, targetText } from '../../app/handoff.ts';
+import { codeButtonText, createSmsCountdown, requestSmsCode } from '../../app/sms-code.ts';
+
+export const UNDECIDED = '未确定目标院校和专业';
+export const TARGET_PLACEHOLDER = '您的目标院校和专业';
+const CANCEL_GREY = '#B5B5B6';
+
+/** The kinds of help, in screen order. */
+export const HELP_ITEMS = [
+  { value: '1', name: '导师的联系方式' },
+  { value: '2', name: '专业课资料' },
+  { value: '3', name: '专业课免费咨询与辅导' },
+  { value: '4', name: '直系学长学姐做考研答疑' },
+] as const;
+
+/** 0 nothing chosen, 1 the target school and major, 2 "未确定目标院校和专业". */
+export type SchoolState = 0 | 1 | 2;
+
+export default function createApplyaskPage(ctx: PageCtx) {
+  const state = reactive({
+    ad_list: [] as BannerItem[],
+    userinfo: {} as UserRecord,
+    items: HELP_ITEMS.map((i) => ({ ...i })),
+    demand: [] as string[],
+    school_major: '',
+    schoolstate: 0 as SchoolState,
+    phone: '',
+    verify_code: '',
+    smsState: false,
+    times: 60,
+  });
+  const countdown = createSmsCountdown(ctx.timers, state);
+
+  async function loadUser() {
+    const reply = await signedInRequest(ctx, () => getUserInfo(ctx.api));
+    if (reply?.kind !== 'ok' || !reply.data.userinfo) return;
+    const user = reply.data.userinfo;
+    state.userinfo = user;
+    const school = asText(user.curr_school);
+    if (school !== '') {
+      state.school_major = `${school} ${asText(user.curr_major)}`;
+      state.schoolstate = 1;
+    }
+  }
+
+  async function loadBanner() {
+    const reply = await signedInRequest(ctx, () => getHomeData(ctx.api));
+    const pictures = reply?.kind === 'ok' ? recordList<BannerItem>(reply.data.ad_list3) : undefined;
+    if (pictures) state.ad_list = pictures;
+  }
+
+  return {
+    state,
+    onLoad() {
+      void loadUser();
+      void loadBanner();
+    },
+    /** A pick the pickers left in storage fills the target chip (and is not saved to the record). */
+    onShow() {
+      const picked = takeTarget(ctx.storage);
+      if (!picked) return;
+      state.school_major = targetText(picked);
+      state.schoolstate = 1;
+    },
+
+    /** The tick boxes: the values of every ticked box. */
+    setDemand(values: string[]) {
+      state.demand = HELP_ITEMS.map((i) => i.value).filter((v) => values.includes(v));
+    },
+    /** The target chip: the school and major pickers. */
+    tapTarget() {
+      ctx.nav.open(ROUTE.schoolPicker);
+    },
+    tapUndecided() {
+      state.schoolstate = 2;
+    },
+    setPhone(value: string) {
+      state.phone = value;
+    },
+    setVerifyCode(value: string) {
+      state.verify_code = value;
+    },
+    /** "获取验证码" (also while the countdown runs). */
+    tapCode() {
+      return requestSmsCode(ctx, state.phone, countdown, { text: 'message', okIcon: 'success' });
+    },
+    /** "提 交": the backend judges the request; the form checks nothing. */
+    async submit() {
+      const schoolMajor = state.schoolstate === 1 && state.school_major !== '' ? state.school_major : UNDECIDED;
+      const reply = await signedInRequest(ctx, () =>
+        demandApply(ctx.api, {
+          demand: state.demand,
+          school_major: schoolMajor,
+          phone: state.phone,
+          verify_code: state.verify_code,
+        }),
+      );
+      if (reply?.kind !== 'ok') return showRefusal(ctx, reply);
+      const res = await ctx.ui.modal({
+        title: '提交成功',
+        content: '可前往我的求助查看进度',
+        confirmText: '知道了',
+        showCancel: false,
+        confirmColor: THEME_COLOR,
+        cancelColor: CANCEL_GREY,
+      });
+      if (res.confirm) ctx.nav.open(ROUTE.helpList);
+      else ctx.nav.back(1);
+    },
+
+    get targetText(): string {
+      return state.school_major === '' ? TARGET_PLACEHOLDER : state.school_major;
+    },
+    /** The phone and code rows: only for a record that says no phone is bound. */
+    get showPhoneRows(): boolean {
+      return lacksPhone(state.userinfo);
+    },
+    get codeText(): string {
+      return codeButtonText(state);
+    },
+  };
+}

@@ -1,0 +1,40 @@
+// My help requests: what the user asked the staff for, with the state and the staff's remark.
+import { reactive } from 'vue';
+import type { PageCtx } from '../../app/page.ts';
+import { asNumber, asText, recordList } from '../../api/records.ts';
+import { demandList, type HelpRequestRow } from '../../api/demands.ts';
+import { ROUTE } from '../../app/config.ts';
+import { signedInRequest } from '../../app/request-ui.ts';
+
+export type StatusTone = 'pending' | 'done' | 'failed';
+
+/** 0 in progress, 1 done, anything else (also none) failed. */
+export function statusOf(row: HelpRequestRow): { text: string; tone: StatusTone } {
+  const s =
+    row.status === undefined || row.status === null || asText(row.status).trim() === '' ? NaN : asNumber(row.status);
+  if (s === 0) return { text: '处理中...', tone: 'pending' };
+  if (s === 1) return { text: '已处理', tone: 'done' };
+  return { text: '处理失败', tone: 'failed' };
+}
+
+export default function createApplylistPage(ctx: PageCtx) {
+  const state = reactive({ list: [] as HelpRequestRow[] });
+
+  async function load() {
+    const reply = await signedInRequest(ctx, () => demandList(ctx.api));
+    const rows = reply?.kind === 'ok' ? recordList<HelpRequestRow>(reply.data) : undefined;
+    if (rows) state.list = rows;
+  }
+
+  return {
+    state,
+    onShow() {
+      void load();
+    },
+    /** "提交新需求": the form as the only page, on its tab. */
+    tapNew() {
+      ctx.nav.relaunch(ROUTE.help);
+    },
+    statusOf,
+  };
+}
