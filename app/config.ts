@@ -92,6 +92,10 @@ export const ROUTE = {
   registerForm: '/pages/wode/renzhen/teacher_form',
   registerServices: '/pages/wode/renzhen/fuwu',
   registerIdentity: '/pages/wode/renzhen/renzhen',
+  /** The service cooperation framework agreement a senior accepts. */
+  cooperationAgreement: '/pages/xieyi/hezuokuangjia',
+  /** The material upload (a new material without `id`). */
+  materialUpload: '/pages/myupload/upload1',
 } as const;
 
 export const ENTRY_ROUTE = ROUTE.home;
