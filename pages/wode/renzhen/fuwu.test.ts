@@ -37,7 +37,11 @@ describe('service selection: "提 交"', () => {
   it.each([
     ['no service', { services: [], tips: ['一站上岸'], agree: [true] }, '请选择您可提供的专业课服务'],
     ['no strength', { services: ['1'], tips: [], agree: [true] }, '请选择您的优势'],
-    ['the agreement never ticked', { services: ['1'], tips: ['一站上岸'], agree: [] }, '请阅读并同意《服务合作框架协议》'],
+    [
+      'the agreement never ticked',
+      { services: ['1'], tips: ['一站上岸'], agree: [] },
+      '请阅读并同意《服务合作框架协议》',
+    ],
     [
       'the agreement ticked and unticked',
       { services: ['1'], tips: ['一站上岸'], agree: [true, false] },

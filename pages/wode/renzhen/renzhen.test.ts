@@ -98,10 +98,25 @@ describe('certification: uploads', () => {
 describe('certification: "提交审核"', () => {
   it.each([
     ['no proof, nothing else', {}, { agree: false, defer: false }, '请选择证明文件'],
-    ['a proof, no agreement', { teacher_ziliao_img: '/p' }, { agree: false, defer: false }, '请阅读并同意《服务合作框架协议》'],
+    [
+      'a proof, no agreement',
+      { teacher_ziliao_img: '/p' },
+      { agree: false, defer: false },
+      '请阅读并同意《服务合作框架协议》',
+    ],
     ['no front, no back', { teacher_ziliao_img: '/p' }, { agree: true, defer: false }, '请上传身份证正面照'],
-    ['a back, no front', { teacher_ziliao_img: '/p', idcard2: '/b' }, { agree: true, defer: false }, '请上传身份证正面照'],
-    ['a front, no back', { teacher_ziliao_img: '/p', idcard1: '/f' }, { agree: true, defer: false }, '请上传身份证背面照'],
+    [
+      'a back, no front',
+      { teacher_ziliao_img: '/p', idcard2: '/b' },
+      { agree: true, defer: false },
+      '请上传身份证正面照',
+    ],
+    [
+      'a front, no back',
+      { teacher_ziliao_img: '/p', idcard1: '/f' },
+      { agree: true, defer: false },
+      '请上传身份证背面照',
+    ],
     ['deferred but no proof', {}, { agree: true, defer: true }, '请选择证明文件'],
   ])('%s: "%s"… shows only its message', async (_n, stored, boxes, msg) => {
     const { app, page } = await openPage(stored);
