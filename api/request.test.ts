@@ -5,7 +5,7 @@ import { createSession } from '../app/session.ts';
 
 function apiWith(
   reply: (req: HttpRequest) => Promise<HttpReply>,
-  upload?: () => Promise<HttpReply>,
+  upload?: (url: string, file: LocalFile, ms: number, fields: Record<string, string>) => Promise<HttpReply>,
   download?: (url: string, timeoutMs: number) => Promise<DownloadResult>,
 ) {
   const logs: Array<Record<string, unknown>> = [];
@@ -133,25 +133,47 @@ describe('a request without a reply', () => {
 
 describe('uploads', () => {
   it.each([
-    ['no reply', () => Promise.reject(new Error('offline'))],
-    ['a reply that is not JSON', async () => ({ status: 200, text: 'oops' })],
-    ['a reply without data', async () => ({ status: 200, text: '{"code":200}' })],
-    ['a reply without data.filepath', async () => ({ status: 200, text: '{"code":200,"data":{"name":"a"}}' })],
-    ['a filepath that is not text', async () => ({ status: 200, text: '{"code":200,"data":{"filepath":5}}' })],
-  ])('%s is a failed upload', async (_name, upload) => {
+    ['no reply', () => Promise.reject(new Error('offline')), { kind: 'failed', error: 'offline' }],
+    ['a reply that is not JSON', async () => ({ status: 200, text: 'oops' }), { kind: 'refused', msg: '' }],
+    ['a reply without data', async () => ({ status: 200, text: '{"code":200}' }), { kind: 'refused', msg: '' }],
+    [
+      'a reply without data.filepath',
+      async () => ({ status: 200, text: '{"code":200,"msg":"上传成功","data":{"name":"a"}}' }),
+      { kind: 'refused', msg: '' },
+    ],
+    [
+      'a filepath that is not text',
+      async () => ({ status: 200, text: '{"code":200,"data":{"filepath":5}}' }),
+      { kind: 'refused', msg: '' },
+    ],
+  ])('%s is a failed upload without a message', async (_name, upload, expected) => {
     const { api } = apiWith(json({}), upload);
-    expect(await api.upload('/api/Baseinfo/uploadfile', file)).toBeNull();
+    expect(await api.upload('/api/Baseinfo/uploadfile', file)).toMatchObject(expected);
   });
 
-  it('hands back the data of a stored file', async () => {
+  it('keeps the message of a refused upload', async () => {
     const { api } = apiWith(json({}), async () => ({
       status: 200,
-      text: '{"code":200,"data":{"filepath":"/uploads/a.pdf","name":"讲义.pdf"}}',
+      text: '{"code":429,"msg":"今日上传文件过多，请明天再试"}',
     }));
-    expect(await api.upload('/api/Baseinfo/uploadfile', file)).toEqual({
-      filepath: '/uploads/a.pdf',
-      name: '讲义.pdf',
+    expect(await api.upload('/api/Baseinfo/uploadfile', file)).toMatchObject({
+      kind: 'refused',
+      msg: '今日上传文件过多，请明天再试',
     });
+  });
+
+  it('sends the sign-in with the file, keeps the token out of the log, and hands back the stored file', async () => {
+    const asked: Array<[string, Record<string, string>]> = [];
+    const { api, logs } = apiWith(json({}), async (url, _f, _ms, fields) => {
+      asked.push([url, fields]);
+      return { status: 200, text: '{"code":200,"data":{"filepath":"/uploads/a.pdf","name":"讲义.pdf"}}' };
+    });
+    expect(await api.upload('/api/Baseinfo/uploadfile', file)).toMatchObject({
+      kind: 'ok',
+      data: { filepath: '/uploads/a.pdf', name: '讲义.pdf' },
+    });
+    expect(asked).toEqual([['https://b.test/api/Baseinfo/uploadfile', { uid: '7', token: 'secret-token' }]]);
+    expect(JSON.stringify(logs)).not.toContain('secret-token');
   });
 });
 

@@ -83,8 +83,11 @@ export interface Api {
   readonly session: AppSession;
   get<T = Record<string, unknown>>(path: string, params?: Params): Promise<Reply<T>>;
   post<T = Record<string, unknown>>(path: string, params?: Params): Promise<Reply<T>>;
-  /** The stored file's data, or null when the upload failed (no reply, not JSON, no `data.filepath`). */
-  upload(path: string, file: LocalFile): Promise<UploadData | null>;
+  /**
+   * Uploads one file with the session's `uid` and `token` before it. A reply without `data.filepath`
+   * is a refusal (its `msg` may be empty, as for a reply that is not JSON).
+   */
+  upload(path: string, file: LocalFile): Promise<Reply<UploadData>>;
   /**
    * Downloads a file (an address, or a server path under `domain`) to a temporary path, with the
    * network time-out; rejects when the download ends without an answer.
@@ -171,21 +174,25 @@ export function createApi(opts: {
     async upload(path, file) {
       const source = sourcePosition();
       try {
-        const reply = await http.upload(url(path), file, NETWORK_TIMEOUT_MS);
+        const fields = { uid: paramText(session.uid), token: session.token };
+        const reply = await http.upload(url(path), file, NETWORK_TIMEOUT_MS, fields);
         const body = parseEnvelope(reply.text);
         record(
           'upload',
           source,
           path,
-          { file: file.name },
+          { ...fields, file: file.name },
           { status: reply.status, body: redact(body ?? reply.text.slice(0, 200)) },
         );
-        const data = body?.data as UploadData | undefined;
-        if (!data || typeof data !== 'object' || typeof data.filepath !== 'string' || !data.filepath) return null;
-        return data;
+        const answer = toReply<UploadData>(body, reply.text);
+        const data = answer.kind === 'ok' ? answer.data : undefined;
+        if (answer.kind === 'ok' && (typeof data?.filepath !== 'string' || !data.filepath)) {
+          return { kind: 'refused', msg: '', data: answer.data, body: answer.body };
+        }
+        return answer;
       } catch (err) {
         record('failure', source, path, { file: file.name }, { error: errorText(err) });
-        return null;
+        return { kind: 'failed', error: errorText(err) };
       }
     },
   };

@@ -194,7 +194,7 @@ describe('every route declares its parameters', () => {
   it.each(declared)(
     '%s refuses what its schema refuses, with the schema’s refusal, writing nothing',
     async (url, cfg) => {
-      const base = validBase(cfg, storedFile(srv));
+      const base = validBase(cfg, await storedFile(srv, auth));
       if (cfg.auth) Object.assign(base, { uid: String(auth.uid), token: auth.token });
       for (const [name, s] of propsOf(cfg)) {
         for (const c of casesFor(s, base[name])) {
@@ -213,7 +213,7 @@ const everyRoute: Array<[string, Method, string[]]> = declared.map(([url, cfg]) 
 
 describe('bad input against every endpoint', () => {
   it.each(everyRoute)('%s', async (p, method, params) => {
-    const pic = storedFile(srv);
+    const pic = await storedFile(srv, auth);
     const hint = hints(pic);
     const base = Object.fromEntries(params.map((n) => [n, hint[n] ?? '']));
     expectSound(await send(srv, method, p, {}), 'no parameters');

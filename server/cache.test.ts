@@ -171,7 +171,7 @@ describe('writes show at once in the kept lists', () => {
   const rows: Row[] = [
     {
       write: 'the senior changes the avatar',
-      act: async (w) => ok(await w.srv.get('/api/Userinfo/update_head_pic', { ...w.seller, headimgurl: pic(w) })),
+      act: async (w) => ok(await w.srv.get('/api/Userinfo/update_head_pic', { ...w.seller, headimgurl: await pic(w) })),
       home: (d, w) => expect(homeEntry(d, w)?.headimgurl).toMatch(/\/uploads\/.*\.png$/),
       materials: (d, w) => expect(listEntry(d, w)?.userinfo.headimgurl).toMatch(/\/uploads\/.*\.png$/),
     },
@@ -218,7 +218,13 @@ describe('writes show at once in the kept lists', () => {
       write: 'registration step 4: the senior sends new proof and awaits approval',
       act: async (w) => {
         await w.srv.deps.db.updateTable('users').set({ auth_state: 0 }).where('id', '=', w.seller.uid).execute();
-        ok(await w.srv.post('/api/Userinfo/renzheng', { ...w.seller, teacher_ziliao_img: pic(w), idcard_state: 1 }));
+        ok(
+          await w.srv.post('/api/Userinfo/renzheng', {
+            ...w.seller,
+            teacher_ziliao_img: await pic(w),
+            idcard_state: 1,
+          }),
+        );
       },
       // auth_state is set behind the service's back: only the proof's own write drops the lists.
       home: (d, w) => expect(homeEntry(d, w)).toBeUndefined(),
@@ -250,7 +256,7 @@ describe('writes show at once in the kept lists', () => {
       return {
         write: 'material step 2: the seller uploads a new cover',
         act: async (w: World) => {
-          cover = pic(w);
+          cover = await pic(w);
           ok(await w.srv.post('/api/Ziliao/resource_apply_step2', { ...w.seller, id: w.material, images: cover }));
         },
         materials: (d: Data, w: World) => expect(listEntry(d, w)?.fengpi).toBe(`${w.srv.url}${cover}`),
@@ -279,7 +285,7 @@ describe('writes show at once in the kept lists', () => {
     srv = await startTestServer({ autoAcceptProofs: false });
   });
   afterAll(() => srv?.close());
-  const pic = (w: World) => storedFile(w.srv);
+  const pic = (w: World) => storedFile(w.srv, w.seller);
 
   async function world(): Promise<World> {
     const school = `缓存大学${++n}`;

@@ -44,6 +44,11 @@ export interface ServerConfig {
   distDir: string;
   /** The backend the web build was made to reach (`VITE_BACKEND_URL`; empty: this server). */
   webBackendUrl: string;
+  /**
+   * Uploads: `secret` signs the short-lived addresses of private files (when unset, a random key
+   * kept in DATA_DIR/private), `perDay` is how many files one user may upload in 24 hours.
+   */
+  uploads: { secret: string; perDay: number };
   /** A sign-in token not used for this long (ms) expires. */
   tokenIdleMs: number;
   /** How many verification codes one client address may ask for in a day. */
@@ -125,6 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     seed: env.SEED ? env.SEED !== '0' && env.SEED !== 'false' : true,
     distDir: path.resolve(env.DIST_DIR || 'dist'),
     webBackendUrl: (env.VITE_BACKEND_URL || '').replace(/\/+$/, ''),
+    uploads: { secret: env.FILES_SECRET || '', perDay: Math.floor(positive(env.UPLOADS_PER_DAY, 200)) },
     tokenIdleMs: positive(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
     smsDailyPerAddress: Math.floor(positive(env.SMS_DAILY_PER_ADDRESS, 500)),
   };

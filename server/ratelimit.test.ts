@@ -1,10 +1,21 @@
-// The upload quota, counted in the database: two servers on one database share one count.
+// Request limits and the upload quota, counted in the database: two servers on one database share
+// one count.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { buildService } from './app.ts';
-import { ok } from './http.ts';
-import { uploadRateLimit } from './ratelimit.ts';
+import { ok, Refusal } from './http.ts';
+import { takeUploadQuota } from './ratelimit.ts';
 import { startTestServer, type TestServer } from './testkit/server.ts';
+
+/** A limit of the shape a route spreads into `config.rateLimit`. */
+const limit = {
+  max: 60,
+  timeWindow: 10 * 60 * 1000,
+  hook: 'preHandler',
+  allowList: (request: { method: string; isMultipart(): boolean }) =>
+    request.method !== 'POST' || !request.isMultipart(),
+  errorResponseBuilder: () => new Refusal('上传过于频繁，请稍后再试', 429),
+} as const;
 
 let srv: TestServer;
 const servers: FastifyInstance[] = [];
@@ -18,7 +29,7 @@ beforeAll(async () => {
     app.route({
       method: ['GET', 'POST'],
       url: '/api/test/upload',
-      config: { rateLimit: { ...uploadRateLimit } },
+      config: { rateLimit: { ...limit } },
       handler: async () => ok({}, '上传成功'),
     });
     await app.ready();
@@ -84,4 +95,21 @@ it('deletes the counts of windows that have ended', async () => {
       .execute();
     expect(rows.map((r) => r.key)).toEqual(['/api/test/upload|10.0.1.2']);
   });
+});
+
+it('counts each user’s uploads once, however many come at once, and starts again the next day', async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2025-03-03T08:00:00Z'));
+  const user = await srv.signIn();
+  const take = () =>
+    takeUploadQuota(srv.deps.db, user.uid, 10).then(
+      () => 'ok',
+      (err: Refusal) => `${err.code} ${err.message}`,
+    );
+  const replies = await Promise.all(Array.from({ length: 14 }, take));
+  expect(replies.filter((r) => r === 'ok')).toHaveLength(10);
+  expect(new Set(replies.filter((r) => r !== 'ok'))).toEqual(new Set(['429 今日上传文件过多，请明天再试']));
+  expect(await takeUploadQuota(srv.deps.db, user.uid + 1, 10)).toBeUndefined();
+  vi.setSystemTime(new Date('2025-03-04T08:00:01Z'));
+  expect(await take()).toBe('ok');
 });

@@ -1,12 +1,8 @@
 // Request limits with @fastify/rate-limit, counted in the database (table rate_limits) so that every
 // server on one database counts the same requests. The plugin limits only the routes that ask for it
-// in `config.rateLimit`; a route spreads one of the limits below there.
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import rateLimit, {
-  type FastifyRateLimitStore,
-  type FastifyRateLimitStoreCtor,
-  type RateLimitOptions,
-} from '@fastify/rate-limit';
+// in `config.rateLimit`; the upload quota counts each signed-in user in the same table.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import type { Db } from './db/index.ts';
 import { Refusal } from './http.ts';
@@ -23,6 +19,29 @@ type Counted = (error: Error | null, result?: { current: number; ttl: number }) 
 
 /** How often a server deletes the rows of windows that have ended. */
 const SWEEP_EVERY_MS = 60_000;
+
+/**
+ * Counts one request of `key` in its fixed window (started by the key's first request, ended
+ * `timeWindow` ms later): the count so far, this one included, and the ms left in the window. One
+ * upsert counts, so two servers counting the same key at once never lose a count.
+ */
+export async function countHit(db: Db, key: string, timeWindow: number): Promise<{ current: number; ttl: number }> {
+  const now = Date.now();
+  const ends = now + timeWindow;
+  const row = await db
+    .withTables<{ rate_limits: RateLimitsTable }>()
+    .insertInto('rate_limits')
+    .values({ key, hits: 1, reset_at: ends })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql<number>`case when rate_limits.reset_at <= ${now} then 1 else rate_limits.hits + 1 end`,
+        reset_at: sql<number>`case when rate_limits.reset_at <= ${now} then ${ends} else rate_limits.reset_at end`,
+      }),
+    )
+    .returning(['hits', 'reset_at'])
+    .executeTakeFirstOrThrow();
+  return { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_at) - now) };
+}
 
 /**
  * A store whose counts live in the database: a fixed window per key, started by the key's first
@@ -50,27 +69,14 @@ export function databaseStore(db: Db, log: FastifyBaseLogger): FastifyRateLimitS
     ) {}
 
     incr(key: string, done: Counted, timeWindow: number): void {
-      const now = Date.now();
-      const ends = now + timeWindow;
-      limits
-        .insertInto('rate_limits')
-        .values({ key: this.scope + key, hits: 1, reset_at: ends })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet({
-            hits: sql<number>`case when rate_limits.reset_at <= ${now} then 1 else rate_limits.hits + 1 end`,
-            reset_at: sql<number>`case when rate_limits.reset_at <= ${now} then ${ends} else rate_limits.reset_at end`,
-          }),
-        )
-        .returning(['hits', 'reset_at'])
-        .executeTakeFirstOrThrow()
-        .then(
-          (row) => done(null, { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_at) - now) }),
-          (err: Error) => {
-            log.error({ err }, 'rate limits: request not counted');
-            done(err);
-          },
-        );
-      sweep(now);
+      countHit(db, this.scope + key, timeWindow).then(
+        (counted) => done(null, counted),
+        (err: Error) => {
+          log.error({ err }, 'rate limits: request not counted');
+          done(err);
+        },
+      );
+      sweep(Date.now());
     }
 
     child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
@@ -90,15 +96,19 @@ export async function registerRateLimits(app: FastifyInstance, db: Db): Promise<
 }
 
 /**
- * Uploads carry no sign-in (the app sends the file alone), so each client address may upload 60
- * files in 10 minutes. Only uploads count: a request that is not a multipart POST is refused by the
- * route before it stores anything. A database that cannot count lets the upload through.
+ * The upload quota of each signed-in user: `max` files a day (the setting UPLOADS_PER_DAY), counted
+ * in the same table under the user's id once the sign-in is checked and before the file is read,
+ * so that parallel uploads of one user on any server share one count. Anonymous uploads are
+ * refused before they count anything.
  */
 export const uploadRateLimit = {
-  max: 60,
-  timeWindow: 10 * 60 * 1000,
-  hook: 'preHandler',
-  skipOnError: true,
-  allowList: (request: FastifyRequest) => request.method !== 'POST' || !request.isMultipart(),
-  errorResponseBuilder: () => new Refusal('上传过于频繁，请稍后再试', 429),
-} satisfies RateLimitOptions;
+  max: 200,
+  timeWindow: 24 * 60 * 60 * 1000,
+  message: '今日上传文件过多，请明天再试',
+} as const;
+
+/** Counts one upload of user `userId`; a Refusal (429) past `max` uploads in the window. */
+export async function takeUploadQuota(db: Db, userId: number, max: number): Promise<void> {
+  const { current } = await countHit(db, `upload|user:${userId}`, uploadRateLimit.timeWindow);
+  if (current > max) throw new Refusal(uploadRateLimit.message, 429);
+}

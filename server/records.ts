@@ -63,8 +63,11 @@ export function fuwuWords(codes: string): string {
     .join('；');
 }
 
-/** The signed-in user's own record (everything the app reads). */
-export function userRecord(u: UserRow, origin: string): Record<string, unknown> {
+/**
+ * The signed-in user's own record (everything the app reads). The pictures of identity papers are
+ * private: `privatePath` gives each a short-lived signed path for the owner.
+ */
+export function userRecord(u: UserRow, origin: string, privatePath: (name: string) => string): Record<string, unknown> {
   return {
     id: u.id,
     nickname: u.nickname,
@@ -85,11 +88,11 @@ export function userRecord(u: UserRow, origin: string): Record<string, unknown> 
     teacher_step: u.teacher_step,
     teacher_school: u.teacher_school,
     teacher_major: u.teacher_major,
-    idcard1: u.idcard1,
-    idcard2: u.idcard2,
+    idcard1: privatePath(u.idcard1),
+    idcard2: privatePath(u.idcard2),
     idcard_state: u.idcard_state,
     teacher_ziliao_type: u.teacher_ziliao_type,
-    teacher_ziliao_img: u.teacher_ziliao_img,
+    teacher_ziliao_img: privatePath(u.teacher_ziliao_img),
     fuwu_type: u.fuwu_type,
     fuwu_tips: splitList(u.fuwu_tips),
     register_ip_address: u.register_ip_address,

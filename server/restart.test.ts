@@ -37,11 +37,14 @@ it('keeps accounts, sign-ins, targets, materials, paid orders, balances, withdra
 
   const second = await startTestServer({ dataDir });
   // Picture addresses are absolute, at the origin the app reached: the port changes with the start.
-  const atSecond = (v: unknown): unknown => JSON.parse(JSON.stringify(v).replaceAll(firstUrl, second.url));
+  // Signed addresses of private files end on a time step, which a restart may cross.
+  const unsigned = (v: unknown): unknown =>
+    JSON.parse(JSON.stringify(v).replace(/expires=\d+&sig=[\w-]+/g, 'expires=&sig='));
+  const atSecond = (v: unknown): unknown => unsigned(JSON.parse(JSON.stringify(v).replaceAll(firstUrl, second.url)));
   try {
     // The same tokens still sign in, and every record reads back the same.
-    expect((await second.get('/api/Userinfo/getinfo', buyer)).data).toEqual(atSecond(before.buyer));
-    expect((await second.get('/api/Userinfo/getinfo', seller)).data).toEqual(atSecond(before.seller));
+    expect(unsigned((await second.get('/api/Userinfo/getinfo', buyer)).data)).toEqual(atSecond(before.buyer));
+    expect(unsigned((await second.get('/api/Userinfo/getinfo', seller)).data)).toEqual(atSecond(before.seller));
     expect((await second.get('/api/Order/myorder', buyer)).data).toEqual(atSecond(before.bought));
     expect((await second.get('/api/Order/cashing_list', seller)).data).toEqual(atSecond(before.cashing));
     expect((await second.get('/api/Ziliao/info', { ...buyer, id: material })).data).toEqual(atSecond(before.material));

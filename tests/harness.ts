@@ -189,7 +189,8 @@ export async function createTestApp(
     storage: opts.signedIn ? { ...SIGNED_IN, ...opts.storage } : opts.storage,
     version: opts.version,
     http: (r: HttpRequest) => answer(record(r.method, r.url, r.body ?? '', r.headers)),
-    upload: (url: string, file: LocalFile) => answer(record('UPLOAD', url, '', {}, file)),
+    upload: (url: string, file: LocalFile, fields: Record<string, string>) =>
+      answer(record('UPLOAD', url, new URLSearchParams(fields).toString(), {}, file)),
     download: async (url: string) => {
       const out = downloader ? downloader(url) : 'fail';
       if (out === 'fail') throw new Error('download failed');

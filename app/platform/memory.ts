@@ -72,7 +72,7 @@ export class FakeClock implements TimerApi {
 
 export interface MemoryPlatformOptions {
   http: (req: HttpRequest) => Promise<HttpReply>;
-  upload: (url: string, file: LocalFile) => Promise<HttpReply>;
+  upload: (url: string, file: LocalFile, fields: Record<string, string>) => Promise<HttpReply>;
   download?: (url: string) => Promise<DownloadResult>;
   storage?: Record<string, string>;
   version?: { name: string; code: number };
@@ -164,7 +164,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     },
     http: {
       request: (req) => opts.http(req),
-      upload: (url, file) => opts.upload(url, file),
+      upload: (url, file, _ms, fields) => opts.upload(url, file, fields),
       download: (url) => (opts.download ? opts.download(url) : Promise.reject(new Error('no download scripted'))),
     },
     device: {

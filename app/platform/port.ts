@@ -105,8 +105,8 @@ export interface StorageApi {
 
 export interface HttpApi {
   request(req: HttpRequest): Promise<HttpReply>;
-  /** Multipart POST of one file in the field `file`. */
-  upload(url: string, file: LocalFile, timeoutMs: number): Promise<HttpReply>;
+  /** Multipart POST of `fields` (in their order) and then one file in the field `file`. */
+  upload(url: string, file: LocalFile, timeoutMs: number, fields: Record<string, string>): Promise<HttpReply>;
   download(url: string, timeoutMs: number): Promise<DownloadResult>;
 }
 

@@ -209,10 +209,12 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
     },
     http: {
       request: (r) => fetchText(r.url, { method: r.method, headers: r.headers, body: r.body }, r.timeoutMs),
-      upload(url, file, ms) {
+      upload(url, file, ms, fields) {
         const form = new FormData();
         const blob = file.blob ?? files.get(file.path);
         if (!blob) return Promise.reject(new Error('file is gone'));
+        // The sign-in comes before the file, so the server can refuse before the file is sent.
+        for (const [k, v] of Object.entries(fields)) form.append(k, v);
         form.append('file', blob, file.name);
         return fetchText(url, { method: 'POST', body: form }, ms);
       },

@@ -74,7 +74,7 @@ describe('profile edits', () => {
     );
     expect((await srv.get('/api/Userinfo/sexupdate', { ...a, sex: 2 })).code).toBe(200);
     expect((await srv.get('/api/Userinfo/sexupdate', { ...a, sex: 3 })).code).not.toBe(200);
-    const pic = storedFile(srv);
+    const pic = await storedFile(srv, a);
     expect((await srv.get('/api/Userinfo/update_head_pic', { ...a, headimgurl: pic })).code).toBe(200);
     for (const bad of [
       '/etc/passwd',

@@ -42,10 +42,15 @@ export async function centreCounts(db: Db, userId: number): Promise<Record<strin
 }
 
 /** What the personal centre shows of the signed-in user. */
-export async function personalCentre(db: Db, user: UserRow, origin: string): Promise<Record<string, unknown>> {
+export async function personalCentre(
+  db: Db,
+  user: UserRow,
+  origin: string,
+  privatePath: (name: string) => string,
+): Promise<Record<string, unknown>> {
   const [teacher, counts] = await Promise.all([teacherOf(db, user.id), centreCounts(db, user.id)]);
   return {
-    userinfo: userRecord(user, origin),
+    userinfo: userRecord(user, origin, privatePath),
     teacherinfo: teacher ? teacherRecord(teacher, origin, true, user.headimgurl) : null,
     ...counts,
   };

@@ -4,7 +4,7 @@ import type { ServerDeps } from '../deps.ts';
 import type { UserRow, UserUpdate } from '../db/schema-core.ts';
 import { nowIso } from '../auth.ts';
 import { Refusal } from '../http.ts';
-import { storedPicture } from '../services/files.ts';
+import { claimUploads } from '../files/owned.ts';
 import { checkVerifyCode, isPhone } from '../services/sms.ts';
 
 /** Changes the user's record; the directory, the materials list and the kept sign-in checks follow at once. */
@@ -43,7 +43,8 @@ export async function setOnlineState(deps: ServerDeps, user: UserRow, state: num
 }
 
 export async function setHeadPicture(deps: ServerDeps, user: UserRow, picture: string): Promise<void> {
-  const headimgurl = storedPicture(deps.services.files, picture, '头像图片无效，请重新上传');
+  // Only a picture the user uploaded, never another's file.
+  const [headimgurl] = await claimUploads(deps, user.id, [picture], 'avatar', '头像图片无效，请重新上传');
   await updateAccount(deps, user.id, { headimgurl });
 }
 

@@ -114,7 +114,7 @@ const provider: MigrationProvider = {
 /** Brings the schema up to date, one process at a time (see `exclusively`). */
 export async function migrate(db: Db): Promise<void> {
   await exclusively(db, async () => {
-    const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+    const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
     for (const r of results ?? []) if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`);
     if (error) throw error instanceof Error ? error : new Error(String(error));
   });

@@ -1,6 +1,7 @@
 // Table types of the whole database: the core tables (accounts, seniors, catalogue, banners,
-// codes) and the materials tables (materials, orders, withdrawals, requests).
+// codes), the materials tables (materials, orders, withdrawals, requests) and the uploads.
 import type { CoreTables } from './schema-core.ts';
 import type { MaterialTables } from './schema-materials.ts';
+import type { FileTables } from './schema-files.ts';
 
-export interface DB extends CoreTables, MaterialTables {}
+export interface DB extends CoreTables, MaterialTables, FileTables {}

@@ -1,7 +1,6 @@
 // The paid download: a buyer reaches it from the mail or the app with the order's trade number,
 // an unguessable key that only the buyer is given. One file is sent as an attachment; a material
 // with several files gets a page that links each of them.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
@@ -63,10 +62,9 @@ export async function sendPaidDownload(
   }
   const f = files[fileIndex < 0 ? 0 : fileIndex];
   if (!f) throw new Refusal('文件不存在', 404);
-  const abs = deps.services.files.resolve(f.filepath);
-  if (!abs) throw new Refusal('文件不存在，请联系客服', 404);
-  // resolve() answers the real path of a file inside the uploads folder. The static files'
-  // download names the attachment in UTF-8, with an ASCII stand-in for old clients.
-  const root = fs.realpathSync(deps.services.files.root);
-  await reply.download(path.relative(root, abs), f.name || path.basename(abs), { root });
+  // Material files are private; those of older materials may still be in the public folder. The
+  // static files' download names the attachment in UTF-8, with an ASCII stand-in for old clients.
+  const at = deps.services.files.locate(f.filepath);
+  if (!at) throw new Refusal('文件不存在，请联系客服', 404);
+  await reply.download(at.rel, f.name || path.posix.basename(f.filepath), { root: at.root });
 }

@@ -1,26 +1,52 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
+import { Writable } from 'node:stream';
 import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { PNG } from '../testkit/accounts.ts';
+import { createFilesService } from '../services/files.ts';
+import { sweepUploads } from './sweep.ts';
 
 let srv: TestServer;
+let me: { uid: number; token: string };
 beforeAll(async () => {
   srv = await startTestServer();
+  me = await srv.signIn();
 });
 afterAll(() => srv.close());
 
+type SignIn = { uid: number | string; token: string } | null;
+
+/** A multipart upload of one file, with the sign-in as the app sends it: fields before the file. */
 async function upload(
   body: Buffer,
   name: string,
-  field = 'file',
+  o: { field?: string; as?: SignIn; to?: TestServer; query?: string; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; json: Record<string, any> }> {
   const fd = new FormData();
-  fd.append(field, new Blob([new Uint8Array(body)]), name);
-  const res = await fetch(`${srv.url}/api/Baseinfo/uploadfile`, { method: 'POST', body: fd });
+  const as = o.as === undefined ? me : o.as;
+  if (as) {
+    fd.append('uid', String(as.uid));
+    fd.append('token', as.token);
+  }
+  fd.append(o.field ?? 'file', new Blob([new Uint8Array(body)]), name);
+  const res = await fetch(`${(o.to ?? srv).url}/api/Baseinfo/uploadfile${o.query ?? ''}`, {
+    method: 'POST',
+    body: fd,
+    headers: o.headers,
+  });
   return { status: res.status, json: JSON.parse(await res.text()) };
 }
+
+/** Every file under a folder, as relative paths. */
+const filesUnder = (dir: string): string[] =>
+  fs
+    .readdirSync(dir, { recursive: true })
+    .map(String)
+    .filter((f) => fs.statSync(path.join(dir, f)).isFile());
 
 /** A raw GET whose path the client does not normalise. */
 function rawGet(p: string): Promise<number> {
@@ -48,23 +74,38 @@ const files = {
 
 describe('uploads', () => {
   it.each([
-    ['jpeg', 'a.jpg', '.jpg'],
-    ['png', '头像.png', '.png'],
-    ['gif', 'x.gif', '.gif'],
-    ['webp', 'x.webp', '.webp'],
-    ['pdf', '真题.pdf', '.pdf'],
-    ['doc', '笔记.doc', '.doc'],
-    ['docx', '笔记.docx', '.docx'],
-    ['docx', '资料包.zip', '.zip'],
-  ] as const)('stores a %s by its content (%s)', async (kind, name, ext) => {
+    ['jpeg', 'a.jpg', '.jpg', 'image'],
+    ['png', '头像.png', '.png', 'image'],
+    ['gif', 'x.gif', '.gif', 'image'],
+    ['webp', 'x.webp', '.webp', 'image'],
+    ['pdf', '真题.pdf', '.pdf', 'document'],
+    ['doc', '笔记.doc', '.doc', 'document'],
+    ['docx', '笔记.docx', '.docx', 'document'],
+    ['docx', '资料包.zip', '.zip', 'document'],
+  ] as const)('stores a %s by its content (%s), recorded as its uploader’s', async (kind, name, ext, recorded) => {
     const { status, json } = await upload(files[kind], name);
     expect(status).toBe(200);
     expect(json.code).toBe(200);
     expect(json.data.name).toBe(name);
     expect(json.data.filepath).toMatch(new RegExp(`^/uploads/\\d{6}/[0-9a-f]{32}\\${ext}$`));
+    const row = await srv.deps.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('filepath', '=', json.data.filepath)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ user_id: me.uid, kind: recorded, size: files[kind].length, used_at: null });
+    const at = srv.deps.services.files.locate(json.data.filepath)!;
+    expect(fs.readFileSync(path.join(at.root, at.rel)).equals(files[kind])).toBe(true);
     const res = await fetch(`${srv.url}${json.data.filepath}`);
-    expect(res.status).toBe(200);
-    expect(Buffer.from(await res.arrayBuffer()).equals(files[kind])).toBe(true);
+    if (recorded === 'image') {
+      // Pictures are public from the start; documents are only ever material files.
+      expect(json.data.url).toBe(`${srv.url}${json.data.filepath}`);
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer()).equals(files[kind])).toBe(true);
+    } else {
+      expect(json.data.url).toBe('');
+      expect(res.status).toBe(404);
+    }
   });
 
   it('judges by content, not by the name: a script named .png is refused', async () => {
@@ -82,18 +123,14 @@ describe('uploads', () => {
 
   it('refuses an empty file, a missing file and a file over 20 MB, leaving nothing behind', async () => {
     expect((await upload(Buffer.alloc(0), 'e.png')).json.code).not.toBe(200);
-    expect((await upload(PNG, 'x.png', 'other')).json.code).not.toBe(200);
+    expect((await upload(PNG, 'x.png', { field: 'other' })).json.code).not.toBe(200);
     const notMultipart = await srv.post('/api/Baseinfo/uploadfile', { file: 'x' });
     expect(notMultipart.code).not.toBe(200);
     const big = Buffer.concat([PNG, Buffer.alloc(20 * 1024 * 1024 + 10)]);
     const r = await upload(big, 'big.png');
     expect(r.status).toBe(200);
     expect(r.json).toMatchObject({ msg: '文件不能超过20MB' });
-    const leftovers = fs
-      .readdirSync(srv.deps.services.files.root, { recursive: true })
-      .map(String)
-      .filter((f) => f.endsWith('.part'));
-    expect(leftovers).toEqual([]);
+    expect(filesUnder(srv.deps.services.files.partialDir)).toEqual([]);
   });
 
   it.each([
@@ -101,7 +138,7 @@ describe('uploads', () => {
     ['a broken part header', '--xx\r\nbad'],
     ['no boundary at all', 'just text'],
   ])('answers a broken multipart body (%s) as a refusal, not a server error', async (_name, body) => {
-    const res = await fetch(`${srv.url}/api/Baseinfo/uploadfile`, {
+    const res = await fetch(`${srv.url}/api/Baseinfo/uploadfile?uid=${me.uid}&token=${me.token}`, {
       method: 'POST',
       headers: { 'Content-Type': 'multipart/form-data; boundary=xx' },
       body,
@@ -137,22 +174,200 @@ describe('serving uploads', () => {
   });
 });
 
+describe('who may upload', () => {
+  it.each<[string, () => Parameters<typeof upload>[2], number, string]>([
+    ['no sign-in', () => ({ as: null }), 401, '请先登录'],
+    ['a wrong token', () => ({ as: { uid: me.uid, token: 'x'.repeat(32) } }), 401, '请先登录'],
+    ['a uid alone', () => ({ as: { uid: me.uid, token: '' } }), 401, '请先登录'],
+    ['a word as uid', () => ({ as: { uid: 'abc', token: me.token } }), 401, '请先登录'],
+    ['the sign-in in the query', () => ({ as: null, query: `?uid=${me.uid}&token=${me.token}` }), 200, '上传成功'],
+    [
+      'a bearer token with the uid',
+      () => ({ as: null, query: `?uid=${me.uid}`, headers: { Authorization: `Bearer ${me.token}` } }),
+      200,
+      '上传成功',
+    ],
+    [
+      'a bearer token that differs from the token field',
+      () => ({ headers: { Authorization: `Bearer ${'y'.repeat(32)}` } }),
+      401,
+      '请先登录',
+    ],
+  ])('%s: %i %s', async (_n, opts, code, msg) => {
+    const before = filesUnder(srv.deps.services.files.root).length;
+    const { json } = await upload(PNG, 'a.png', opts());
+    expect(json).toMatchObject({ code, msg });
+    expect(filesUnder(srv.deps.services.files.root).length).toBe(before + (code === 200 ? 1 : 0));
+  });
+
+  it('refuses a sign-in that comes after the file, storing nothing', async () => {
+    const fd = new FormData();
+    fd.append('file', new Blob([new Uint8Array(PNG)]), 'a.png');
+    fd.append('uid', String(me.uid));
+    fd.append('token', me.token);
+    const before = filesUnder(srv.deps.services.files.root).length;
+    const res = await fetch(`${srv.url}/api/Baseinfo/uploadfile`, { method: 'POST', body: fd });
+    expect(await res.json()).toMatchObject({ code: 401, msg: '请先登录' });
+    expect(filesUnder(srv.deps.services.files.root).length).toBe(before);
+  });
+});
+
+/**
+ * Starts an upload of `total` bytes over a raw connection and keeps sending slowly; resolves with
+ * the answer and how much had been sent when it came. Gives up after 10 s.
+ */
+function slowUpload(
+  server: TestServer,
+  fields: Record<string, string>,
+  total = 15 * 1024 * 1024,
+): Promise<{ answer: string; sent: number; sentAtAnswer: number; closed: boolean }> {
+  const { port } = new URL(server.url);
+  const head = Object.entries(fields)
+    .map(([k, v]) => `--b\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+    .join('');
+  const start = `${head}--b\r\nContent-Disposition: form-data; name="file"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`;
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(Number(port), '127.0.0.1');
+    let sent = 0;
+    let sentAtAnswer = -1;
+    let answer = '';
+    const write = (b: Buffer | string) => {
+      sent += Buffer.byteLength(b);
+      sock.write(b);
+    };
+    const timer = setInterval(() => {
+      if (sent < total) write(Buffer.alloc(64 * 1024));
+    }, 20);
+    const giveUp = setTimeout(() => finish(false), 10_000);
+    const finish = (closed: boolean) => {
+      clearInterval(timer);
+      clearTimeout(giveUp);
+      sock.destroy();
+      resolve({ answer, sent, sentAtAnswer, closed });
+    };
+    sock.on('connect', () => {
+      sock.write(
+        `POST /api/Baseinfo/uploadfile HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${total}\r\n\r\n`,
+      );
+      write(start);
+      write(PNG);
+    });
+    sock.on('data', (d) => {
+      if (sentAtAnswer < 0) sentAtAnswer = sent;
+      answer += d.toString('utf8');
+    });
+    sock.on('end', () => finish(true));
+    sock.on('close', () => finish(true));
+    sock.on('error', (err) => (answer ? finish(true) : reject(err)));
+  });
+}
+
+describe('the server answers a refused upload at once', () => {
+  it.each<[string, () => Record<string, string>, string]>([
+    ['without a sign-in', () => ({}), '请先登录'],
+    ['with a wrong token', () => ({ uid: String(me.uid), token: 'bad' }), '请先登录'],
+  ])('%s, and cuts the connection of a large body, long before it is sent', async (_n, fields, msg) => {
+    const r = await slowUpload(srv, fields());
+    expect(r.closed).toBe(true);
+    expect(r.answer).toMatch(/^HTTP\/1\.1 200/);
+    expect(JSON.parse(r.answer.slice(r.answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 401, msg });
+    expect(r.sentAtAnswer).toBeLessThan(1024 * 1024);
+    expect(r.sent).toBeLessThan(2 * 1024 * 1024);
+  });
+});
+
 describe('the upload quota', () => {
-  it('refuses a client address after 60 uploads in the window, as an envelope, storing nothing more', async () => {
+  it('refuses a user past the day’s uploads, at once, storing nothing more; another user and the next day go on', async () => {
+    const own = await startTestServer({ uploads: { secret: '', perDay: 3 } });
+    try {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-03-01T08:00:00Z'));
+      const a = await own.signIn();
+      const b = await own.signIn();
+      for (let i = 0; i < 3; i++) expect((await upload(PNG, 'a.png', { to: own, as: a })).json.code).toBe(200);
+      const before = filesUnder(own.deps.services.files.root).length;
+      const refused = { code: 429, msg: '今日上传文件过多，请明天再试' };
+      expect((await upload(PNG, 'a.png', { to: own, as: a })).json).toMatchObject(refused);
+      const early = await slowUpload(own, { uid: String(a.uid), token: a.token });
+      expect(JSON.parse(early.answer.slice(early.answer.indexOf('\r\n\r\n') + 4))).toMatchObject(refused);
+      expect(filesUnder(own.deps.services.files.root).length).toBe(before);
+      expect((await upload(PNG, 'a.png', { to: own, as: b })).json.code).toBe(200);
+      vi.setSystemTime(new Date('2026-03-02T08:00:01Z'));
+      expect((await upload(PNG, 'a.png', { to: own, as: a })).json.code).toBe(200);
+    } finally {
+      vi.useRealTimers();
+      await own.close();
+    }
+  });
+});
+
+describe('a full disk', () => {
+  it('refuses the upload plainly and leaves no partial file', async () => {
+    const spy = vi.spyOn(fs, 'createWriteStream').mockImplementation(
+      () =>
+        new Writable({
+          write(_chunk, _enc, done) {
+            done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+          },
+        }) as unknown as fs.WriteStream,
+    );
+    try {
+      const { json } = await upload(PNG, 'a.png');
+      expect(json).toMatchObject({ code: 507, msg: '服务器存储空间不足，请稍后再试' });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(filesUnder(srv.deps.services.files.partialDir)).toEqual([]);
+    expect((await upload(PNG, 'a.png')).json.code).toBe(200);
+  });
+});
+
+describe('leftovers', () => {
+  it('removes at start the partial files of receivers that died, keeping those of running ones', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-partials-'));
+    try {
+      const partials = createFilesService(dir).partialDir;
+      const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+      const host = os
+        .hostname()
+        .replace(/[^A-Za-z0-9-]/g, '-')
+        .slice(0, 60);
+      const names = {
+        dead: `${host}_${dead}_a.part`,
+        running: `${host}_${process.pid}_b.part`,
+        otherHostFresh: `elsewhere_1_c.part`,
+        otherHostStale: `elsewhere_2_d.part`,
+      };
+      for (const n of Object.values(names)) fs.writeFileSync(path.join(partials, n), 'x');
+      const old = new Date(Date.now() - 2 * 3600_000);
+      fs.utimesSync(path.join(partials, names.otherHostStale), old, old);
+      createFilesService(dir);
+      expect(fs.readdirSync(partials).sort()).toEqual([names.otherHostFresh, names.running].sort());
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('removes, a day on, the uploads no record took, and keeps those taken and those still young', async () => {
     const own = await startTestServer();
     try {
-      const send = async () => {
-        const fd = new FormData();
-        fd.append('file', new Blob([new Uint8Array(PNG)]), 'a.png');
-        const res = await fetch(`${own.url}/api/Baseinfo/uploadfile`, { method: 'POST', body: fd });
-        return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-      };
-      for (let i = 0; i < 60; i++) expect((await send()).json.code).toBe(200);
-      const before = fs.readdirSync(own.deps.services.files.root, { recursive: true }).length;
-      const refused = await send();
-      expect(refused.status).toBe(200);
-      expect(refused.json).toMatchObject({ code: 429, msg: '上传过于频繁，请稍后再试' });
-      expect(fs.readdirSync(own.deps.services.files.root, { recursive: true }).length).toBe(before);
+      const a = await own.signIn();
+      const sent = async () => (await upload(PNG, 'a.png', { to: own, as: a })).json.data.filepath as string;
+      const unused = await sent();
+      const taken = await sent();
+      expect((await own.get('/api/Userinfo/update_head_pic', { ...a, headimgurl: taken })).code).toBe(200);
+      const doc = (await upload(files.pdf, 'a.pdf', { to: own, as: a })).json.data.filepath as string;
+      const young = await sent();
+      await own.deps.db
+        .updateTable('uploads')
+        .set({ created_at: new Date(Date.now() - 24 * 3600_000 - 60_000).toISOString() })
+        .where('filepath', 'in', [unused, taken, doc])
+        .execute();
+      expect(await sweepUploads(own.deps)).toBe(2);
+      const left = await own.deps.db.selectFrom('uploads').select('filepath').execute();
+      expect(left.map((r) => r.filepath).sort()).toEqual([taken, young].sort());
+      for (const p of [unused, doc]) expect(own.deps.services.files.locate(p)).toBeNull();
+      for (const p of [taken, young]) expect(own.deps.services.files.locate(p)).not.toBeNull();
     } finally {
       await own.close();
     }

@@ -69,6 +69,7 @@ export async function materialDetail(
   user: UserRow,
   id: number,
   origin: string,
+  privatePath: (name: string) => string,
 ): Promise<Record<string, unknown>> {
   const m = id ? await db.selectFrom('materials').selectAll().where('id', '=', id).executeTakeFirst() : undefined;
   const isOwner = !!m && m.user_id === user.id;
@@ -77,7 +78,7 @@ export async function materialDetail(
   const sellers = await sellersOf(db, [m.user_id]);
   const data: Record<string, unknown> = {
     info: materialRecord(m, sellers.get(m.user_id), origin, isOwner),
-    curr_userinfo: userRecord(user, origin),
+    curr_userinfo: userRecord(user, origin, privatePath),
   };
   if (order)
     data.order_info = {

@@ -4,7 +4,8 @@
 import path from 'node:path';
 import type { MaterialFile, MaterialRow } from '../db/schema-materials.ts';
 import { Refusal } from '../http.ts';
-import { storedPicture, type FilesService } from '../services/files.ts';
+import type { ServerDeps } from '../deps.ts';
+import { claimUploads } from '../files/owned.ts';
 import { hasTooManyDecimals, yuanToFen } from '../services/pay.ts';
 import { MAX_FILES, MAX_IMAGES, MAX_PRICE_FEN } from './forms.ts';
 
@@ -81,13 +82,17 @@ export function readStep1(p: Step1Params): Step1Input {
   };
 }
 
-/** The checked pictures and files of step 2 (`filearr`: a JSON list of uploaded files): stored uploads only. */
-export function readStep2(p: { images: string[]; filearr: string }, stored: Pick<FilesService, 'resolve'>): Step2Input {
-  const images = p.images.map((x) => x.replace(/\/{2,}/g, '/'));
-  if (images.length > MAX_IMAGES) throw new Refusal(`图片最多${MAX_IMAGES}张`);
-  for (const x of images) {
-    storedPicture(stored, x, '图片不存在，请重新上传');
-  }
+/**
+ * The checked pictures and files of step 2 (`filearr`: a JSON list of uploaded files): the
+ * seller's own uploads only. The pictures stay public; the files become private, reached only
+ * through the paid download.
+ */
+export async function readStep2(
+  deps: ServerDeps,
+  sellerId: number,
+  p: { images: string[]; filearr: string },
+): Promise<Step2Input> {
+  if (p.images.length > MAX_IMAGES) throw new Refusal(`图片最多${MAX_IMAGES}张`);
   let parsed: unknown = [];
   if (p.filearr) {
     try {
@@ -98,15 +103,22 @@ export function readStep2(p: { images: string[]; filearr: string }, stored: Pick
   }
   if (!Array.isArray(parsed)) throw new Refusal('资料文件格式错误');
   if (parsed.length > MAX_FILES) throw new Refusal(`资料文件最多${MAX_FILES}个`);
-  const files: MaterialFile[] = [];
+  const listed: MaterialFile[] = [];
   for (const f of parsed as unknown[]) {
     if (!f || typeof f !== 'object') throw new Refusal('资料文件格式错误');
     const { filepath, name } = f as Record<string, unknown>;
     if (typeof filepath !== 'string' || filepath.length > 300) throw new Refusal('资料文件格式错误');
     const clean = filepath.replace(/\/{2,}/g, '/');
-    if (!stored.resolve(clean)) throw new Refusal('资料文件不存在，请重新上传');
     const display = typeof name === 'string' && name.trim() ? name.trim().slice(0, 120) : path.posix.basename(clean);
-    files.push({ filepath: clean, name: display });
+    listed.push({ filepath: clean, name: display });
   }
-  return { images, files };
+  const images = await claimUploads(deps, sellerId, p.images, 'picture', '图片不存在，请重新上传');
+  const kept = await claimUploads(
+    deps,
+    sellerId,
+    listed.map((f) => f.filepath),
+    'material',
+    '资料文件不存在，请重新上传',
+  );
+  return { images, files: listed.map((f, i) => ({ ...f, filepath: kept[i] })) };
 }

@@ -43,8 +43,8 @@ describe('materials', () => {
     expect(r1.code).toBe(200);
     const mine = await srv.get('/api/Ziliao/myresource', seller);
     expect(mine.data[0]).toMatchObject({ id: r1.data.id, school: '复旦大学', major: '金融', state: 0, price: '19.90' });
-    const img = storedFile(srv);
-    const file = storedFile(srv, 'pdf');
+    const img = await storedFile(srv, seller);
+    const file = await storedFile(srv, seller, 'pdf');
     const r2 = await srv.post('/api/Ziliao/resource_apply_step2', {
       id: 0,
       ...seller,
@@ -90,7 +90,7 @@ describe('materials', () => {
     const bad2 = await srv.post('/api/Ziliao/resource_apply_step2', {
       id,
       ...other,
-      images: storedFile(srv),
+      images: await storedFile(srv, other),
       filearr: '[]',
     });
     expect(bad2.code).not.toBe(200);
@@ -101,7 +101,7 @@ describe('materials', () => {
     const none = await srv.post('/api/Ziliao/resource_apply_step2', {
       id: 0,
       ...other,
-      images: storedFile(srv),
+      images: await storedFile(srv, other),
       filearr: '[]',
     });
     expect(none.code).not.toBe(200);
@@ -144,7 +144,7 @@ describe('materials', () => {
     const student = await makeStudent(srv, { major });
     const first = async () => (await srv.get('/api/Ziliao/list', student)).data.list1[0];
     expect(await first()).toMatchObject({ userinfo: { sex: '女' }, user_teacher_info: { realname: '王同学' } });
-    const pic = storedFile(srv);
+    const pic = await storedFile(srv, seller);
     expect((await srv.get('/api/Userinfo/update_head_pic', { ...seller, headimgurl: pic })).code).toBe(200);
     expect((await first()).userinfo.headimgurl).toBe(`${srv.url}${pic}`);
     const form = {
@@ -167,9 +167,10 @@ describe('materials', () => {
   });
 
   it('shows the home page’s banners, in the home page’s order', async () => {
+    const pictures = [await storedFile(srv, null), await storedFile(srv, null), await storedFile(srv, null)];
     await srv.deps.db
       .insertInto('banners')
-      .values([1, 3, 2].map((sort) => ({ list_name: 'ad_list1', filepath: storedFile(srv), sort, user_id: null })))
+      .values([1, 3, 2].map((sort, i) => ({ list_name: 'ad_list1', filepath: pictures[i], sort, user_id: null })))
       .execute();
     const student = await makeStudent(srv, { major: `横幅${Date.now()}` });
     const list = (await srv.get('/api/Ziliao/list', student)).data.ad_list;
@@ -432,7 +433,15 @@ describe('materials', () => {
       const seller = await makeSeller(srv);
       const params: Record<string, string> = {};
       for (const [k, v] of Object.entries({ ...(name.includes('without sign-in') ? {} : seller), ...raw })) {
-        params[k] = String(v).replaceAll('@IMG', storedFile(srv));
+        params[k] = String(v).includes('@IMG')
+          ? (
+              await Promise.all(
+                String(v)
+                  .split(',')
+                  .map(() => storedFile(srv, seller)),
+              )
+            ).join(',')
+          : String(v);
       }
       if (p.includes('step2')) await srv.post('/api/Ziliao/resource_apply_step1', { ...seller, ...step1Params() });
       await expectRefused(srv, method, p, params, msg);

@@ -120,7 +120,7 @@ describe('senior registration', () => {
         })
       ).msg,
     ).toBe('请选择证明文件');
-    const proof = storedFile(srv);
+    const proof = await storedFile(srv, a);
     expect(
       (
         await srv.post('/api/Userinfo/renzheng', {
@@ -151,7 +151,7 @@ describe('senior registration', () => {
       user_type: 2,
       auth_state: 1,
       idcard1: '',
-      teacher_ziliao_img: proof,
+      teacher_ziliao_img: expect.stringContaining(`path=${encodeURIComponent(proof)}&`),
       fuwu_type: '1,4,3',
       fuwu_tips: ['一站上岸', '资料齐全'],
     });
@@ -165,7 +165,7 @@ describe('senior registration', () => {
       const r = await strict.post('/api/Userinfo/renzheng', {
         ...a,
         teacher_ziliao_type: 2,
-        teacher_ziliao_img: storedFile(strict),
+        teacher_ziliao_img: await storedFile(strict, a),
         idcard1: '',
         idcard2: '',
         idcard_state: 1,

@@ -6,7 +6,7 @@ import type { UserRow } from '../db/schema-core.ts';
 import { nowIso } from '../auth.ts';
 import { Refusal } from '../http.ts';
 import { SERVICE_CODES, STRENGTHS, subjectCode, teacherRecord } from '../records.ts';
-import { storedPicture } from '../services/files.ts';
+import { claimUploads } from '../files/owned.ts';
 import { teacherOf } from '../accounts/centre.ts';
 import { updateAccount } from '../accounts/profile.ts';
 
@@ -158,14 +158,19 @@ export interface Proof {
   idcard2: string;
 }
 
-/** Step 4: proof of admission and identity, for the staff's review; the user becomes a senior. */
+/**
+ * Step 4: proof of admission and identity, for the staff's review; the user becomes a senior. The
+ * pictures are the user's own uploads and become private: the user record shows them to the
+ * owner by signed addresses only.
+ */
 export async function applyProof(deps: ServerDeps, user: UserRow, p: Proof): Promise<void> {
-  const files = deps.services.files;
-  const proof = storedPicture(files, p.teacher_ziliao_img, '证明文件无效，请重新上传');
+  const own = async (sent: string, msg: string): Promise<string> =>
+    sent ? (await claimUploads(deps, user.id, [sent], 'proof', msg))[0] : '';
   if (p.idcard_state === 2 && !p.idcard1) throw new Refusal('请上传身份证正面照');
   if (p.idcard_state === 2 && !p.idcard2) throw new Refusal('请上传身份证背面照');
-  const idcard1 = p.idcard1 ? storedPicture(files, p.idcard1, '身份证正面照无效，请重新上传') : '';
-  const idcard2 = p.idcard2 ? storedPicture(files, p.idcard2, '身份证背面照无效，请重新上传') : '';
+  const proof = await own(p.teacher_ziliao_img, '证明文件无效，请重新上传');
+  const idcard1 = await own(p.idcard1, '身份证正面照无效，请重新上传');
+  const idcard2 = await own(p.idcard2, '身份证背面照无效，请重新上传');
   await updateAccount(deps, user.id, {
     teacher_ziliao_type: p.teacher_ziliao_type,
     teacher_ziliao_img: proof,

@@ -6,6 +6,7 @@ import { ok, route } from '../http.ts';
 import { int, list, text } from '../params.ts';
 import { ADMISSION_ROUTES, FUWU_LABELS, STRENGTHS } from '../records.ts';
 import { personalCentre } from '../accounts/centre.ts';
+import { privatePaths } from '../files/owned.ts';
 import { bindPhone, setHeadPicture, setOnlineState, setTarget, updateAccount } from '../accounts/profile.ts';
 import {
   applyProof,
@@ -22,7 +23,7 @@ const formText = (max = 100) => text({ max });
 
 export default function register(app: FastifyInstance, deps: ServerDeps): void {
   route(app, deps, { method: 'GET', url: '/api/Userinfo/getinfo', auth: 'user' }, async ({ user, origin }) =>
-    ok(await personalCentre(deps.db, user, origin)),
+    ok(await personalCentre(deps.db, user, origin, privatePaths(deps))),
   );
 
   route(

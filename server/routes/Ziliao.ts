@@ -6,6 +6,7 @@ import { BOOKING_CONTENTS, BUDGETS, recordBooking, recordCourseConsultation } fr
 import { UNDECIDED } from '../demands/kinds.ts';
 import type { ServerDeps } from '../deps.ts';
 import { sendPaidDownload } from '../files/download.ts';
+import { privatePaths } from '../files/owned.ts';
 import { ok, route } from '../http.ts';
 import { materialDetail } from '../materials/detail.ts';
 import { AUDIENCES, CONTENT_CODES, requireSeller } from '../materials/forms.ts';
@@ -27,7 +28,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
     app,
     deps,
     { method: 'GET', url: '/api/Ziliao/info', auth: 'user', params: { id: int({ fallback: 0 }) } },
-    async ({ user, params, origin }) => ok(await materialDetail(db, user, params.id, origin)),
+    async ({ user, params, origin }) => ok(await materialDetail(db, user, params.id, origin, privatePaths(deps))),
   );
 
   route(
@@ -77,7 +78,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       },
     },
     async ({ user, params }) =>
-      ok({ id: await saveStep2(deps, user, params.id, readStep2(params, deps.services.files)) }),
+      ok({ id: await saveStep2(deps, user, params.id, await readStep2(deps, user.id, params)) }),
   );
 
   route(app, deps, { method: 'GET', url: '/api/Ziliao/myresource', auth: 'user' }, async ({ user }) =>

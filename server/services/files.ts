@@ -1,12 +1,25 @@
-// Upload storage: pictures and documents recognised by their content (not by their name),
-// at most 20 MB, stored under DATA_DIR/uploads with generated names.
+// Upload storage: pictures and documents recognised by their content (not by their name), at
+// most 20 MB, under generated names. An upload is named "/uploads/<month>/<random>.<ext>"; its
+// bytes are in the public folder DATA_DIR/uploads (served at /uploads/) or, for material files and
+// identity papers, in the private folder DATA_DIR/private under the same relative path, reached
+// only through the paid download or a short-lived signed address. A file being received is
+// written to DATA_DIR/private/.partial first, named after the process that writes it, so the
+// leftovers of a killed process are found and removed at the next start.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { Refusal } from '../http.ts';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+
+/** How long a signed address of a private file stays valid. */
+export const SIGNED_URL_TTL_MS = 15 * 60_000;
+/** Signed addresses end on these steps, so a record read twice in a while gives the same address. */
+const SIGNED_URL_STEP_MS = 5 * 60_000;
+/** The route that serves a private file to whoever holds its signed address. */
+export const PRIVATE_FILE_ROUTE = '/api/Baseinfo/file';
 
 export type FileKind = 'image' | 'document';
 
@@ -18,27 +31,44 @@ export interface StoredFile {
   kind: FileKind;
   ext: string;
   size: number;
+  /** Documents are private from the start: they are only ever material files. */
+  private: boolean;
 }
 
 export interface FilesService {
-  /** Absolute path of the uploads folder. */
+  /** Absolute path of the public uploads folder. */
   root: string;
-  /** Stores one uploaded stream; refuses unknown types and files over the limit. */
+  /** Absolute path of the private folder. */
+  privateRoot: string;
+  /** Where files being received are written. */
+  partialDir: string;
+  /** Stores one uploaded stream; refuses unknown types, files over the limit and a full disk. */
   saveUpload(stream: Readable & { truncated?: boolean }, originalName: string): Promise<StoredFile>;
-  /** Writes a generated file (seed pictures) under the uploads folder; returns its server path. */
+  /** Writes a file under the given path of the public folder (fixtures); returns its server path. */
   writeFile(relPath: string, content: string | Buffer): string;
-  /** The absolute file for a server path under /uploads/, or null when it is outside or missing. */
+  /** Writes a generated file (seed pictures, documents) under a new unguessable name; its server path. */
+  newFile(content: string | Buffer, ext: string, opts: { private: boolean }): string;
+  /** The absolute public file of a server path, or null when it is outside or missing. */
   resolve(serverPath: string): string | null;
+  /**
+   * Where the bytes of an upload are, private first, then public: the folder (its real path) and
+   * the file's path inside it, as the static files' sendFile and download take them; null when
+   * there are none.
+   */
+  locate(serverPath: string): { root: string; rel: string } | null;
+  /** Moves the bytes of an upload into the private folder; false when it has no public bytes. */
+  moveToPrivate(serverPath: string): boolean;
+  /** Removes the bytes of an upload, wherever they are. */
+  remove(serverPath: string): void;
+  /** The path (with its query) that serves the private file `serverPath` until it expires. */
+  signedPath(serverPath: string, nowMs?: number): string;
+  /** Whether `sig` signs `serverPath` until `expires` (seconds since 1970) and that is still ahead. */
+  verifySigned(serverPath: string, expires: number, sig: string, nowMs?: number): boolean;
+  /** Removes what killed receivers left in the partial folder; run at start. */
+  clearPartials(): number;
 }
 
-const PICTURE_EXT = /\.(jpe?g|png|gif|webp|svg)$/i;
-
-/** A picture path this server stored (an upload; a doubled "/" is folded), or a Refusal with `msg`. */
-export function storedPicture(files: Pick<FilesService, 'resolve'>, p: string, msg: string): string {
-  const clean = p.replace(/\/{2,}/g, '/');
-  if (!PICTURE_EXT.test(clean) || !files.resolve(clean)) throw new Refusal(msg);
-  return clean;
-}
+export const PICTURE_EXT = /\.(jpe?g|png|gif|webp|svg)$/i;
 
 /** Detects the type from the first bytes; the name only tells a Word .docx from a plain ZIP. */
 export function sniff(head: Buffer, originalName: string): { ext: string; kind: FileKind } | null {
@@ -69,96 +99,271 @@ export function cleanName(name: string): string {
   return (base || 'file').slice(0, 120);
 }
 
-export function createFilesService(dataDir: string): FilesService {
+/** The host part of partial names: letters, digits and "-" only. */
+const HOST_TAG =
+  os
+    .hostname()
+    .replace(/[^A-Za-z0-9-]/g, '-')
+    .slice(0, 60) || 'host';
+/** A partial file of another host that has not changed for this long belongs to a dead receiver. */
+const STALE_PARTIAL_MS = 60 * 60_000;
+
+/** Whether process `pid` of this host is running (one of another user counts as running). */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const monthOf = (): string => new Date().toISOString().slice(0, 7).replace('-', '');
+const randomName = (): string => crypto.randomBytes(16).toString('hex');
+
+/** A disk that takes no more bytes is the server's trouble, told plainly. */
+function diskRefusal(err: unknown): unknown {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? new Refusal('服务器存储空间不足，请稍后再试', 507) : err;
+}
+
+/**
+ * The signing key kept in the private folder when no secret is configured: made once, at random,
+ * and shared by every server on the same DATA_DIR, so an address signed by one serves on another
+ * and after a restart.
+ */
+function folderKey(privateRoot: string): string {
+  const file = path.join(privateRoot, '.signing-key');
+  if (!fs.existsSync(file)) {
+    // Written whole under another name, then linked: a server starting at the same moment reads
+    // either no key file or a whole one, and the first link wins.
+    const tmp = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}`;
+    fs.writeFileSync(tmp, crypto.randomBytes(32).toString('hex'), { mode: 0o600 });
+    try {
+      fs.linkSync(tmp, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
+  }
+  const key = fs.readFileSync(file, 'utf8').trim();
+  if (key.length < 32) throw new Error(`${file} holds no signing key: remove it or set FILES_SECRET`);
+  return key;
+}
+
+export function createFilesService(dataDir: string, opts: { secret?: string } = {}): FilesService {
   const root = path.resolve(dataDir, 'uploads');
-  fs.mkdirSync(root, { recursive: true });
+  const privateRoot = path.resolve(dataDir, 'private');
+  const partialDir = path.join(privateRoot, '.partial');
+  for (const dir of [root, privateRoot, partialDir]) fs.mkdirSync(dir, { recursive: true });
+  const key = opts.secret || folderKey(privateRoot);
 
-  const inside = (abs: string): boolean => abs === root || abs.startsWith(root + path.sep);
+  const inside = (base: string, abs: string): boolean => abs.startsWith(base + path.sep);
 
-  return {
+  /** The relative path of an upload name, or null for anything that is not one. */
+  function relOf(serverPath: string): string | null {
+    if (typeof serverPath !== 'string' || serverPath.includes('\0')) return null;
+    let rel = serverPath.replace(/\/{2,}/g, '/');
+    if (!rel.startsWith('/uploads/')) return null;
+    rel = rel.slice('/uploads/'.length);
+    try {
+      rel = decodeURIComponent(rel);
+    } catch {
+      return null;
+    }
+    if (!rel || rel.split(/[\\/]/).some((seg) => seg === '..' || seg.startsWith('.') || seg === '')) return null;
+    return rel;
+  }
+
+  /** The real file of `rel` under `base`, or null when it leaves the folder or is not a file. */
+  function fileUnder(base: string, rel: string): string | null {
+    const abs = path.resolve(base, rel);
+    if (!inside(base, abs)) return null;
+    try {
+      const real = fs.realpathSync(abs);
+      if (!inside(fs.realpathSync(base), real) || !fs.statSync(real).isFile()) return null;
+      return real;
+    } catch {
+      return null;
+    }
+  }
+
+  const sign = (serverPath: string, expires: number): string =>
+    crypto.createHmac('sha256', key).update(`${serverPath}\n${expires}`).digest('base64url');
+
+  async function receive(
+    stream: Readable & { truncated?: boolean },
+    tmp: string,
+  ): Promise<{ size: number; head: Buffer }> {
+    const out = fs.createWriteStream(tmp, { flags: 'wx' });
+    let writeError: Error | null = null;
+    out.on('error', (err) => (writeError = err));
+    let size = 0;
+    let head = Buffer.alloc(0);
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+        if (size > MAX_UPLOAD_BYTES) throw new Refusal('文件不能超过20MB');
+        if (writeError) throw writeError;
+        if (!out.write(chunk)) {
+          await new Promise<void>((r) => {
+            const done = () => {
+              out.off('drain', done);
+              out.off('error', done);
+              r();
+            };
+            out.once('drain', done);
+            out.once('error', done);
+          });
+        }
+      }
+      if (stream.truncated) throw new Refusal('文件不能超过20MB');
+      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      if (writeError) throw writeError;
+      return { size, head };
+    } catch (err) {
+      // A failed write also fails the end that follows it: the write's error tells why.
+      const reason = writeError ?? err;
+      // The file is opened in the background: only once the stream has closed can it be removed
+      // for good (a removal before the open completes would leave an empty partial behind).
+      const closed = new Promise<void>((resolve) => (out.closed ? resolve() : out.once('close', () => resolve())));
+      out.destroy();
+      await closed;
+      throw diskRefusal(reason);
+    }
+  }
+
+  const service: FilesService = {
     root,
+    privateRoot,
+    partialDir,
 
     async saveUpload(stream, originalName) {
-      const month = new Date().toISOString().slice(0, 7).replace('-', '');
-      const dir = path.join(root, month);
-      fs.mkdirSync(dir, { recursive: true });
-      const id = crypto.randomBytes(16).toString('hex');
-      const tmp = path.join(dir, `.${id}.part`);
-      const out = fs.createWriteStream(tmp, { flags: 'wx' });
-      let writeError: Error | null = null;
-      out.on('error', (err) => (writeError = err));
-      let size = 0;
-      let head = Buffer.alloc(0);
+      const id = randomName();
+      const tmp = path.join(partialDir, `${HOST_TAG}_${process.pid}_${id}.part`);
       try {
-        for await (const chunk of stream as AsyncIterable<Buffer>) {
-          size += chunk.length;
-          if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
-          if (size > MAX_UPLOAD_BYTES) throw new Refusal('文件不能超过20MB');
-          if (writeError) throw writeError;
-          if (!out.write(chunk)) {
-            await new Promise<void>((r) => {
-              const done = () => {
-                out.off('drain', done);
-                out.off('error', done);
-                r();
-              };
-              out.once('drain', done);
-              out.once('error', done);
-            });
-          }
-        }
-        if (stream.truncated) throw new Refusal('文件不能超过20MB');
-        await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+        const { size, head } = await receive(stream, tmp);
         if (size === 0) throw new Refusal('文件为空');
         const type = sniff(head, originalName);
         if (!type) throw new Refusal('不支持的文件类型，请上传图片（JPG、PNG、WebP、GIF）或文档（PDF、Word、ZIP）');
-        const final = path.join(dir, `${id}.${type.ext}`);
-        fs.renameSync(tmp, final);
+        const month = monthOf();
+        const hidden = type.kind === 'document';
+        const dir = path.join(hidden ? privateRoot : root, month);
+        fs.mkdirSync(dir, { recursive: true });
+        fs.renameSync(tmp, path.join(dir, `${id}.${type.ext}`));
         return {
           filepath: `/uploads/${month}/${id}.${type.ext}`,
           name: cleanName(originalName),
           kind: type.kind,
           ext: type.ext,
           size,
+          private: hidden,
         };
       } catch (err) {
-        out.destroy();
         fs.rmSync(tmp, { force: true });
         // Drain what is left so the connection can answer.
         stream.resume?.();
-        throw err;
+        throw diskRefusal(err);
       }
     },
 
     writeFile(relPath, content) {
       const abs = path.resolve(root, relPath);
-      if (!inside(abs) || abs === root) throw new Error(`bad upload path ${relPath}`);
+      if (!inside(root, abs)) throw new Error(`bad upload path ${relPath}`);
       fs.mkdirSync(path.dirname(abs), { recursive: true });
       fs.writeFileSync(abs, content);
       return '/uploads/' + path.relative(root, abs).split(path.sep).join('/');
     },
 
+    newFile(content, ext, o) {
+      const month = monthOf();
+      const name = `${randomName()}.${ext.replace(/[^a-z0-9]/gi, '')}`;
+      const dir = path.join(o.private ? privateRoot : root, month);
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, name), content);
+      return `/uploads/${month}/${name}`;
+    },
+
     resolve(serverPath) {
-      if (typeof serverPath !== 'string' || serverPath.includes('\0')) return null;
-      let rel = serverPath.replace(/\/{2,}/g, '/');
-      if (!rel.startsWith('/uploads/')) return null;
-      rel = rel.slice('/uploads/'.length);
-      try {
-        rel = decodeURIComponent(rel);
-      } catch {
-        return null;
+      const rel = relOf(serverPath);
+      return rel === null ? null : fileUnder(root, rel);
+    },
+
+    locate(serverPath) {
+      const rel = relOf(serverPath);
+      if (rel === null) return null;
+      for (const base of [privateRoot, root]) {
+        const abs = fileUnder(base, rel);
+        if (abs) {
+          const real = fs.realpathSync(base);
+          return { root: real, rel: path.relative(real, abs) };
+        }
       }
-      if (rel.split(/[\\/]/).some((seg) => seg === '..' || seg.startsWith('.'))) return null;
-      const abs = path.resolve(root, rel);
-      if (!inside(abs) || abs === root) return null;
+      return null;
+    },
+
+    moveToPrivate(serverPath) {
+      const rel = relOf(serverPath);
+      const from = rel === null ? null : fileUnder(root, rel);
+      if (!from || rel === null) return false;
+      const to = path.resolve(privateRoot, rel);
+      fs.mkdirSync(path.dirname(to), { recursive: true });
       try {
-        const real = fs.realpathSync(abs);
-        const realRoot = fs.realpathSync(root);
-        if (!real.startsWith(realRoot + path.sep) || !fs.statSync(real).isFile()) return null;
-        return real;
-      } catch {
-        return null;
+        fs.renameSync(from, to);
+      } catch (err) {
+        // Another file system under the same folder: copy, then drop the public bytes.
+        if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw diskRefusal(err);
+        fs.copyFileSync(from, to);
+        fs.rmSync(from, { force: true });
+      }
+      return true;
+    },
+
+    remove(serverPath) {
+      const rel = relOf(serverPath);
+      if (rel === null) return;
+      for (const base of [root, privateRoot]) {
+        const abs = fileUnder(base, rel);
+        if (abs) fs.rmSync(abs, { force: true });
       }
     },
+
+    signedPath(serverPath, nowMs = Date.now()) {
+      const expires = Math.ceil((nowMs + SIGNED_URL_TTL_MS) / SIGNED_URL_STEP_MS) * (SIGNED_URL_STEP_MS / 1000);
+      return `${PRIVATE_FILE_ROUTE}?path=${encodeURIComponent(serverPath)}&expires=${expires}&sig=${sign(serverPath, expires)}`;
+    },
+
+    verifySigned(serverPath, expires, sig, nowMs = Date.now()) {
+      if (!Number.isSafeInteger(expires) || expires * 1000 <= nowMs) return false;
+      const want = Buffer.from(sign(serverPath, expires));
+      const got = Buffer.from(String(sig));
+      return got.length === want.length && crypto.timingSafeEqual(got, want);
+    },
+
+    clearPartials() {
+      let removed = 0;
+      for (const name of fs.readdirSync(partialDir)) {
+        const abs = path.join(partialDir, name);
+        const [host, pid] = name.split('_');
+        let dead: boolean;
+        if (host === HOST_TAG && /^\d+$/.test(pid ?? '')) dead = Number(pid) !== process.pid && !isAlive(Number(pid));
+        else {
+          try {
+            dead = Date.now() - fs.statSync(abs).mtimeMs > STALE_PARTIAL_MS;
+          } catch {
+            continue;
+          }
+        }
+        if (dead) {
+          fs.rmSync(abs, { force: true });
+          removed++;
+        }
+      }
+      return removed;
+    },
   };
+  service.clearPartials();
+  return service;
 }

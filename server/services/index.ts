@@ -26,7 +26,7 @@ export function createServices(config: ServerConfig, db: Db, log: FastifyBaseLog
     wechat: createWechatService(config, db, log),
     sms: createSmsService(config, outbox, log),
     mail: createMailService(config, outbox, log),
-    files: createFilesService(config.dataDir),
+    files: createFilesService(config.dataDir, { secret: config.uploads.secret }),
     pay: createPayService(config),
     outbox,
   };

@@ -3,6 +3,7 @@ import type { TestServer } from './server.ts';
 import { nowIso } from '../auth.ts';
 import { subjectCode } from '../records.ts';
 import type { NewTeacher, UserUpdate } from '../db/schema-core.ts';
+import { recordUpload } from '../files/owned.ts';
 
 export const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6300010000000500010d0a2db40000000049454e44ae426082',
@@ -10,12 +11,24 @@ export const PNG = Buffer.from(
 );
 export const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
 
-let n = 0;
-
-/** A stored picture or document under the uploads folder; its server path. */
-export function storedFile(srv: TestServer, kind: 'png' | 'pdf' = 'png'): string {
-  n++;
-  return srv.deps.services.files.writeFile(`test/${process.pid}-${n}.${kind}`, kind === 'png' ? PNG : PDF);
+/**
+ * An upload of `owner` (null: nobody's, like a banner) as the upload route stores it: a picture in
+ * the public folder or a document in the private one, recorded with its owner; its server path.
+ */
+export async function storedFile(
+  srv: TestServer,
+  owner: { uid: number } | null,
+  kind: 'png' | 'pdf' = 'png',
+): Promise<string> {
+  const file = kind === 'png' ? { kind: 'image' as const, bytes: PNG } : { kind: 'document' as const, bytes: PDF };
+  const hidden = file.kind === 'document';
+  const filepath = srv.deps.services.files.newFile(file.bytes, kind, { private: hidden });
+  await recordUpload(
+    srv.deps.db,
+    { filepath, kind: file.kind, size: file.bytes.length, private: hidden },
+    owner?.uid ?? null,
+  );
+  return filepath;
 }
 
 export interface Senior {

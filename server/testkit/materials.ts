@@ -67,11 +67,11 @@ export async function sellMaterial(
 ): Promise<number> {
   const r1 = await srv.post('/api/Ziliao/resource_apply_step1', { ...seller, ...step1Params(over) });
   if (r1.code !== 200) throw new Error(`step1 refused: ${r1.msg}`);
-  const files = withFile ? [{ filepath: storedFile(srv, 'pdf'), name: '真题.pdf' }] : [];
+  const files = withFile ? [{ filepath: await storedFile(srv, seller, 'pdf'), name: '真题.pdf' }] : [];
   const r2 = await srv.post('/api/Ziliao/resource_apply_step2', {
     id: 0,
     ...seller,
-    images: `${storedFile(srv)},${storedFile(srv)}`,
+    images: `${await storedFile(srv, seller)},${await storedFile(srv, seller)}`,
     filearr: JSON.stringify(files),
   });
   if (r2.code !== 200) throw new Error(`step2 refused: ${r2.msg}`);

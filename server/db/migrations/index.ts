@@ -5,6 +5,7 @@ import * as m002 from './002_materials.ts';
 import * as m003 from './003_directory_order.ts';
 import * as m004 from './004_rate_limits.ts';
 import * as m005 from './005_orders_once.ts';
+import * as m006 from './006_uploads_owners.ts';
 import * as m007 from './007_accounts_tokens_codes.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   '003_directory_order': m003,
   '004_rate_limits': m004,
   '005_orders_once': m005,
+  '006_uploads_owners': m006,
   '007_accounts_tokens_codes': m007,
 };

@@ -1,6 +1,6 @@
 // Demo data for an empty database: the school and major catalogue, banners, a few dozen seniors
 // with profiles, the sandbox WeChat accounts and, through the materials seed, materials on sale.
-// Pictures are generated SVGs written under DATA_DIR/uploads/seed/.
+// Pictures are generated SVGs and material files small PDFs, stored like uploads (seed/uploads.ts).
 import type { Db } from '../index.ts';
 import type { ServerDeps } from '../../deps.ts';
 import { nowIso } from '../../auth.ts';
@@ -8,6 +8,7 @@ import { provinces } from '../catalog/schools.ts';
 import { groupsOf, type ProgrammeKind } from '../catalog/majors.ts';
 import { avatarSvg, bannerSvg, type BannerMotif } from './drawing.ts';
 import { seedMaterials } from './materials.ts';
+import { seedFiles, type SeedFiles } from './uploads.ts';
 import { demoSeniors, type DemoSenior } from './seniors.ts';
 
 export const DEMO_SENIORS = 40;
@@ -88,29 +89,27 @@ const BANNERS: Array<[list: string, title: string, subtitle: string, hue: number
     ['course', '真题精讲 录播课程', '历年真题逐题拆解', 330, '辅导课程', 'board'],
   ];
 
-async function seedBanners(deps: ServerDeps): Promise<void> {
+async function seedBanners(db: Db, files: SeedFiles): Promise<void> {
   const rows = BANNERS.map(([list_name, title, subtitle, hue, kicker, motif], i) => ({
     list_name,
     user_id: null,
-    filepath: deps.services.files.writeFile(
-      `seed/banners/${list_name}-${i + 1}.svg`,
-      bannerSvg(title, subtitle, hue, { kicker, motif }),
-    ),
+    filepath: files.add(bannerSvg(title, subtitle, hue, { kicker, motif }), 'svg', null),
     sort: BANNERS.length - i,
   }));
-  await deps.db.insertInto('banners').values(rows).execute();
+  await db.insertInto('banners').values(rows).execute();
 }
 
 /** One senior: the user record and the profile. Returns the user id and profile id. */
 async function insertSenior(
   deps: ServerDeps,
+  files: SeedFiles,
   s: DemoSenior,
   extra: { balanceFen?: number; totalFen?: number; nickname?: string; online?: 0 | 1 } = {},
 ): Promise<{ userId: number; teacherId: number }> {
-  const { db, services } = deps;
+  const { db } = deps;
   const now = nowIso();
-  const avatar = services.files.writeFile(`seed/avatars/${s.key}.svg`, avatarSvg(s.key, s.realname));
-  const proof = services.files.writeFile(`seed/proofs/${s.key}.svg`, avatarSvg(`${s.key}-proof`, '证'));
+  const avatar = files.add(avatarSvg(s.key, s.realname), 'svg', null);
+  const proof = files.add(avatarSvg(`${s.key}-proof`, '证'), 'svg', null, { private: true });
   const user = await db
     .insertInto('users')
     .values({
@@ -142,6 +141,7 @@ async function insertSenior(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  files.own([avatar, proof], user.id);
   const teacher = await db
     .insertInto('teachers')
     .values({
@@ -198,16 +198,17 @@ async function identity(
 /** The whole demo. Runs only on an empty database (see isEmpty). */
 export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}): Promise<void> {
   const { db, services, config } = deps;
+  const files = seedFiles(services.files);
   await seedCatalogue(db);
-  await seedBanners(deps);
-  if (!config.sandbox) return; // production: catalogue and banners only, no made-up people
+  await seedBanners(db, files);
+  if (!config.sandbox) return files.save(db); // production: catalogue and banners only, no made-up people
 
   const people = demoSeniors((opts.seniors ?? DEMO_SENIORS) + 1);
   // The first demo senior (复旦大学) becomes the sandbox senior, with a balance.
   const [mine, ...others] = people;
   const seniorNick = `${mine.realname.slice(0, 1)}${mine.sex === '女' ? '学姐' : '学长'}${SANDBOX_ACCOUNTS.senior.nickname}`;
   const sellers: Array<{ id: number; school: string; major: string }> = [];
-  const me = await insertSenior(deps, mine, {
+  const me = await insertSenior(deps, files, mine, {
     balanceFen: 12850,
     totalFen: 35600,
     nickname: seniorNick,
@@ -215,7 +216,7 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
   });
   sellers.push({ id: me.userId, school: mine.Currentschool, major: mine.major });
   for (const s of others) {
-    const r = await insertSenior(deps, s);
+    const r = await insertSenior(deps, files, s);
     sellers.push({ id: r.userId, school: s.Currentschool, major: s.major });
   }
   const myAvatar = (
@@ -228,21 +229,23 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
       {
         list_name: 'course',
         user_id: me.userId,
-        filepath: services.files.writeFile(
-          'seed/banners/course-senior-1.svg',
+        filepath: files.add(
           bannerSvg(`${mine.major} 一对一`, `${mine.realname}${mine.sex === '女' ? '学姐' : '学长'}亲授`, 200, {
             kicker: '辅导课程',
             motif: 'board',
           }),
+          'svg',
+          me.userId,
         ),
         sort: 2,
       },
       {
         list_name: 'course',
         user_id: me.userId,
-        filepath: services.files.writeFile(
-          'seed/banners/course-senior-2.svg',
+        filepath: files.add(
           bannerSvg('复试经验分享课', '导师面试与项目准备', 20, { kicker: '辅导课程', motif: 'board' }),
+          'svg',
+          me.userId,
         ),
         sort: 1,
       },
@@ -251,10 +254,7 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
 
   // The student: a target set (the sandbox senior's school and major), a phone bound.
   const now = nowIso();
-  const studentAvatar = services.files.writeFile(
-    'seed/avatars/sandbox-student.svg',
-    avatarSvg('sandbox-student', '考'),
-  );
+  const studentAvatar = files.add(avatarSvg('sandbox-student', '考'), 'svg', null);
   const student = await db
     .insertInto('users')
     .values({
@@ -273,6 +273,7 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  files.own([studentAvatar], student.id);
   await identity(
     db,
     SANDBOX_ACCOUNTS.student.openid,
@@ -283,10 +284,11 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
   );
 
   // The new user: a WeChat identity without an account; the first sign-in creates it.
-  const freshAvatar = services.files.writeFile('seed/avatars/sandbox-new.svg', avatarSvg('sandbox-new', '新'));
+  const freshAvatar = files.add(avatarSvg('sandbox-new', '新'), 'svg', null);
   await identity(db, SANDBOX_ACCOUNTS.fresh.openid, SANDBOX_ACCOUNTS.fresh.nickname, 'new', null, freshAvatar);
 
-  await seedMaterials(db, { sellers, files: services.files });
+  await seedMaterials(db, { sellers, files });
+  await files.save(db);
   deps.caches.directoryChanged();
   deps.caches.materialsChanged();
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testkit/server.ts';
 import { samplePdf } from './materials.ts';
@@ -19,8 +20,10 @@ describe('materials seed', () => {
     expect(rows.some((m) => m.has_file === 0)).toBe(true);
     for (const m of rows.slice(0, 5)) {
       for (const p of m.images.split(',')) expect(srv.deps.services.files.resolve(p)).toBeTruthy();
-      for (const f of JSON.parse(m.files))
-        expect(fs.readFileSync(srv.deps.services.files.resolve(f.filepath)!).subarray(0, 5).toString()).toBe('%PDF-');
+      for (const f of JSON.parse(m.files)) {
+        const at = srv.deps.services.files.locate(f.filepath)!;
+        expect(fs.readFileSync(path.join(at.root, at.rel)).subarray(0, 5).toString()).toBe('%PDF-');
+      }
     }
     const accounts = await srv.get('/dev/wechat/accounts');
     const senior = accounts.data.find((a: { role: string }) => a.role === 'senior');
@@ -32,6 +35,44 @@ describe('materials seed', () => {
     const st = await srv.signIn(student.openid);
     const list = await srv.get('/api/Ziliao/list', st);
     expect(list.data.list1.length).toBeGreaterThan(0);
+  });
+
+  it('stores its files like uploads: unguessable names, recorded with their owner, private where personal or paid', async () => {
+    const { db } = srv.deps;
+    const uploads = new Map((await db.selectFrom('uploads').selectAll().execute()).map((u) => [u.filepath, u]));
+    const materials = await db.selectFrom('materials').select(['user_id', 'images', 'files']).execute();
+    const seniors = await db
+      .selectFrom('users')
+      .select(['id', 'headimgurl', 'idcard1', 'teacher_ziliao_img'])
+      .where('user_type', '=', 2)
+      .execute();
+    const banners = await db.selectFrom('banners').select(['user_id', 'filepath']).execute();
+    const expected: Array<[path: string, owner: number | null, visible: 'public' | 'private']> = [
+      ...materials.flatMap((m) => [
+        ...m.images.split(',').map((p): [string, number, 'public'] => [p, m.user_id, 'public']),
+        ...JSON.parse(m.files).map((f: { filepath: string }): [string, number, 'private'] => [
+          f.filepath,
+          m.user_id,
+          'private',
+        ]),
+      ]),
+      ...seniors.flatMap((u): Array<[string, number, 'public' | 'private']> => [
+        [u.headimgurl, u.id, 'public'],
+        [u.idcard1, u.id, 'private'],
+        [u.teacher_ziliao_img, u.id, 'private'],
+      ]),
+      ...banners.map((b): [string, number | null, 'public'] => [b.filepath, b.user_id, 'public']),
+    ];
+    expect(expected.some(([, , v]) => v === 'private')).toBe(true);
+    for (const [p, owner, visible] of expected) {
+      expect(p).toMatch(/^\/uploads\/\d{6}\/[0-9a-f]{32}\.(svg|pdf)$/);
+      expect(uploads.get(p)).toMatchObject({ user_id: owner, private: visible === 'private' ? 1 : 0 });
+      expect(uploads.get(p)?.used_at).toBeTruthy();
+    }
+    // A sample over the wire: public files are served, private ones are not.
+    for (const [p, , visible] of [expected[0], expected.find(([, , v]) => v === 'private')!]) {
+      expect((await fetch(`${srv.url}${p}`)).status).toBe(visible === 'public' ? 200 : 404);
+    }
   });
 
   it('generates a well-formed PDF', () => {

@@ -5,11 +5,7 @@ import { AUDIENCES, describeContents } from '../../materials/forms.ts';
 import type { Db } from '../index.ts';
 import type { NewMaterial } from '../schema-materials.ts';
 import { coverSvg, previewSvg } from './drawing.ts';
-
-export interface SeedFiles {
-  /** Writes a file under the uploads folder; returns its server path ("/uploads/…"). */
-  writeFile(relPath: string, content: string | Buffer): string;
-}
+import type { SeedFiles } from './uploads.ts';
 
 const SUFFIXES = [
   { title: '历年真题及答案', types: '1', idx: '0,0,0,0,0,0' },
@@ -50,7 +46,7 @@ export function samplePdf(lines: string[]): Buffer {
 /**
  * Materials for the seeded sellers. The first seller (the sandbox senior) gets three materials
  * on sale with files and one without; the others one or two each, every fourth without a file.
- * Pictures and files are written through `files`, the service's upload storage.
+ * Pictures and files are stored through `files` as uploads of their seller, the files private.
  */
 export async function seedMaterials(
   db: Db,
@@ -67,15 +63,17 @@ export async function seedMaterials(
       const suffix = SUFFIXES[(si + k) % SUFFIXES.length];
       const title = `${seller.school}${seller.major}${suffix.title}`;
       const hue = (n * 47) % 360;
-      const cover = files.writeFile(`seed/materials/${n}-cover.svg`, coverSvg(title, seller.school, hue));
-      const previews = [1, 2].map((p) => files.writeFile(`seed/materials/${n}-page${p}.svg`, previewSvg(title, p)));
+      const cover = files.add(coverSvg(title, seller.school, hue), 'svg', seller.id);
+      const previews = [1, 2].map((p) => files.add(previewSvg(title, p), 'svg', seller.id));
       const withFile = si === 0 ? k < 3 : n % 4 !== 0;
       const fileList = withFile
         ? [
             {
-              filepath: files.writeFile(
-                `seed/materials/${n}.pdf`,
+              filepath: files.add(
                 samplePdf(['Quillora sample material', `No. ${n}`, 'Generated demo content.']),
+                'pdf',
+                seller.id,
+                { private: true },
               ),
               name: `${title}.pdf`,
             },
