@@ -36,8 +36,41 @@ async function signInNew(page: Page, app: AppDriver): Promise<Auth> {
   return auth;
 }
 
-const userRecord = async (app: AppDriver, a: Auth) =>
-  (await app.api(`/api/Userinfo/getinfo?uid=${a.uid}&token=${encodeURIComponent(a.token)}`)).data;
+const authQuery = (a: Auth) => `uid=${a.uid}&token=${encodeURIComponent(a.token)}`;
+const userRecord = async (app: AppDriver, a: Auth) => (await app.api(`/api/Userinfo/getinfo?${authQuery(a)}`)).data;
+
+/** The first three steps through the API, as a user who stopped before the certification. */
+async function upToCertification(app: AppDriver, a: Auth): Promise<void> {
+  const school = await app.api(
+    `/api/Userinfo/school_major_apply?${authQuery(a)}&teacher_school=${encodeURIComponent('南京大学')}&teacher_major=${encodeURIComponent('法学')}`,
+  );
+  expect(school.code).toBe(200);
+  const form = new URLSearchParams({
+    ...a,
+    realname: '吴同学',
+    phone: '13622223333',
+    yanjiushengweixin: 'wx_wu',
+    sex: '男',
+    luqufangshi: '保研',
+    year: '2023',
+    college: '法学院',
+    k23baokao: '300',
+    k23jiluqu: '12',
+  });
+  expect((await app.api(`/api/Userinfo/teacher_apply?${form}`)).code).toBe(200);
+  expect((await app.api('/api/Userinfo/fuwu', { ...a, fuwu_type: '1', fuwu_tips: '资料齐全' })).code).toBe(200);
+}
+
+/** Brings the home page up by `how` and waits for its user record, which its registration card reads. */
+async function homeAgain(page: Page, how: () => Promise<unknown>): Promise<void> {
+  const record = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/Userinfo/getinfo');
+  await how();
+  await record;
+  await page.locator(HOME).waitFor();
+}
+
+/** The upload a signed address of the user record names. */
+const signedName = (address: string): string | null => new URLSearchParams(address.split('?')[1] ?? '').get('path');
 
 /** A picture as a phone's album holds one: a drawn card with a label, as PNG bytes. */
 async function photo(page: Page, label: string, tone: string): Promise<Buffer> {
@@ -224,8 +257,12 @@ for (const size of SIZES) {
     await expect(page.locator(CENTRE)).toBeVisible();
     const { userinfo } = await userRecord(app, auth);
     expect(userinfo).toMatchObject({ teacher_step: 4, user_type: 2, auth_state: 1, idcard_state: 2 });
-    for (const k of ['teacher_ziliao_img', 'idcard1', 'idcard2']) expect(userinfo[k]).not.toBe('');
-    expect(userinfo.teacher_ziliao_img).toBe(proof.get('teacher_ziliao_img'));
+    // the papers are the owner's: the record names them by signed addresses, the upload paths serve nothing
+    for (const k of ['teacher_ziliao_img', 'idcard1', 'idcard2']) {
+      expect(signedName(userinfo[k])).toBe(proof.get(k));
+      expect((await fetch(app.url + proof.get(k))).status).toBe(404);
+      expect((await fetch(app.url + userinfo[k])).status).toBe(200);
+    }
   });
 }
 
@@ -284,4 +321,82 @@ test('a returning applicant finds the form filled in and sends its classificatio
   const q = new URL((await sent).url()).searchParams;
   expect(Object.fromEntries(Object.keys(stored).map((k) => [k, q.get(k)]))).toEqual(stored);
   await expect(page.locator(SERVICES)).toBeVisible();
+});
+
+test('the identity card deferred: the material upload next, no withdrawal, the card later on the same page', async ({
+  page,
+  app,
+}) => {
+  await app.open();
+  const auth = await signInNew(page, app);
+  await upToCertification(app, auth);
+  // later: the home page shown anew, with the record the server now has
+  await homeAgain(page, () => page.reload());
+  await page.locator(HOME).getByText('我是研究生，马上登记').click();
+  const identity = page.locator(IDENTITY);
+  await expect(identity).toBeVisible();
+  await identity.getByRole('button', { name: '成绩单' }).click();
+  await uploadInto(
+    page,
+    identity.getByRole('button', { name: '上传图片' }),
+    'grades.png',
+    await photo(page, '成绩单', '#a6c'),
+  );
+  await identity.getByRole('checkbox', { name: '提现时再上传身份证' }).click();
+  await identity.getByRole('checkbox', { name: '我已阅读并同意' }).click();
+  const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/Userinfo/renzheng');
+  await identity.getByRole('button', { name: '提交审核' }).click();
+  const first = new URLSearchParams((await sent).postData() ?? '');
+  expect([
+    first.get('teacher_ziliao_type'),
+    first.get('idcard1'),
+    first.get('idcard2'),
+    first.get('idcard_state'),
+  ]).toEqual(['3', '', '', '1']);
+  await page.locator('.van-dialog:visible').getByRole('button', { name: '立即填写' }).click();
+  await expect(page.locator('.q-page[data-route="/pages/myupload/upload1"]')).toBeVisible();
+
+  // a withdrawal asks for the card first
+  const cash = await app.api('/api/Order/tixian', { ...auth, jine: '1' });
+  expect(cash.msg).toBe('请先在认证页面上传身份证正反面照片，再来提现');
+
+  // the registration card leads back here while the card is missing; the stored proof is shown
+  await homeAgain(page, () =>
+    page.evaluate(() =>
+      (window as unknown as { quillora: { relaunch(u: string): void } }).quillora.relaunch('/pages/index/index'),
+    ),
+  );
+  await page.locator(HOME).getByText('我是研究生，马上登记').click();
+  await expect(identity).toBeVisible();
+  const proofPic = identity.getByRole('button', { name: '上传图片' }).locator('img');
+  await expect(proofPic).toHaveJSProperty('naturalWidth', 480);
+  await expect(identity.getByRole('checkbox', { name: '提现时再上传身份证' })).toHaveAttribute('aria-checked', 'false');
+  await uploadInto(
+    page,
+    identity.getByRole('button', { name: '身份证正面照 (国徽页)' }),
+    'front.png',
+    await photo(page, '国徽页', '#48c'),
+  );
+  await uploadInto(
+    page,
+    identity.getByRole('button', { name: '身份证背面照 (头像页)' }),
+    'back.png',
+    await photo(page, '头像页', '#4a8'),
+  );
+  await identity.getByRole('checkbox', { name: '我已阅读并同意' }).click();
+  await app.shot('identity-returning');
+  const again = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/Userinfo/renzheng');
+  await identity.getByRole('button', { name: '提交审核' }).click();
+  const second = new URLSearchParams((await again).postData() ?? '');
+  // the proof goes back as the record handed it out
+  expect(signedName(second.get('teacher_ziliao_img') ?? '')).toBe(first.get('teacher_ziliao_img'));
+  expect(second.get('idcard_state')).toBe('2');
+  await page.locator('.van-dialog:visible').getByRole('button', { name: '暂不填写' }).click();
+  await expect(page.locator(HOME)).toBeVisible();
+  const { userinfo } = await userRecord(app, auth);
+  expect(userinfo).toMatchObject({ teacher_step: 4, idcard_state: 2, teacher_ziliao_type: 3 });
+  expect(signedName(userinfo.idcard2)).toBe(second.get('idcard2'));
+  // and now the registration is complete
+  await page.locator(HOME).getByText('我是研究生，马上登记').click();
+  await expect(page.getByText('您已登记，无需再登记')).toBeVisible();
 });

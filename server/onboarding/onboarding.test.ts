@@ -207,11 +207,11 @@ describe('the onboarding stage', () => {
       }),
     2: (a) => srv.get('/api/Userinfo/teacher_apply', { headimgurl: '', ...a, ...form }),
     3: (a) => srv.post('/api/Userinfo/fuwu', { ...a, fuwu_type: '2', fuwu_tips: '排名靠前' }),
-    4: (a) =>
+    4: async (a) =>
       srv.post('/api/Userinfo/renzheng', {
         ...a,
         teacher_ziliao_type: 2,
-        teacher_ziliao_img: storedFile(srv),
+        teacher_ziliao_img: await storedFile(srv, a),
         idcard1: '',
         idcard2: '',
         idcard_state: 1,
@@ -252,4 +252,27 @@ describe('the onboarding stage', () => {
       }
     },
   );
+});
+
+describe('a certification sent again', () => {
+  it('keeps the proof kind when the same proof comes without one, and not for a new proof', async () => {
+    const a = await srv.signIn();
+    await srv.deps.db.updateTable('users').set({ teacher_step: 3 }).where('id', '=', a.uid).execute();
+    const send = async (img: string, kind: number) =>
+      srv.post('/api/Userinfo/renzheng', {
+        ...a,
+        teacher_ziliao_type: kind,
+        teacher_ziliao_img: img,
+        idcard1: '',
+        idcard2: '',
+        idcard_state: 1,
+      });
+    const record = async () => (await srv.get('/api/Userinfo/getinfo', a)).data.userinfo;
+    expect((await send(await storedFile(srv, a), 3)).code).toBe(200);
+    // the path the record hands out, without a kind
+    expect((await send((await record()).teacher_ziliao_img, 0)).code).toBe(200);
+    expect((await record()).teacher_ziliao_type).toBe(3);
+    expect((await send(await storedFile(srv, a), 0)).code).toBe(200);
+    expect((await record()).teacher_ziliao_type).toBe(0);
+  });
 });

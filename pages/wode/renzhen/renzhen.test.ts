@@ -60,7 +60,7 @@ describe('certification: the stored pictures', () => {
 });
 
 describe('certification: uploads', () => {
-  it('uploads each slot on its own, the file alone, and a second picture replaces the first', async () => {
+  it('uploads each slot on its own, the file with the sign-in, and a second picture replaces the first', async () => {
     const { app, page } = await openPage();
     await upload(app, page, 1, '/uploads/a.jpg');
     await upload(app, page, 2, '/uploads/b.jpg');
@@ -68,10 +68,10 @@ describe('certification: uploads', () => {
     await upload(app, page, 2, '/uploads/d.jpg');
     const ups = app.requestsTo(UPLOAD);
     expect(ups.map((r) => [r.method, r.file?.path, r.params])).toEqual([
-      ['UPLOAD', 'local-1', []],
-      ['UPLOAD', 'local-2', []],
-      ['UPLOAD', 'local-3', []],
-      ['UPLOAD', 'local-2', []],
+      ['UPLOAD', 'local-1', AUTH],
+      ['UPLOAD', 'local-2', AUTH],
+      ['UPLOAD', 'local-3', AUTH],
+      ['UPLOAD', 'local-2', AUTH],
     ]);
     expect(page.state).toMatchObject({
       teacher_ziliao_img: '/uploads/a.jpg',
