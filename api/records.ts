@@ -118,6 +118,18 @@ export interface MaterialRecord {
   [k: string]: unknown;
 }
 
+/** One withdrawal of a seller's history. */
+export interface WithdrawalRecord {
+  id?: number | string;
+  /** The amount in yuan. */
+  jine?: number | string;
+  /** The status, as the backend words it. */
+  state_name?: string;
+  /** When it was asked for, as the backend formats it. */
+  create_time?: string;
+  [k: string]: unknown;
+}
+
 export interface UserInfoData {
   userinfo?: UserRecord;
   teacherinfo?: TeacherRecord;

@@ -92,6 +92,12 @@ export const ROUTE = {
   registerForm: '/pages/wode/renzhen/teacher_form',
   registerServices: '/pages/wode/renzhen/fuwu',
   registerIdentity: '/pages/wode/renzhen/renzhen',
+  /** Earnings, account settings and the two pages of account closing. */
+  earnings: '/pages/wode/myaccount',
+  accountSettings: '/pages/account/account',
+  closeConditions: '/pages/account/applayclose',
+  closeNotice: '/pages/account/checkclose',
+  userAgreement: '/pages/xieyi/xieyi',
   /** The service cooperation framework agreement a senior accepts. */
   cooperationAgreement: '/pages/xieyi/hezuokuangjia',
   /** The material upload (a new material without `id`). */

@@ -274,6 +274,7 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
       restart: () => location.reload(),
       async clearCache() {
         if ('caches' in window) for (const k of await caches.keys()) await caches.delete(k);
+        return null;
       },
       async loadFont(family, url) {
         try {
