@@ -120,13 +120,12 @@ async function pickFudan(page: Page): Promise<string> {
   return name;
 }
 
-/** A picker row of the form: opens the wheel, taps the option, confirms. */
+/** A picker row of the form: opens its sheet and taps the option. */
 async function pickOption(page: Page, form: ReturnType<Page['locator']>, row: RegExp, option: string) {
   await form.getByRole('button', { name: row }).click();
-  const sheet = page.locator('.van-popup:visible');
-  await sheet.locator('.van-picker-column__item', { hasText: option }).first().click();
-  await page.waitForTimeout(350);
-  await sheet.getByRole('button', { name: '确定' }).click();
+  const sheet = page.locator('.q-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('radio', { name: option, exact: true }).click();
   await expect(sheet).toHaveCount(0);
 }
 
@@ -312,9 +311,12 @@ test('a returning applicant finds the form filled in and sends its classificatio
   await app.shot('returning-form');
   // the year wheel opens on the stored year
   await form.getByRole('button', { name: /^研究生入学年份/ }).click();
-  await expect(page.locator('.van-popup:visible .van-picker-column__item--selected')).toHaveText('2021');
+  const years = page.getByRole('dialog', { name: '研究生入学年份' });
+  await expect(years.getByRole('radio', { name: '2021' })).toHaveAttribute('aria-checked', 'true');
+  await expect(years.getByRole('radio', { name: '2021' })).toBeFocused();
   await app.shot('returning-year-picker');
-  await page.locator('.van-popup:visible').getByRole('button', { name: '取消' }).click();
+  await years.getByRole('button', { name: '取消' }).click();
+  await expect(years).toHaveCount(0);
 
   const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/Userinfo/teacher_apply');
   await form.getByRole('button', { name: '提交' }).click();
