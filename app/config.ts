@@ -109,6 +109,7 @@ export const ROUTE = {
   userAgreement: '/pages/xieyi/xieyi',
   // what the help tab and the personal centre lead to
   helpList: '/pages/applyask/applylist',
+  /** The service cooperation framework agreement a senior accepts. */
   cooperation: '/pages/xieyi/hezuokuangjia',
 } as const;
 

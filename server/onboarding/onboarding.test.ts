@@ -181,3 +181,98 @@ describe('senior registration', () => {
     }
   });
 });
+
+describe('the onboarding stage', () => {
+  const form = {
+    realname: '李同学',
+    phone: '13912345678',
+    yanjiushengweixin: 'wx_li',
+    sex: '女',
+    luqufangshi: '保研',
+    year: '2023',
+    college: '法学院',
+    k23baokao: '300',
+    k23jiluqu: '12',
+  };
+  type Auth = { uid: number; token: string };
+  const STEPS: Record<1 | 2 | 3 | 4, (a: Auth) => Promise<{ code: unknown; msg?: string }>> = {
+    1: (a) =>
+      srv.get('/api/Userinfo/school_major_apply', {
+        teacher_id: '',
+        ...a,
+        teacher_school: '南京大学',
+        teacher_major: '法学',
+        phone: '',
+        verify_code: '',
+      }),
+    2: (a) => srv.get('/api/Userinfo/teacher_apply', { headimgurl: '', ...a, ...form }),
+    3: (a) => srv.post('/api/Userinfo/fuwu', { ...a, fuwu_type: '2', fuwu_tips: '排名靠前' }),
+    4: async (a) =>
+      srv.post('/api/Userinfo/renzheng', {
+        ...a,
+        teacher_ziliao_type: 2,
+        teacher_ziliao_img: await storedFile(srv, a),
+        idcard1: '',
+        idcard2: '',
+        idcard_state: 1,
+      }),
+  };
+  const EARLY = {
+    2: '请先选择您所在(录取)的院校专业',
+    3: '请先填写研究生入驻信息',
+    4: '请先选择您可提供的专业课服务',
+  } as Record<number, string>;
+
+  /** A new user walked through the first `stage` steps. */
+  async function userAt(stage: number): Promise<Auth> {
+    const a = await srv.signIn();
+    for (let s = 1; s <= stage; s++) expect((await STEPS[s as 1 | 2 | 3 | 4](a)).code).toBe(200);
+    return a;
+  }
+  const stageOf = async (a: Auth) => (await srv.get('/api/Userinfo/getinfo', a)).data.userinfo;
+
+  // Each step from each stage: a step asked for before the one ahead of it is refused and
+  // changes nothing; an allowed one never moves the stage back.
+  it.each([0, 1, 2, 3, 4].flatMap((stage) => [1, 2, 3, 4].map((step) => ({ stage, step }))))(
+    'step $step at stage $stage',
+    async ({ stage, step }) => {
+      const a = await userAt(stage);
+      const before = await stageOf(a);
+      const r = await STEPS[step as 1 | 2 | 3 | 4](a);
+      const after = await stageOf(a);
+      if (step > stage + 1) {
+        expect(r).toMatchObject({ msg: EARLY[step] });
+        expect(r.code).not.toBe(200);
+        expect(after).toEqual(before);
+      } else {
+        expect(r.code).toBe(200);
+        expect(after.teacher_step).toBe(Math.max(stage, step));
+        // a registered senior stays one whatever step is sent again
+        if (stage === 4) expect(after).toMatchObject({ user_type: 2, auth_state: 1 });
+      }
+    },
+  );
+});
+
+describe('a certification sent again', () => {
+  it('keeps the proof kind when the same proof comes without one, and not for a new proof', async () => {
+    const a = await srv.signIn();
+    await srv.deps.db.updateTable('users').set({ teacher_step: 3 }).where('id', '=', a.uid).execute();
+    const send = async (img: string, kind: number) =>
+      srv.post('/api/Userinfo/renzheng', {
+        ...a,
+        teacher_ziliao_type: kind,
+        teacher_ziliao_img: img,
+        idcard1: '',
+        idcard2: '',
+        idcard_state: 1,
+      });
+    const record = async () => (await srv.get('/api/Userinfo/getinfo', a)).data.userinfo;
+    expect((await send(await storedFile(srv, a), 3)).code).toBe(200);
+    // the path the record hands out, without a kind
+    expect((await send((await record()).teacher_ziliao_img, 0)).code).toBe(200);
+    expect((await record()).teacher_ziliao_type).toBe(3);
+    expect((await send(await storedFile(srv, a), 0)).code).toBe(200);
+    expect((await record()).teacher_ziliao_type).toBe(0);
+  });
+});

@@ -150,9 +150,10 @@ export function requireServices(user: UserRow): void {
 }
 
 export interface Proof {
+  /** 1 to 4: the kind of the proof picture; 0: none chosen (the app asks for it on every visit). */
   teacher_ziliao_type: number;
   teacher_ziliao_img: string;
-  /** 1: a student card or the like is enough; 2: the identity card's two sides are needed. */
+  /** 1: the identity card is deferred to the first withdrawal; 2: both sides are given. */
   idcard_state: number;
   idcard1: string;
   idcard2: string;
@@ -171,8 +172,10 @@ export async function applyProof(deps: ServerDeps, user: UserRow, p: Proof): Pro
   const proof = await own(p.teacher_ziliao_img, '证明文件无效，请重新上传');
   const idcard1 = await own(p.idcard1, '身份证正面照无效，请重新上传');
   const idcard2 = await own(p.idcard2, '身份证背面照无效，请重新上传');
+  // A proof sent again without a kind keeps the kind it was sent with before.
+  const kind = p.teacher_ziliao_type || (proof === user.teacher_ziliao_img ? user.teacher_ziliao_type : 0);
   await updateAccount(deps, user.id, {
-    teacher_ziliao_type: p.teacher_ziliao_type,
+    teacher_ziliao_type: kind,
     teacher_ziliao_img: proof,
     idcard1,
     idcard2,
