@@ -120,8 +120,10 @@ export function authorization(
   return `WECHATPAY2-SHA256-RSA2048 mchid="${m.mchid}",nonce_str="${nonceStr}",signature="${signature}",timestamp="${ts}",serial_no="${m.serial}"`;
 }
 
+/** A header by its name in any case. */
 const header = (h: SignedMessage['headers'], name: string): string => {
-  const v = h[name] ?? h[name.toLowerCase()];
+  const key = Object.keys(h).find((k) => k.toLowerCase() === name);
+  const v = key === undefined ? undefined : h[key];
   return typeof v === 'string' ? v : '';
 };
 
