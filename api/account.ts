@@ -30,8 +30,11 @@ export function updateCurrSchool(
 export const sendVerify = (api: Api, phone: string): Promise<Reply> =>
   api.post('/api/index/send_verify', { ...api.auth(), phone, type: 'member_register' });
 
-/** Signing out: the server ends the session's token. */
-export const logout = (api: Api): Promise<Reply> => api.post('/api/Login/logout', { ...api.auth() });
+/**
+ * Signing out: the server ends the session's token. Best effort: the sign-out never waits for it,
+ * so a missing reply is not announced.
+ */
+export const logout = (api: Api): Promise<Reply> => api.post('/api/Login/logout', { ...api.auth() }, { quiet: true });
 
 /** Attaches an invitation code to the signed-in user's account; the reply is not read. */
 export const setInvitationCode = (api: Api, code: string): Promise<Reply> =>
@@ -45,3 +48,6 @@ export interface LoginData {
 /** Exchanges a WeChat authorisation code for the stored sign-in. */
 export const wxLogin = (api: Api, code: string): Promise<Reply<LoginData>> =>
   api.post<LoginData>('/api/Login/app_wx_login', { code });
+
+/** Closes the signed-in user's account; a refusal carries its reason in `message` (and `msg`). */
+export const closeAccount = (api: Api): Promise<Reply> => api.post('/api/Index/closeaccount', { ...api.auth() });

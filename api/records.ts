@@ -72,6 +72,8 @@ export type OnboardingStage = 0 | 1 | 2 | 3 | 4;
 export interface BannerItem {
   id: number | string;
   filepath: string;
+  /** the words on the picture, its text alternative ('' or absent when the operator gave none) */
+  title?: string;
 }
 
 export interface SeniorEntry {
@@ -115,6 +117,18 @@ export interface MaterialRecord {
   images?: string;
   user_teacher_info?: TeacherRecord;
   userinfo?: UserRecord;
+  [k: string]: unknown;
+}
+
+/** One withdrawal of a seller's history. */
+export interface WithdrawalRecord {
+  id?: number | string;
+  /** The amount in yuan. */
+  jine?: number | string;
+  /** The status, as the backend words it. */
+  state_name?: string;
+  /** When it was asked for, as the backend formats it. */
+  create_time?: string;
   [k: string]: unknown;
 }
 

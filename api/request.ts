@@ -22,6 +22,11 @@ export type Reply<T = Record<string, unknown>> =
 /** Parameters, sent in the order they are written. */
 export type Params = Record<string, unknown>;
 
+/** How a request is sent: `quiet` leaves a missing reply unannounced (a best-effort request). */
+export interface SendOptions {
+  quiet?: boolean;
+}
+
 /** Success is 200 as a number or "200" as text; anything else, or no code, is a refusal. */
 export function isSuccess(code: unknown): boolean {
   return code === 200 || code === '200';
@@ -81,8 +86,8 @@ export interface UploadData {
 
 export interface Api {
   readonly session: AppSession;
-  get<T = Record<string, unknown>>(path: string, params?: Params): Promise<Reply<T>>;
-  post<T = Record<string, unknown>>(path: string, params?: Params): Promise<Reply<T>>;
+  get<T = Record<string, unknown>>(path: string, params?: Params, opts?: SendOptions): Promise<Reply<T>>;
+  post<T = Record<string, unknown>>(path: string, params?: Params, opts?: SendOptions): Promise<Reply<T>>;
   /**
    * Uploads one file with the session's `uid` and `token` before it. A reply without `data.filepath`
    * is a refusal (its `msg` may be empty, as for a reply that is not JSON).
@@ -128,7 +133,12 @@ export function createApi(opts: {
     log.write({ kind, route: opts.route(), source, path, params: redact(params ?? {}), ...outcome });
   }
 
-  async function send<T>(method: 'GET' | 'POST', path: string, params: Params = {}): Promise<Reply<T>> {
+  async function send<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    params: Params = {},
+    sendOpts: SendOptions = {},
+  ): Promise<Reply<T>> {
     const source = sourcePosition();
     const query = encodeParams(params);
     const request: HttpRequest =
@@ -149,15 +159,15 @@ export function createApi(opts: {
     } catch (err) {
       const error = errorText(err);
       record('failure', source, path, params, { error });
-      opts.noReply?.();
+      if (!sendOpts.quiet) opts.noReply?.();
       return { kind: 'failed', error };
     }
   }
 
   return {
     session,
-    get: (path, params) => send('GET', path, params),
-    post: (path, params) => send('POST', path, params),
+    get: (path, params, sendOpts) => send('GET', path, params, sendOpts),
+    post: (path, params, sendOpts) => send('POST', path, params, sendOpts),
     auth: () => ({ uid: session.uid, token: session.token }),
     async download(address) {
       const source = sourcePosition();

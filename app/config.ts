@@ -14,7 +14,7 @@ export const TOAST_MS = 1500;
 export const ORIENTATION = 'portrait-primary';
 
 export const THEME_COLOR = '#00D7CD';
-export const TAB_GREY = '#7A7E83';
+export const TAB_GREY = '#676C75';
 
 /** Tab bar texts: grey, and teal for the selected entry. */
 export const TAB_COLORS = { color: TAB_GREY, selectedColor: THEME_COLOR } as const;
@@ -92,6 +92,12 @@ export const ROUTE = {
   registerForm: '/pages/wode/renzhen/teacher_form',
   registerServices: '/pages/wode/renzhen/fuwu',
   registerIdentity: '/pages/wode/renzhen/renzhen',
+  /** Earnings, account settings and the two pages of account closing. */
+  earnings: '/pages/wode/myaccount',
+  accountSettings: '/pages/account/account',
+  closeConditions: '/pages/account/applayclose',
+  closeNotice: '/pages/account/checkclose',
+  userAgreement: '/pages/xieyi/xieyi',
 } as const;
 
 export const ENTRY_ROUTE = ROUTE.home;

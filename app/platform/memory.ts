@@ -91,6 +91,8 @@ export type MemoryPlatform = Platform & {
   installs: Array<{ path: string; force: boolean }>;
   restarts: number;
   cacheClears: number;
+  /** What a cache clear reports: directories removed (Android), null (the platform's own clear), or a failure. */
+  cacheResult: number | null | 'fail';
   fonts: Array<{ family: string; url: string }>;
   /** What the next chooser calls return (a queue; empty means the user backs out). */
   nextImages: Array<LocalFile | null>;
@@ -118,6 +120,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     installs: [],
     restarts: 0,
     cacheClears: 0,
+    cacheResult: null,
     fonts: [],
     nextImages: [],
     nextFiles: [],
@@ -190,7 +193,11 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
         return p.installResult;
       },
       restart: () => void p.restarts++,
-      clearCache: async () => void p.cacheClears++,
+      clearCache: async () => {
+        p.cacheClears++;
+        if (p.cacheResult === 'fail') throw new Error('cache not cleared');
+        return p.cacheResult;
+      },
       loadFont: async (family, url) => {
         p.fonts.push({ family, url });
         return false;

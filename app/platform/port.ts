@@ -124,7 +124,12 @@ export interface DeviceApi {
   /** Installs a downloaded package; resolves true when installed. */
   install(tempFilePath: string, force: boolean): Promise<boolean>;
   restart(): void;
-  clearCache(): Promise<void>;
+  /**
+   * Clears the app's cache files. Resolves the number of directories removed from the app's cache
+   * directory where the app empties it itself (Android), or null where the platform clears its
+   * own cache and only reports completion.
+   */
+  clearCache(): Promise<number | null>;
   /** Registers a font face; resolves whether it loaded. */
   loadFont(family: string, url: string): Promise<boolean>;
   /** Reads a downloaded file, for checking it before it is installed. */

@@ -14,7 +14,7 @@ import { asNumber, recordList, seniorTitle } from '../../api/records.ts';
 import { getUserInfo, setInvitationCode, updateCurrSchool } from '../../api/account.ts';
 import { getBaseData, getHomeData } from '../../api/directory.ts';
 import { getVersion, isNewerVersion } from '../../api/version.ts';
-import { runInPlaceUpdate } from './update.ts';
+import { offerUpdate } from './update.ts';
 
 export const VERSION_CHECK_DELAY_MS = 2000;
 export const NO_SENIOR_CHECK_DELAY_MS = 1000;
@@ -125,8 +125,7 @@ export default function createIndexPage(ctx: PageCtx) {
     if (reply.kind !== 'ok') return;
     const version: VersionRecord = reply.data;
     if (!isNewerVersion(ctx.device.appVersion().code, version.vercode)) return;
-    const choice = await ctx.ui.modal({ title: `发现新版本${version.version ?? ''}`, content: version.desc ?? '' });
-    if (choice.confirm) await runInPlaceUpdate(ctx, version);
+    await offerUpdate(ctx, version);
   }
 
   return {

@@ -99,3 +99,9 @@ export async function runInPlaceUpdate(ctx: UpdateCtx, version: VersionRecord): 
   ctx.device.restart();
   return true;
 }
+
+/** The offer of a newer version: "发现新版本" and its name, the description; "确定" runs the update. */
+export async function offerUpdate(ctx: UpdateCtx, version: VersionRecord): Promise<boolean> {
+  const choice = await ctx.ui.modal({ title: `发现新版本${version.version ?? ''}`, content: version.desc ?? '' });
+  return choice.confirm ? runInPlaceUpdate(ctx, version) : false;
+}
