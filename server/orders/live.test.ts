@@ -3,7 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { startFakeWechat, type FakeWechat } from '../testkit/wechat.ts';
-import { makeSeller, makeStudent, sellMaterial, type Account } from '../testkit/materials.ts';
+import {
+  ageOrder,
+  balanceOf as balanceFen,
+  makeSeller,
+  makeStudent,
+  orderByPrepay,
+  sellMaterial,
+  type Account,
+} from '../testkit/materials.ts';
 import { PAYMENT_LIFETIME_MS, REUSE_LEFT_MS } from './close.ts';
 import { sweepOrders } from './sweep.ts';
 
@@ -20,21 +28,11 @@ afterAll(async () => {
 });
 
 const notifyUrl = () => `${srv.url}/api/Order/notify`;
-const orderOf = (prepayid: string) =>
-  srv.deps.db.selectFrom('orders').selectAll().where('prepay_id', '=', prepayid).executeTakeFirstOrThrow();
-const balanceOf = async (uid: number) =>
-  Number(
-    (await srv.deps.db.selectFrom('users').select('balance_fen').where('id', '=', uid).executeTakeFirstOrThrow())
-      .balance_fen,
-  );
+const orderOf = (prepayid: string) => orderByPrepay(srv, prepayid);
+const balanceOf = (uid: number) => balanceFen(srv, uid);
 const place = (buyer: Account, id: number, email: string) =>
   srv.post('/api/Order/order_submit', { ...buyer, id, email, platform: 'app-plus' });
-const age = (prepayid: string, ms: number) =>
-  srv.deps.db
-    .updateTable('orders')
-    .set({ created_at: new Date(Date.now() - ms).toISOString() })
-    .where('prepay_id', '=', prepayid)
-    .execute();
+const age = (prepayid: string, ms: number) => ageOrder(srv, prepayid, ms);
 
 async function sale() {
   const seller = await makeSeller(srv);

@@ -2,7 +2,15 @@
 // service too, and payments that buy nothing refunded instead of credited.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testkit/server.ts';
-import { makeSeller, makeStudent, sellMaterial, type Account } from '../testkit/materials.ts';
+import {
+  ageOrder,
+  balanceOf as balanceFen,
+  makeSeller,
+  makeStudent,
+  orderByPrepay as orderOf,
+  sellMaterial,
+  type Account,
+} from '../testkit/materials.ts';
 import { PAYMENT_LIFETIME_MS, REUSE_LEFT_MS } from './close.ts';
 import { newTradeNo } from './numbers.ts';
 import type { SignedMessage } from '../services/pay.ts';
@@ -18,11 +26,7 @@ afterAll(async () => {
 });
 
 const ledger = () => srv.deps.services.pay.sandboxLedger!;
-const balanceOf = async (uid: number) =>
-  Number(
-    (await srv.deps.db.selectFrom('users').select('balance_fen').where('id', '=', uid).executeTakeFirstOrThrow())
-      .balance_fen,
-  );
+const balanceOf = (uid: number) => balanceFen(srv, uid);
 const ordersOf = (buyer: Account, materialId: number) =>
   srv.deps.db
     .selectFrom('orders')
@@ -31,19 +35,12 @@ const ordersOf = (buyer: Account, materialId: number) =>
     .where('material_id', '=', materialId)
     .orderBy('id')
     .execute();
-const orderByPrepay = (prepayid: string) =>
-  srv.deps.db.selectFrom('orders').selectAll().where('prepay_id', '=', prepayid).executeTakeFirstOrThrow();
+const orderByPrepay = (prepayid: string) => orderOf(srv, prepayid);
 const mailsTo = (to: string) => srv.deps.services.outbox.mail.filter((m) => m.to === to).length;
 
 const place = (buyer: Account, id: number, email = 'once@example.com') =>
   srv.post('/api/Order/order_submit', { ...buyer, id, email, platform: 'app-plus' });
-/** Moves an order's placing back in time by `ms`. */
-const age = (prepayid: string, ms: number) =>
-  srv.deps.db
-    .updateTable('orders')
-    .set({ created_at: new Date(Date.now() - ms).toISOString() })
-    .where('prepay_id', '=', prepayid)
-    .execute();
+const age = (prepayid: string, ms: number) => ageOrder(srv, prepayid, ms);
 /** Posts a payment notification to the notify address as WeChat Pay does; the reply's status. */
 const post = async (n: SignedMessage): Promise<number> =>
   (
