@@ -205,11 +205,10 @@ describe('every route declares its parameters', () => {
   );
 });
 
-const everyRoute: Array<[string, Method, string[]]> = declared.map(([url, cfg]) => [
-  url,
-  cfg.method,
-  propsOf(cfg).map(([n]) => n),
-]);
+const everyRoute: Array<[string, Method, string[]]> = declared
+  .filter(([, cfg]) => !cfg.answersIn)
+  .map(([url, cfg]) => [url, cfg.method, propsOf(cfg).map(([n]) => n)]);
+const outsideRoutes = declared.filter(([, cfg]) => cfg.answersIn).map(([url]) => url);
 
 describe('bad input against every endpoint', () => {
   it.each(everyRoute)('%s', async (p, method, params) => {
@@ -244,6 +243,27 @@ describe('bad input against every endpoint', () => {
       const json = await res.json().catch(() => null);
       if (json) expect(json.code).not.toBe(500);
     }
+  });
+
+  // WeChat Pay reads its notification's answer by status: refused, never failed, and nothing paid.
+  it.each(outsideRoutes)('%s refuses bad notifications in its own protocol', async (p) => {
+    const bodies: Array<[string, string]> = [
+      ...BAD.map((v): [string, string] => ['application/json', JSON.stringify({ resource: { ciphertext: v } })]),
+      ['application/json', '{"broken'],
+      ['application/json', '[]'],
+      ['text/plain', 'uid=1&token=2'],
+      ['application/x-www-form-urlencoded', '%%%&&&=='],
+      ['application/xml', '<a/>'],
+    ];
+    for (const [type, body] of bodies) {
+      const res = await fetch(`${srv.url}${p}`, { method: 'POST', headers: { 'Content-Type': type }, body });
+      expect([res.status >= 400 && res.status < 500, await res.json()], `${type} ${body.slice(0, 40)}`).toEqual([
+        true,
+        { code: 'FAIL', message: expect.any(String) },
+      ]);
+    }
+    const paid = await srv.deps.db.selectFrom('orders').select('id').where('state', '=', 'paid').execute();
+    expect(paid).toEqual([]);
   });
 
   it('closes no account on bad sign-ins, and the records stay whole', async () => {

@@ -9,6 +9,8 @@ import { linkOrigin, loadConfig, startProblems } from './config.ts';
 import { startTestServer, type TestServer } from './testkit/server.ts';
 import { makeSeller, makeStudent, sellMaterial } from './testkit/materials.ts';
 import { startServerProcess } from './testkit/process.ts';
+import { startFakeWechat, type FakeWechat } from './testkit/wechat.ts';
+import { createPayService } from './services/pay.ts';
 
 describe('the sandbox setting', () => {
   it.each([
@@ -97,6 +99,63 @@ describe('PUBLIC_URL', () => {
       }
     },
   );
+});
+
+describe('the live WeChat Pay settings', () => {
+  let fake: FakeWechat;
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    fake = await startFakeWechat();
+    const w = fake.settings;
+    env = {
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://quillora.example',
+      WECHAT_APP_ID: w.appId,
+      WECHAT_MCH_ID: w.mchId,
+      WECHAT_PAY_SERIAL: w.serial,
+      WECHAT_PAY_PRIVATE_KEY: w.privateKeyFile,
+      WECHAT_PAY_APIV3_KEY: w.apiV3Key,
+      WECHAT_PAY_PLATFORM_KEY: w.platformKeyFile,
+      WECHAT_PAY_PLATFORM_SERIAL: w.platformSerial,
+    };
+  });
+  afterAll(() => fake?.close());
+
+  it.each<[string, Record<string, string>, RegExp[]]>([
+    ['all set', {}, []],
+    ['no merchant: no live pay to check', { WECHAT_MCH_ID: '', WECHAT_PAY_SERIAL: '' }, []],
+    ['no app id', { WECHAT_APP_ID: '' }, [/^WECHAT_APP_ID must be set/]],
+    ['no serial', { WECHAT_PAY_SERIAL: '' }, [/^WECHAT_PAY_SERIAL must be set/]],
+    ['no private key', { WECHAT_PAY_PRIVATE_KEY: '' }, [/^WECHAT_PAY_PRIVATE_KEY must be set/]],
+    ['no APIv3 key', { WECHAT_PAY_APIV3_KEY: '' }, [/^WECHAT_PAY_APIV3_KEY must be set/]],
+    ['no platform key', { WECHAT_PAY_PLATFORM_KEY: '' }, [/^WECHAT_PAY_PLATFORM_KEY must be set/]],
+    ['no platform serial', { WECHAT_PAY_PLATFORM_SERIAL: '' }, [/^WECHAT_PAY_PLATFORM_SERIAL must be set/]],
+    ['no notify address', { PUBLIC_URL: '' }, [/^PUBLIC_URL/, /^WECHAT_PAY_NOTIFY_URL/]],
+    ['a short APIv3 key', { WECHAT_PAY_APIV3_KEY: 'abc' }, [/APIV3_KEY must be the 32 characters/]],
+    ['a missing key file', { WECHAT_PAY_PRIVATE_KEY: '/nonexistent/key.pem' }, [/PRIVATE_KEY: cannot read/]],
+    ['a public key as the private one', { WECHAT_PAY_PRIVATE_KEY: '<platform>' }, [/not a PEM private key/]],
+  ])('%s in production', (_name, change, problems) => {
+    const e = { ...env, ...change };
+    if (e.WECHAT_PAY_PRIVATE_KEY === '<platform>') e.WECHAT_PAY_PRIVATE_KEY = env.WECHAT_PAY_PLATFORM_KEY;
+    const found = startProblems(loadConfig(e));
+    expect(found).toHaveLength(problems.length);
+    problems.forEach((p, i) => expect(found[i]).toMatch(p));
+    // Outside production a server starts, its pay refusing until the settings are whole.
+    expect(startProblems(loadConfig({ ...e, NODE_ENV: 'development' }))).toEqual([]);
+    const mode = createPayService(loadConfig({ ...e, NODE_ENV: 'development' })).mode;
+    expect(mode).toBe(!e.WECHAT_MCH_ID ? 'sandbox' : problems.length ? 'off' : 'live');
+  });
+
+  it('keeps a production server from starting with the live pay chosen and a setting missing', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-prod-'));
+    try {
+      await expect(startServerProcess({ ...env, DATA_DIR: dataDir, WECHAT_PAY_APIV3_KEY: '' })).rejects.toThrow(
+        /cannot start: WECHAT_PAY_APIV3_KEY must be set/,
+      );
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('the replies of a running server', () => {

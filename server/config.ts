@@ -1,6 +1,7 @@
 // Server settings, read once from the environment. Nothing secret has a built-in value:
 // a setting that holds a secret is empty unless the operator sets it.
 import path from 'node:path';
+import { loadMerchant } from './services/wxpay.ts';
 
 export interface ServerConfig {
   port: number;
@@ -17,13 +18,26 @@ export interface ServerConfig {
    */
   sandbox: boolean;
   wechat: {
+    /** The open-platform app: sign-in, and the app the payments are made for. */
     appId: string;
+    /** With the app id, chooses the live sign-in (else the sandbox's, where it is on). */
     appSecret: string;
+    /** WeChat's OAuth endpoints (sns/oauth2/access_token, sns/userinfo). */
+    apiUrl: string;
+    /** The WeChat Pay merchant; when set, the live WeChat Pay is chosen and every pay setting must be set. */
     mchId: string;
-    payKey: string;
+    /** The serial number of the merchant's API certificate, named in every signed request. */
+    serial: string;
+    /** The merchant's API private key (apiclient_key.pem, PEM). */
+    privateKeyFile: string;
+    /** The APIv3 key (32 characters) that notifications are encrypted with. */
+    apiV3Key: string;
+    /** WeChat Pay's platform public key (PEM) and its id, which replies and notifications are signed with. */
+    platformKeyFile: string;
+    platformSerial: string;
+    /** WeChat Pay's API (https://api.mch.weixin.qq.com). */
+    payApiUrl: string;
     notifyUrl: string;
-    /** The merchant's API certificate (apiclient_cert.p12), needed for refunds. */
-    certFile: string;
   };
   sms: { provider: string; accessKey: string; secret: string; signName: string; template: string };
   mail: { smtpUrl: string; from: string };
@@ -101,10 +115,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     wechat: {
       appId: env.WECHAT_APP_ID || '',
       appSecret: env.WECHAT_APP_SECRET || '',
+      apiUrl: (env.WECHAT_API_URL || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
       mchId: env.WECHAT_MCH_ID || '',
-      payKey: env.WECHAT_PAY_KEY || '',
+      serial: env.WECHAT_PAY_SERIAL || '',
+      privateKeyFile: env.WECHAT_PAY_PRIVATE_KEY ? path.resolve(env.WECHAT_PAY_PRIVATE_KEY) : '',
+      apiV3Key: env.WECHAT_PAY_APIV3_KEY || '',
+      platformKeyFile: env.WECHAT_PAY_PLATFORM_KEY ? path.resolve(env.WECHAT_PAY_PLATFORM_KEY) : '',
+      platformSerial: env.WECHAT_PAY_PLATFORM_SERIAL || '',
+      payApiUrl: (env.WECHAT_PAY_API_URL || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
       notifyUrl: env.WECHAT_PAY_NOTIFY_URL || (publicUrl ? `${publicUrl}/api/Order/notify` : ''),
-      certFile: env.WECHAT_PAY_CERT ? path.resolve(env.WECHAT_PAY_CERT) : '',
     },
     sms: {
       provider: env.SMS_PROVIDER || '',
@@ -138,12 +157,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 
 /**
  * What keeps the server from starting with these settings (empty: nothing). Production needs
- * PUBLIC_URL: the addresses in mails are built from it alone, never from a request's Host.
+ * PUBLIC_URL: the addresses in mails are built from it alone, never from a request's Host. With
+ * the live WeChat Pay chosen (WECHAT_MCH_ID), production needs every pay setting and key.
  */
 export function startProblems(config: ServerConfig): string[] {
   const problems: string[] = [];
-  if (config.production && !/^https?:\/\/[^/?#]+/.test(config.publicUrl)) {
+  if (!config.production) return problems;
+  if (!/^https?:\/\/[^/?#]+/.test(config.publicUrl)) {
     problems.push('PUBLIC_URL must be set in production (for example https://quillora.example.cn)');
+  }
+  if (config.wechat.mchId) {
+    const loaded = loadMerchant(config.wechat);
+    if ('problems' in loaded) problems.push(...loaded.problems);
   }
   return problems;
 }

@@ -108,6 +108,8 @@ export interface RouteSpec<P extends ParamProps, A extends Auth> {
   guard?: (user: UserOf<A>) => void | Promise<void>;
   /** The route reads its body itself (a multipart upload): only the query is read as parameters. */
   ownBody?: boolean;
+  /** An outside party's protocol the route answers in instead of the envelope (WeChat Pay's notification). */
+  answersIn?: 'wechat-pay';
   /** A request limit (`server/ratelimit.ts`), counted before anything else of the route runs. */
   rateLimit?: RateLimitOptions;
 }
@@ -132,6 +134,7 @@ export interface RouteConfig {
   params: TObject<ParamProps>;
   auth?: Auth;
   ownBody?: boolean;
+  answersIn?: 'wechat-pay';
   rateLimit?: RateLimitOptions;
 }
 
@@ -172,6 +175,7 @@ export function route<P extends ParamProps = Record<never, never>, A extends Aut
     params: schema,
     ...(spec.auth ? { auth: spec.auth } : {}),
     ...(spec.ownBody ? { ownBody: true } : {}),
+    ...(spec.answersIn ? { answersIn: spec.answersIn } : {}),
     ...(spec.rateLimit ? { rateLimit: { ...spec.rateLimit } } : {}),
   };
   const pub = deps.config.publicUrl;

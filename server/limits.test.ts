@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logLines, startTestServer, type TestServer } from './testkit/server.ts';
 import { MAX_PARAMETERS, FORM_BODY_BYTES } from './limits.ts';
-import { NOTICE_MAX_BYTES, parseXml, toXml } from './services/pay.ts';
+import { NOTICE_MAX_BYTES } from './services/pay.ts';
 
 let srv: TestServer;
 const log = logLines();
@@ -34,19 +34,24 @@ describe('parameters and bodies', () => {
     expect([reply.code, reply.msg]).toEqual([413, '请求内容过大']);
   });
 
-  it('reads no pay notice over its size limit and none of too many sections', async () => {
-    const big = await fetch(`${srv.url}/api/Order/notify`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/xml' },
-      body: `<xml>${'<a><![CDATA[x]]></a>'.repeat(NOTICE_MAX_BYTES / 20 + 1)}</xml>`,
-    });
-    expect(await big.text()).not.toContain('SUCCESS');
-    const fields = { return_code: 'SUCCESS', out_trade_no: 'T1' };
-    expect(parseXml(toXml(fields))).toEqual(fields);
-    const manySections = `<xml>${'<a><![CDATA[x]]></a>'.repeat(100)}</xml>`;
-    const manyFields = `<xml>${Array.from({ length: 100 }, (_, i) => `<f${i}>x</f${i}>`).join('')}</xml>`;
-    for (const xml of [manySections, manyFields, `<xml>${'y'.repeat(NOTICE_MAX_BYTES)}</xml>`]) {
-      expect(parseXml(xml)).toEqual({});
+  it('reads no pay notice over its size limit, nor one of another type, and answers WeChat Pay by status', async () => {
+    const notify = async (body: string, type: string) => {
+      const res = await fetch(`${srv.url}/api/Order/notify`, {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body,
+      });
+      return [res.status, await res.json()];
+    };
+    const big = JSON.stringify({ resource: { ciphertext: 'x'.repeat(NOTICE_MAX_BYTES) } });
+    expect(await notify(big, 'application/json')).toEqual([413, { code: 'FAIL', message: '请求内容过大' }]);
+    const unsigned = { code: 'FAIL', message: '签名错误' };
+    for (const [body, type, answer] of [
+      ['<xml><return_code>SUCCESS</return_code></xml>', 'text/xml', [415, { code: 'FAIL', message: '请求格式错误' }]],
+      ['return_code=SUCCESS', 'application/x-www-form-urlencoded', [401, unsigned]],
+      ['{"resource":{}}', 'application/json', [401, unsigned]],
+    ] as const) {
+      expect([body, ...(await notify(body, type))]).toEqual([body, ...answer]);
     }
   });
 });

@@ -3,7 +3,7 @@
 import type { ServerDeps } from '../deps.ts';
 import { issueToken, nowIso } from '../auth.ts';
 import { Refusal } from '../http.ts';
-import type { WechatProfile } from '../services/wechat.ts';
+import { WechatUnavailable, type WechatProfile } from '../services/wechat.ts';
 
 /** The account of a WeChat identity, created when the identity has none (first sign-in or after closing). */
 export async function accountFor(deps: ServerDeps, profile: WechatProfile, ip: string): Promise<number> {
@@ -58,7 +58,14 @@ export async function signInWithWechat(
   code: string,
   ip: string,
 ): Promise<{ uid: number; token: string }> {
-  const profile = await deps.services.wechat.exchangeCode(code);
+  let profile: WechatProfile | null;
+  try {
+    profile = await deps.services.wechat.exchangeCode(code);
+  } catch (err) {
+    if (!(err instanceof WechatUnavailable)) throw err;
+    deps.log.warn({ err }, 'wechat sign-in unavailable');
+    throw new Refusal('微信登录暂不可用，请稍后再试', 503);
+  }
   if (!profile) throw new Refusal('登录失败，请重新授权');
   let uid: number;
   try {

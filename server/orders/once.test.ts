@@ -2,10 +2,18 @@
 // service too, and payments that buy nothing refunded instead of credited.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testkit/server.ts';
-import { toXml } from '../services/pay.ts';
-import { makeSeller, makeStudent, sellMaterial, type Account } from '../testkit/materials.ts';
+import {
+  ageOrder,
+  balanceOf as balanceFen,
+  makeSeller,
+  makeStudent,
+  orderByPrepay as orderOf,
+  sellMaterial,
+  type Account,
+} from '../testkit/materials.ts';
 import { PAYMENT_LIFETIME_MS, REUSE_LEFT_MS } from './close.ts';
 import { newTradeNo } from './numbers.ts';
+import type { SignedMessage } from '../services/pay.ts';
 import { REFUND_ATTEMPTS, REFUND_RETRY_MS, retryRefunds } from './refunds.ts';
 import { sweepOrders } from './sweep.ts';
 
@@ -18,11 +26,7 @@ afterAll(async () => {
 });
 
 const ledger = () => srv.deps.services.pay.sandboxLedger!;
-const balanceOf = async (uid: number) =>
-  Number(
-    (await srv.deps.db.selectFrom('users').select('balance_fen').where('id', '=', uid).executeTakeFirstOrThrow())
-      .balance_fen,
-  );
+const balanceOf = (uid: number) => balanceFen(srv, uid);
 const ordersOf = (buyer: Account, materialId: number) =>
   srv.deps.db
     .selectFrom('orders')
@@ -31,34 +35,26 @@ const ordersOf = (buyer: Account, materialId: number) =>
     .where('material_id', '=', materialId)
     .orderBy('id')
     .execute();
-const orderByPrepay = (prepayid: string) =>
-  srv.deps.db.selectFrom('orders').selectAll().where('prepay_id', '=', prepayid).executeTakeFirstOrThrow();
+const orderByPrepay = (prepayid: string) => orderOf(srv, prepayid);
 const mailsTo = (to: string) => srv.deps.services.outbox.mail.filter((m) => m.to === to).length;
 
 const place = (buyer: Account, id: number, email = 'once@example.com') =>
   srv.post('/api/Order/order_submit', { ...buyer, id, email, platform: 'app-plus' });
-/** Moves an order's placing back in time by `ms`. */
-const age = (prepayid: string, ms: number) =>
-  srv.deps.db
-    .updateTable('orders')
-    .set({ created_at: new Date(Date.now() - ms).toISOString() })
-    .where('prepay_id', '=', prepayid)
-    .execute();
+const age = (prepayid: string, ms: number) => ageOrder(srv, prepayid, ms);
+/** Posts a payment notification to the notify address as WeChat Pay does; the reply's status. */
+const post = async (n: SignedMessage): Promise<number> =>
+  (
+    await fetch(`${srv.url}/api/Order/notify`, {
+      method: 'POST',
+      headers: n.headers as Record<string, string>,
+      body: n.body,
+    })
+  ).status;
 /** A genuine success notice for the order, as WeChat Pay posts it, however late. */
-async function notify(prepayid: string): Promise<string> {
+async function notify(prepayid: string): Promise<number> {
   const o = await orderByPrepay(prepayid);
-  const body = srv.deps.services.pay.sandboxNotice({
-    trade_no: o.trade_no,
-    prepayid,
-    total_fee: Number(o.amount_fen),
-    success: true,
-  });
-  const res = await fetch(`${srv.url}/api/Order/notify`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'text/xml' },
-    body: toXml(body),
-  });
-  return res.text();
+  const notice = srv.deps.services.pay.sandboxNotice({ trade_no: o.trade_no, total_fee: Number(o.amount_fen) });
+  return post(notice);
 }
 
 async function sale(price = '19.90') {
@@ -225,8 +221,8 @@ describe('a payment that buys nothing is refunded, never credited or mailed', ()
     const order = await orderByPrepay(prepayid);
     if (reason === 'closed') expect(ledger().stateOf(order.trade_no)).toBe('closed');
 
-    expect(await notify(prepayid)).toContain('SUCCESS');
-    expect(await notify(prepayid)).toContain('SUCCESS');
+    expect(await notify(prepayid)).toBe(204);
+    expect(await notify(prepayid)).toBe(204);
 
     expect(await balanceOf(seller.uid)).toBe(before);
     expect(mailsTo(email)).toBe(0);
@@ -250,20 +246,11 @@ describe('a payment that buys nothing is refunded, never credited or mailed', ()
     const r = await place(buyer, id);
     const order = await orderByPrepay(r.data.prepayid);
     // Paid at WeChat Pay; the notice is still on its way.
-    const notice = srv.deps.services.pay.sandboxNotice({
-      trade_no: order.trade_no,
-      prepayid: r.data.prepayid,
-      total_fee: 1990,
-      success: true,
-    });
+    const notice = srv.deps.services.pay.sandboxNotice({ trade_no: order.trade_no, total_fee: 1990 });
     await age(r.data.prepayid, PAYMENT_LIFETIME_MS + 1000);
     await sweepOrders(srv.deps);
     expect((await orderByPrepay(r.data.prepayid)).state).toBe('unpaid');
-    await fetch(`${srv.url}/api/Order/notify`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/xml' },
-      body: toXml(notice),
-    });
+    await post(notice);
     expect((await orderByPrepay(r.data.prepayid)).state).toBe('paid');
     expect(await balanceOf(seller.uid)).toBe(1393);
   });

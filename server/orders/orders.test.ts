@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testkit/server.ts';
-import { toXml, wechatSign } from '../services/pay.ts';
+import { createPayService } from '../services/pay.ts';
 import { newOrderSn, newTradeNo } from './numbers.ts';
 import { withdrawalAmount } from './withdrawals.ts';
 import { PDF } from '../testkit/accounts.ts';
@@ -155,39 +155,25 @@ describe('orders', () => {
     const id = await sellMaterial(srv, seller);
     const r = await buy(buyer, id);
     const order = await orderRow(r.data);
-    const forged: Record<string, string> = {
-      return_code: 'SUCCESS',
-      result_code: 'SUCCESS',
-      appid: 'wxsandbox',
-      mch_id: 'sandbox-mch',
-      out_trade_no: order.trade_no,
-      total_fee: '1990',
-      nonce_str: 'x',
-    };
-    forged.sign = wechatSign(forged, 'guessed-key');
-    const post = (xml: string) =>
-      fetch(`${srv.url}/api/Order/notify`, { method: 'POST', headers: { 'Content-Type': 'text/xml' }, body: xml }).then(
-        (x) => x.text(),
-      );
-    expect(await post(toXml(forged))).toContain('FAIL');
-    expect(await post('<xml><broken')).toContain('FAIL');
+    const post = (n: { headers: Record<string, string | string[] | undefined>; body: string }) =>
+      fetch(`${srv.url}/api/Order/notify`, {
+        method: 'POST',
+        headers: n.headers as Record<string, string>,
+        body: n.body,
+      });
+    const genuine = srv.deps.services.pay.sandboxNotice({ trade_no: order.trade_no, total_fee: 1990 });
+    // Another process's sandbox signs with keys of its own.
+    const foreign = createPayService(srv.deps.config).sandboxNotice({ trade_no: order.trade_no, total_fee: 1990 });
+    for (const forged of [foreign, { ...genuine, body: '{"broken' }, { headers: {}, body: genuine.body }]) {
+      const res = await post(forged);
+      expect([res.status, await res.json()]).toEqual([401, { code: 'FAIL', message: '签名错误' }]);
+    }
     expect((await orderRow(r.data)).state).toBe('unpaid');
 
-    const genuine = srv.deps.services.pay.sandboxNotice({
-      trade_no: order.trade_no,
-      prepayid: order.prepay_id,
-      total_fee: 1990,
-      success: true,
-    });
-    expect(await post(toXml(genuine))).toContain('SUCCESS');
+    expect((await post(genuine)).status).toBe(204);
     expect((await orderRow(r.data)).state).toBe('paid');
-    const wrongAmount = srv.deps.services.pay.sandboxNotice({
-      trade_no: order.trade_no,
-      prepayid: order.prepay_id,
-      total_fee: 1,
-      success: true,
-    });
-    expect(await post(toXml(wrongAmount))).toContain('SUCCESS');
+    const wrongAmount = srv.deps.services.pay.sandboxNotice({ trade_no: order.trade_no, total_fee: 1 });
+    expect((await post(wrongAmount)).status).toBe(204);
     expect(Number((await userRow(seller.uid)).balance_fen)).toBe(1393);
   });
 

@@ -3,7 +3,7 @@
 // on a closed order, or on a material the buyer has paid for already, is refunded instead.
 import { isPostgres } from '../db/portable.ts';
 import type { ServerDeps } from '../deps.ts';
-import { parseXml, toXml, type PayNotice } from '../services/pay.ts';
+import type { PayNotice, SignedMessage } from '../services/pay.ts';
 import { mailDownload } from './mail.ts';
 import { paidOrderOf } from './paid.ts';
 import { recordRefund, refundPayment } from './refunds.ts';
@@ -82,24 +82,32 @@ export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promis
   return result;
 }
 
-/** Verifies a notification body and settles it; null when the notice is not genuine. */
-export async function handlePayNotice(deps: ServerDeps, body: Record<string, unknown>): Promise<SettleResult | null> {
-  const notice = deps.services.pay.verifyNotification(body);
-  if (!notice) return null;
-  return settlePayment(deps, notice);
+/**
+ * Verifies a notification (signature, timestamp, the platform key's serial, then the decryption
+ * of its resource) and settles it; null when it is not genuine, and nothing is changed then.
+ */
+export async function handlePayNotice(deps: ServerDeps, message: SignedMessage): Promise<SettleResult | null> {
+  const check = deps.services.pay.verifyNotification(message);
+  if ('refused' in check) {
+    deps.log.warn({ reason: check.refused }, 'payment notice refused');
+    return null;
+  }
+  return settlePayment(deps, check.notice);
 }
 
-/** The XML answer to WeChat Pay's notification (an XML text, or a parsed form). */
-export async function answerPayNotification(deps: ServerDeps, raw: unknown): Promise<string> {
-  const body =
-    typeof raw === 'string' ? parseXml(raw) : raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-  let result: SettleResult | null;
+/**
+ * WeChat Pay's notification answered as it expects: 204 once it is settled (or was already),
+ * 401 when it is not genuine, 500 when settling failed, so that it is sent again.
+ */
+export async function answerPayNotification(
+  deps: ServerDeps,
+  message: SignedMessage,
+): Promise<{ status: number; body?: { code: string; message: string } }> {
   try {
-    result = await handlePayNotice(deps, body);
+    if (await handlePayNotice(deps, message)) return { status: 204 };
+    return { status: 401, body: { code: 'FAIL', message: '签名错误' } };
   } catch (err) {
     deps.log.error({ err }, 'payment notice failed');
-    return toXml({ return_code: 'FAIL', return_msg: 'ERROR' });
+    return { status: 500, body: { code: 'FAIL', message: '处理失败' } };
   }
-  if (!result) return toXml({ return_code: 'FAIL', return_msg: 'SIGNERROR' });
-  return toXml({ return_code: 'SUCCESS', return_msg: 'OK' });
 }

@@ -1,6 +1,6 @@
 // /api/Order/*: placing an order, WeChat Pay's notification and withdrawals (server/orders/), the
 // lists of orders, sales and withdrawals, and requests for material (server/materials/).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import { ok, route } from '../http.ts';
 import { readMaterialRequest, recordMaterialRequest } from '../materials/requests.ts';
@@ -82,17 +82,31 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
     ok(await ordersOf(db, 'seller', user.id)),
   );
 
-  // WeChat Pay's notification: an XML body, answered in XML (not the app's envelope). Only a
-  // notice signed with the merchant key settles an order.
-  if (!app.hasContentTypeParser('text/xml')) {
-    app.addContentTypeParser(
-      ['text/xml', 'application/xml'],
+  // WeChat Pay's notification: a signed JSON body, read as sent (its signature covers those bytes)
+  // and answered by HTTP status as WeChat Pay expects, not with the app's envelope. Only a notice
+  // signed with the platform key and decrypted with the APIv3 key settles an order.
+  void app.register(async (notices) => {
+    notices.removeContentTypeParser(['application/json']);
+    notices.addContentTypeParser(
+      ['application/json', 'text/plain'],
       { parseAs: 'string', bodyLimit: NOTICE_MAX_BYTES },
       (_req, body, done) => done(null, body),
     );
-  }
-  route(app, deps, { method: 'POST', url: '/api/Order/notify', ownBody: true }, async ({ raw, reply }) => {
-    const xml = await answerPayNotification(deps, raw.body);
-    await reply.type('text/xml; charset=utf-8').send(xml);
+    notices.setErrorHandler((err: FastifyError, _request, reply) => {
+      const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 500;
+      const message = status === 413 ? '请求内容过大' : status === 415 ? '请求格式错误' : '请求错误';
+      return reply.code(status).send({ code: 'FAIL', message });
+    });
+    route(
+      notices,
+      deps,
+      { method: 'POST', url: '/api/Order/notify', ownBody: true, answersIn: 'wechat-pay' },
+      async ({ raw, reply }) => {
+        const body = typeof raw.body === 'string' ? raw.body : '';
+        const answer = await answerPayNotification(deps, { headers: raw.headers, body });
+        reply.code(answer.status);
+        await (answer.body ? reply.send(answer.body) : reply.send());
+      },
+    );
   });
 }

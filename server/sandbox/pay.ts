@@ -28,14 +28,10 @@ export default function registerSandboxPay(app: FastifyInstance, deps: ServerDep
         .executeTakeFirst();
       if (!order) throw new Refusal('订单不存在', 404);
       if (deps.services.pay.sandboxLedger?.stateOf(order.trade_no) === 'closed') throw new Refusal('订单已关闭');
-      const body = deps.services.pay.sandboxNotice({
-        trade_no: order.trade_no,
-        prepayid: params.prepayid,
-        total_fee: Number(order.amount_fen),
-        success: params.result === 'success',
-      });
-      const result = await handlePayNotice(deps, body);
-      if (result === 'failed') return ok({ result }, '支付失败');
+      // A payment that fails leaves the order as it was: WeChat Pay sends no notice of it.
+      if (params.result === 'fail') return ok({ result: 'failed' }, '支付失败');
+      const notice = deps.services.pay.sandboxNotice({ trade_no: order.trade_no, total_fee: Number(order.amount_fen) });
+      const result = await handlePayNotice(deps, notice);
       if (result === 'refund') throw new Refusal('订单已关闭，款项将原路退回');
       if (result !== 'paid' && result !== 'repeat') throw new Refusal('支付失败');
       return ok({ result }, '支付成功');

@@ -4,7 +4,7 @@
 // senders. They sign in as anyone and show every code, so their replies carry no CORS header.
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
-import { ok, route } from '../http.ts';
+import { ok, Refusal, route } from '../http.ts';
 import { text } from '../params.ts';
 import registerSandboxPay from './pay.ts';
 
@@ -32,7 +32,10 @@ export default function registerSandbox(app: FastifyInstance, deps: ServerDeps):
     },
     async ({ params }) => {
       const id = params.openid || `sandbox-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-      const code = await deps.services.wechat.issueSandboxCode!(id);
+      const issue = deps.services.wechat.issueSandboxCode;
+      // WeChat sign-in is live (its app id and secret are set): the sandbox issues no codes.
+      if (!issue) throw new Refusal('沙箱登录不可用');
+      const code = await issue(id);
       return ok({ code, openid: id });
     },
   );

@@ -91,3 +91,25 @@ export async function buyPaid(srv: TestServer, buyer: Account, id: number): Prom
     .executeTakeFirstOrThrow();
   return order.trade_no;
 }
+
+/** A user's balance in fen. */
+export async function balanceOf(srv: TestServer, uid: number): Promise<number> {
+  const row = await srv.deps.db
+    .selectFrom('users')
+    .select('balance_fen')
+    .where('id', '=', uid)
+    .executeTakeFirstOrThrow();
+  return Number(row.balance_fen);
+}
+
+/** The order of a prepay id handed to the app. */
+export const orderByPrepay = (srv: TestServer, prepayid: string) =>
+  srv.deps.db.selectFrom('orders').selectAll().where('prepay_id', '=', prepayid).executeTakeFirstOrThrow();
+
+/** Moves an order's placing back in time by `ms`. */
+export const ageOrder = (srv: TestServer, prepayid: string, ms: number) =>
+  srv.deps.db
+    .updateTable('orders')
+    .set({ created_at: new Date(Date.now() - ms).toISOString() })
+    .where('prepay_id', '=', prepayid)
+    .execute();
