@@ -50,7 +50,10 @@ function main(): void {
   run(node22(), [path.join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor'), 'sync']);
 
   if (check) {
-    const drift = execFileSync('git', ['status', '--porcelain', '--', 'android', 'ios'], { cwd: root, encoding: 'utf8' });
+    const drift = execFileSync('git', ['status', '--porcelain', '--', 'android', 'ios'], {
+      cwd: root,
+      encoding: 'utf8',
+    });
     if (drift.trim() !== '') {
       console.error(`The native projects differ from the sync's result; run npm run native:sync and commit:\n${drift}`);
       process.exit(1);
