@@ -303,10 +303,14 @@ describe('native WeChat', () => {
     expect(await platform.wechat.pay(order)).toBe(false);
   });
 
-  it('a payment prepared for another WeChat application is not started', async () => {
+  it.each([
+    { what: 'a payment prepared for another WeChat application', system: 'android', appid: 'wxother' },
+    { what: 'a payment in the iOS shell, which has no WeChat Pay', system: 'ios', appid: APP_ID },
+  ])('$what is not started', async ({ system, appid }) => {
     const fake = fakePlugins();
+    fake.plugins.system = system;
     const { platform } = await nativeOn(fake);
-    expect(await platform.wechat.pay({ ...order, appid: 'wxother' })).toBe(false);
+    expect(await platform.wechat.pay({ ...order, appid })).toBe(false);
     expect(fake.plugins.wechat.sendPaymentRequest).not.toHaveBeenCalled();
   });
 });

@@ -299,6 +299,11 @@ export async function createNativePlatform(
       }
     },
     async pay(params: WeChatPayParams) {
+      // WeChat Pay is set up for the Android shell only (the iOS one sells nothing through it).
+      if (plugins.system !== 'android') {
+        log.write({ kind: 'pay', error: `no WeChat Pay on ${plugins.system}` });
+        return false;
+      }
       // The shell is registered with WeChat for one application: a payment prepared for another
       // cannot complete here.
       if (!opts.wechatAppId || params.appid !== opts.wechatAppId) {
