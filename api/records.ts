@@ -72,6 +72,8 @@ export type OnboardingStage = 0 | 1 | 2 | 3 | 4;
 export interface BannerItem {
   id: number | string;
   filepath: string;
+  /** the words on the picture, its text alternative ('' or absent when the operator gave none) */
+  title?: string;
 }
 
 export interface SeniorEntry {

@@ -14,7 +14,7 @@ export const TOAST_MS = 1500;
 export const ORIENTATION = 'portrait-primary';
 
 export const THEME_COLOR = '#00D7CD';
-export const TAB_GREY = '#7A7E83';
+export const TAB_GREY = '#676C75';
 
 /** Tab bar texts: grey, and teal for the selected entry. */
 export const TAB_COLORS = { color: TAB_GREY, selectedColor: THEME_COLOR } as const;

@@ -80,7 +80,8 @@ test("a senior's withdrawal: the rules, the success alert and the new history ro
   await app.shot('earnings-box');
   await box.getByRole('button', { name: '确定' }).click();
   await expect(box).toBeHidden();
-  const alert = earnings.getByRole('alertdialog');
+  // Dialogs are drawn in the app's frame, above every page, not inside the page that opened them.
+  const alert = page.getByRole('alertdialog');
   await expect(alert).toContainText('你已经提现成功，将于24小时内到账');
   await app.shot('earnings-success');
   await alert.getByRole('button', { name: '确定' }).click();

@@ -8,7 +8,8 @@
  *     await app.signIn('student');            // sandbox sign-in by role: 'student' | 'senior' | 'new'
  *     await app.signInStored('student');      // the same account signed in behind the screen, then a reload
  *     await page.getByText('资料').click();   // tap by visible text
- *     await app.shot('home');                 // e2e/screenshots/<test file>-home.png
+ *     await app.shot('home');                 // e2e/screenshots/<test file>-home.png, then app.check
+ *     await app.check('home');                // axe over the screen and its scrolled views, on the phone and the iPad
  *     app.url                                  // the server's origin, for API calls (app.api)
  *   });
  *
@@ -16,19 +17,30 @@
  * and the "模拟微信登录" sheet, picking the first sandbox account with that role. Journeys about
  * other pages use `app.signInStored`: the sandbox code and the real sign-in exchange, the
  * sign-in stored as the app stores it, and a reload onto the home page.
+ *
+ * Every screen a journey shoots is also checked for accessibility (`e2e/axe.ts`): a critical or
+ * serious finding fails the journey, the others are listed in e2e/screenshots/axe-report.md.
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkScreen } from './axe.ts';
 
 export const SHOTS = path.resolve(import.meta.dirname, 'screenshots');
+
+/** The journeys' phone (playwright.config.ts) and the iPad upright that each of their screens is also checked on. */
+const PHONE = { width: 390, height: 844 };
+const TABLET = { width: 820, height: 1180 };
 
 export interface AppDriver {
   url: string;
   open(hash?: string): Promise<void>;
   signIn(role?: 'student' | 'senior' | 'new'): Promise<void>;
   signInStored(role: 'student' | 'senior' | 'new'): Promise<void>;
+  /** A screenshot of the screen, then its accessibility check. */
   shot(name: string): Promise<void>;
+  /** axe over the screen as it stands and over each scrolled view; fails on a critical or serious finding. */
+  check(name: string): Promise<void>;
   /** GET or POST a sandbox/API path on the server, parsed JSON. */
   api(pathAndQuery: string, form?: Record<string, string>): Promise<{ code: unknown; msg?: string; data?: any }>;
   /** The visible page's root element (the top of the stack). */
@@ -82,6 +94,20 @@ export const test = base.extend<{ app: AppDriver }>({
       async shot(name) {
         await page.waitForTimeout(350);
         await page.screenshot({ path: path.join(SHOTS, `${file}-${name}.png`) });
+        await driver.check(name);
+      },
+      async check(name) {
+        const size = page.viewportSize() ?? PHONE;
+        const failing = await checkScreen(page, `${file}-${name} (${size.width}×${size.height})`, SHOTS);
+        // a screen of a phone journey is judged on the iPad too, then the phone comes back
+        if (size.width === PHONE.width && size.height === PHONE.height) {
+          await page.setViewportSize(TABLET);
+          await page.waitForTimeout(300);
+          failing.push(...(await checkScreen(page, `${file}-${name} (${TABLET.width}×${TABLET.height})`, SHOTS)));
+          await page.setViewportSize(PHONE);
+          await page.waitForTimeout(300);
+        }
+        expect.soft(failing, `accessibility of ${file}-${name}`).toEqual([]);
       },
       async api(p, form) {
         const res = form

@@ -1,12 +1,14 @@
 // Builds the web app into dist-e2e/ (its own folder: a test run never replaces what a running
 // `npm start` serves) and starts the real server on it, on a fresh data folder with the demo data,
-// once for the whole run. Journeys reach it at process.env.QUILLORA_URL.
+// once for the whole run. Journeys reach it at process.env.QUILLORA_URL. When the run ends, the
+// accessibility report of its screens is written and printed.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureWebBuild } from '../scripts/web-build.ts';
+import { startReport, writeReport } from './axe.ts';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -36,6 +38,8 @@ async function waitReady(url: string, ms: number): Promise<void> {
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = path.resolve(import.meta.dirname, '..');
   const distDir = path.join(root, 'dist-e2e');
+  const shots = path.join(root, 'e2e', 'screenshots');
+  startReport(shots);
   if (!ensureWebBuild({ root, outDir: distDir })) throw new Error('the web app did not build');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-e2e-'));
   const port = await freePort();
@@ -65,5 +69,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     child.kill();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    console.log('\n' + writeReport(shots));
   };
 }

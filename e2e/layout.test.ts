@@ -11,7 +11,9 @@ const SIZES = [
 ];
 
 const HOME = '.q-page[data-route="/pages/index/index"]';
-const TEAL = 'rgb(0, 215, 205)';
+// the theme's marks (ticked boxes, the tab line) and the teal behind white text
+const MARK = 'rgb(0, 148, 141)';
+const STRONG = 'rgb(0, 128, 122)';
 
 const open = (page: Page, url: string) =>
   page.evaluate((u) => (window as unknown as { quillora: { open(u: string): void } }).quillora.open(u), url);
@@ -54,10 +56,14 @@ for (const size of SIZES) {
     await expect(page.locator('.q-page[data-route="/pages/login/login"]')).toBeVisible();
     await shot(page, app, `${size.name}-signin`);
     await page.getByRole('checkbox').first().click();
-    await expect(page.locator('.van-checkbox__icon--checked .van-icon')).toHaveCSS('background-color', TEAL);
+    await expect(page.locator('.van-checkbox__icon--checked .van-icon')).toHaveCSS('background-color', MARK);
     await page.getByRole('button', { name: '微信登录' }).click();
     await expect(page.locator('.van-action-sheet').getByText('模拟微信登录')).toBeVisible();
     await expectInFrame(page, '.van-action-sheet');
+    // modal: the page behind is out of reach, the sheet is named, its overlay closes it by name
+    await expect(page.locator('.q-pages')).toHaveAttribute('inert', '');
+    await expect(page.getByRole('dialog', { name: '模拟微信登录' })).toHaveAttribute('aria-modal', 'true');
+    await expect(page.getByRole('button', { name: '关闭' })).toBeVisible();
     await shot(page, app, `${size.name}-sheet`);
     await page.locator('.van-action-sheet').getByText('取消').click();
     await expect(page.locator('.van-action-sheet')).toBeHidden();
@@ -85,7 +91,7 @@ for (const size of SIZES) {
     // the target page and the two pickers, with a search that finds nothing
     await home.locator('.card--target').click();
     const target = page.locator('.q-page[data-route="/pages/school/code"]');
-    await expect(target.getByRole('button', { name: '搜索' })).toHaveCSS('background-color', TEAL);
+    await expect(target.getByRole('button', { name: '搜索' })).toHaveCSS('background-color', STRONG);
     await shot(page, app, `${size.name}-target`);
     await target.locator('.target__bar').click();
     const school = page.locator('.q-page[data-route="/pages/school/school"]');
@@ -99,7 +105,7 @@ for (const size of SIZES) {
     await open(page, '/pages/school/major');
     const major = page.locator('.q-page[data-route="/pages/school/major"]');
     await expect(major.locator('.picker__right .picker__item').first()).toBeVisible();
-    await expect(major.locator('.van-tabs__line')).toHaveCSS('background-color', TEAL);
+    await expect(major.locator('.van-tabs__line')).toHaveCSS('background-color', MARK);
     await shot(page, app, `${size.name}-major`);
     for (const title of ['选择院校', '选择学校专业', 'Quillora']) {
       await page.getByRole('button', { name: '返回' }).click();
@@ -129,6 +135,8 @@ for (const size of SIZES) {
     const dialog = page.locator('.van-dialog:visible');
     await expect(dialog).toContainText('提交成功');
     await expectInFrame(page, '.van-dialog:visible');
+    await expect(page.getByRole('dialog', { name: '提交成功' })).toHaveAttribute('aria-modal', 'true');
+    await expect(page.locator('.q-pages')).toHaveAttribute('inert', '');
     await shot(page, app, `${size.name}-dialog`);
   });
 }

@@ -2,7 +2,7 @@ import { test, expect } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
 const TEAL = 'rgb(0, 215, 205)';
-const GREY = 'rgb(122, 126, 131)';
+const GREY = 'rgb(103, 108, 117)';
 
 /** Opens a route the way a page does (push on the stack). */
 const openRoute = (page: Page, url: string) =>
@@ -67,7 +67,8 @@ test('the web-view page shows its address under the indicator, then lets go; bac
   await openRoute(page, `/pages/commonweb/commonweb?url=${address}`);
   const web = page.locator('.q-page[data-route="/pages/commonweb/commonweb"]');
   await expect(web).toBeVisible();
-  await expect(page.locator('.q-navbar__title')).toHaveText('');
+  // the backend's agreement names itself in the bar
+  await expect(page.locator('.q-navbar__title')).toHaveText('隐私协议');
   await expect(page.locator('.van-toast').getByText('加载中...')).toBeVisible();
   await expect(web.locator('iframe')).toHaveAttribute('src', address);
   await app.shot('commonweb-loading');
@@ -83,6 +84,7 @@ test('the web-view page shows its address under the indicator, then lets go; bac
     'src',
     'about:blank',
   );
+  await expect(page.locator('.q-navbar__title')).toHaveText('');
   await page.goBack();
   await expect(web).toHaveCount(0);
 });

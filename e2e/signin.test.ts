@@ -32,6 +32,11 @@ test('a new user reads both agreements, agrees, signs in with WeChat and stays s
     await expect(web).toBeVisible();
     await expect(web.locator('iframe')).toHaveAttribute('src', `${app.url}${path}`);
     await expect(page.frameLocator(`${WEB} iframe`).locator('body')).not.toBeEmpty();
+    // the bar names the document, and the web view carries the title of the page it shows
+    await expect(page.locator('.q-navbar__title')).toHaveText(link);
+    const own = await page.frameLocator(`${WEB} iframe`).locator('title').textContent();
+    expect(own).toMatch(/协议|政策/);
+    await expect(web.locator('iframe')).toHaveAttribute('title', own!);
     // the web page's own indicator goes after its short wait; the shot shows the text as read
     await expect(page.locator('.van-toast').filter({ hasText: '加载中' })).toBeHidden();
     await app.shot(name);

@@ -56,6 +56,13 @@ test('the target journey: pickers by search and browse, both tabs, codes, save, 
   await app.shot('major-small');
   await page.setViewportSize({ width: 390, height: 844 });
   await app.shot('major');
+  // each tab controls its panel, and the selected one's panel holds the two columns
+  for (const tab of await major.getByRole('tab').all()) {
+    const panel = page.locator(`[id="${await tab.getAttribute('aria-controls')}"]`);
+    await expect(panel).toHaveAttribute('role', 'tabpanel');
+    if ((await tab.getAttribute('aria-selected')) === 'true')
+      await expect(panel.getByRole('list', { name: '学科门类' })).toBeVisible();
+  }
   await major.getByRole('tab', { name: '专业硕士' }).click();
   await expect(major.getByRole('tab', { name: '专业硕士' })).toHaveAttribute('aria-selected', 'true');
   await major.getByPlaceholder('输入专业名称/代码').fill('0854');

@@ -158,12 +158,13 @@ export function teacherRecord(t: TeacherRow, origin: string, own: boolean, fallb
   return rec;
 }
 
-export const bannerItem = (
-  b: Pick<BannerRow, 'id' | 'filepath'>,
-  origin: string,
-): { id: number; filepath: string } => ({
+export type BannerItem = { id: number; filepath: string; title: string };
+
+/** A banner as the app reads it: the picture's address and its words. */
+export const bannerItem = (b: Pick<BannerRow, 'id' | 'filepath' | 'title'>, origin: string): BannerItem => ({
   id: b.id,
   filepath: absUrl(origin, b.filepath),
+  title: b.title,
 });
 
 /** The three-digit subject code at the head of "431金融综合" ('' when none). */

@@ -18,8 +18,6 @@ import 'vant/es/popup/index.css';
 import 'vant/es/toast/index.css';
 import 'vant/es/button/index.css';
 import 'vant/es/dialog/index.css';
-import tickIcon from '../../static/images/toast-success.svg';
-import failIcon from '../../static/images/toast-fail.svg';
 import type {
   DownloadResult,
   HttpReply,
@@ -30,6 +28,7 @@ import type {
   WeChatPayParams,
 } from './port.ts';
 import { openSheet } from './sheet.ts';
+import { holdModal } from '../modal.ts';
 import { APP_VERSION, NETWORK_TIMEOUT_MS, ORIENTATION, THEME_COLOR, TOAST_MS } from '../config.ts';
 
 const PREFIX = 'quillora:';
@@ -124,10 +123,12 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
     return new Promise((resolve) => {
       let answered = false;
       modalOpen = true;
+      const release = holdModal();
       const answer = (confirm: boolean): void => {
         if (answered) return;
         answered = true;
         modalOpen = false;
+        release();
         resolve({ confirm, cancel: !confirm });
       };
       showDialog({
@@ -140,6 +141,13 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
         showCancelButton: o.showCancel !== false,
         messageAlign: 'center',
         className: 'q-modal',
+        // modal to a screen reader, named by its title (or its text when it has none); Vant's
+        // own label would point at an element id that the title text is not
+        ...({
+          'aria-modal': 'true',
+          'aria-labelledby': undefined,
+          'aria-label': o.title || o.content || undefined,
+        } as object),
         // The back key closes the dialog without a button: that is a cancel, and the next
         // modal in line may show.
         ...({ onClosed: () => answer(false) } as object),
@@ -155,8 +163,9 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
   const ui: Platform['ui'] = {
     toast({ title, icon = 'success', duration }) {
       const o = { message: title, duration: duration ?? TOAST_MS, wordBreak: 'break-word' as const };
-      if (icon === 'success') showSuccessToast({ ...o, icon: tickIcon });
-      else if (icon === 'error') showFailToast({ ...o, icon: failIcon });
+      // the marks are pictures drawn by styles.css (.q-toast-mark-*): the message says it all
+      if (icon === 'success') showSuccessToast({ ...o, icon: 'success', iconPrefix: 'q-toast-mark' });
+      else if (icon === 'error') showFailToast({ ...o, icon: 'fail', iconPrefix: 'q-toast-mark' });
       else showToast(o);
     },
     modal(o) {

@@ -6,6 +6,7 @@ import MyDialog from './mydialog.vue';
 import MyAlert from './myalert.vue';
 import { createDialogHandles } from './handle.ts';
 import { ALERT_PICTURES } from './pictures.ts';
+import { holdModal, modalLayer } from '../../app/modal.ts';
 
 type Exposed = { showDialog(): void; hideDialog(): void; isShow: boolean };
 const api = (w: VueWrapper) => w.vm as unknown as Exposed;
@@ -230,5 +231,75 @@ describe('dialog handles', () => {
     const w = mount(defineComponent({ setup: () => () => h(MyDialog, { ref: dialogs.bind('late') as never }) }));
     await nextTick();
     expect(w.find('[data-test="box"]').exists()).toBe(true);
+  });
+});
+
+describe('to a screen reader', () => {
+  /** The accessible name of the shown box: the text of the element its label points at. */
+  const nameOf = (w: VueWrapper) => {
+    const box = w.find('[data-test="box"]');
+    const id = box.attributes('aria-labelledby');
+    return id ? w.find(`[id="${id}"]`).text() : undefined;
+  };
+
+  it.each([
+    ['a titled mydialog by its heading', MyDialog, { title: '申请上线', content: '' }, '申请上线', 'dialog'],
+    ['an untitled mydialog by its text', MyDialog, { title: '', content: '申请下线后' }, '申请下线后', 'dialog'],
+    ['a myalert by its text', MyAlert, { content: '您已经成功上线' }, '您已经成功上线', 'alertdialog'],
+  ] as const)('names %s', async (_what, Component, props, name, role) => {
+    const w = await shown(mount(Component, { props }));
+    const box = w.find('[data-test="box"]');
+    expect([box.attributes('role'), box.attributes('aria-modal')]).toEqual([role, 'true']);
+    expect(nameOf(w)).toBe(name);
+  });
+
+  it('a titled mydialog is described by its text, and its title is a heading', async () => {
+    const w = await shown(mount(MyDialog, { props: { title: '申请上线', content: '确认后上线' } }));
+    const box = w.find('[data-test="box"]');
+    expect(w.find(`[id="${box.attributes('aria-describedby')}"]`).text()).toBe('确认后上线');
+    expect(w.find('[data-test="title"]').attributes('role')).toBe('heading');
+  });
+
+  it('two dialogs on one page point at their own texts', async () => {
+    const Host = defineComponent({
+      setup: () => () => [h(MyAlert, { content: '一' }), h(MyAlert, { content: '二' })],
+    });
+    const host = mount(Host);
+    const [a, b] = host.findAllComponents(MyAlert);
+    await shown(a);
+    await shown(b);
+    expect([nameOf(a), nameOf(b)]).toEqual(['一', '二']);
+  });
+});
+
+describe('the modal layer', () => {
+  it.each([
+    ['mydialog', MyDialog],
+    ['myalert', MyAlert],
+  ] as const)('is held while a %s is shown, and let go when it hides or its page goes', async (_n, Component) => {
+    const start = modalLayer.open;
+    const seen: number[] = [];
+    const w = mount(Component);
+    seen.push(modalLayer.open - start);
+    api(w).showDialog();
+    seen.push(modalLayer.open - start);
+    api(w).showDialog();
+    seen.push(modalLayer.open - start);
+    api(w).hideDialog();
+    seen.push(modalLayer.open - start);
+    w.unmount();
+    seen.push(modalLayer.open - start);
+    expect(seen).toEqual([0, 1, 0, 1, 0]);
+  });
+
+  it('counts each holder once, and a second release does nothing', () => {
+    const start = modalLayer.open;
+    const a = holdModal();
+    const b = holdModal();
+    a();
+    a();
+    expect(modalLayer.open - start).toBe(1);
+    b();
+    expect(modalLayer.open).toBe(start);
   });
 });

@@ -23,6 +23,7 @@
 // run without a view (the test harness) behaves the same; `isShow` reads that record.
 
 import { ref, type Ref } from 'vue';
+import { holdWhile } from '../../app/modal.ts';
 
 /** What a page calls on one of its dialogs. */
 export interface DialogHandle {
@@ -102,10 +103,12 @@ export function createDialogHandles(): DialogHandles {
 
 /**
  * The visibility of one dialog component and its two operations, which both flip it (a second
- * show hides, a hide of a hidden dialog shows): what mydialog and myalert expose.
+ * show hides, a hide of a hidden dialog shows): what mydialog and myalert expose. A shown dialog
+ * is modal: the rest of the app is out of reach until it hides (app/modal.ts).
  */
 export function useFlippedVisibility(): { isShow: Ref<boolean>; showDialog: () => void; hideDialog: () => void } {
   const isShow = ref(false);
+  holdWhile(isShow);
   const flip = (): void => {
     isShow.value = !isShow.value;
   };

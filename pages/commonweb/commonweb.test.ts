@@ -33,6 +33,21 @@ describe('general web-view page', () => {
     expect(app.page<Page>(ROUTE).state.src).toBe(src);
   });
 
+  it.each([
+    // the agreements name themselves, wherever the backend lives and however the path ends
+    [`${ROUTE}?url=https://api.test/api/Article/user`, '用户协议', '用户协议'],
+    [`${ROUTE}?url=https://api.test/base/api/Article/ysxy/`, '隐私协议', '隐私协议'],
+    // any other page keeps the route's empty title
+    [`${ROUTE}?url=https://beian.miit.gov.cn`, '', '网页'],
+    [`${ROUTE}?url=https://h.test/api/Article/user/more`, '', '网页'],
+    [`${ROUTE}?url=javascript:/api/Article/user`, '', '网页'],
+    [ROUTE, '', '网页'],
+  ])('%s is titled %j, its web view %j', async (url, bar, frame) => {
+    const app = await openWeb(url);
+    expect(app.core.titleOf(app.top!)).toBe(bar);
+    expect(app.page<Page>(ROUTE).frameTitle()).toBe(frame);
+  });
+
   it('shows the indicator, then after 1200 ms lifts the orientation lock and hides it', async () => {
     const app = await openWeb(`${ROUTE}?url=https://h.test/p`);
     expect(app.loading.current).toBe('加载中...');

@@ -17,7 +17,8 @@ export const PHONE_BINDING_URL = `${ROUTE.myInfo}?isLoginShow=1`;
 export const PHONE_HANDOFF_MS = 2000;
 
 export type MaterialRow = { id: number | string; fengpi?: string; title?: string; school?: string; major?: string };
-export type Picture = { id?: number | string; filepath?: string };
+/** A banner or course picture: its address and the words on it (its text alternative). */
+export type Picture = { id?: number | string; filepath?: string; title?: string };
 
 /** The senior's name followed directly by the title word ("学姐" / "学长"). */
 export function seniorName(t: TeacherRecord | null | undefined): string {

@@ -152,6 +152,8 @@ export interface BannersTable {
   user_id: number | null;
   /** A full address or a server path starting with "/". */
   filepath: string;
+  /** The words on the picture: the app's text alternative for it ('' when none was given). */
+  title: Generated<string>;
   sort: Generated<number>;
 }
 

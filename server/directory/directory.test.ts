@@ -97,14 +97,19 @@ describe('home data', () => {
     }
   });
 
-  it('answers banners with full picture addresses', async () => {
-    await srv.deps.db
-      .insertInto('banners')
-      .values({ list_name: 'ad_list1', user_id: null, filepath: '/uploads/seed/x.svg', sort: 0 })
-      .execute();
+  it('answers banners with full picture addresses and their words (empty when none were given)', async () => {
+    // one row at a time: the second leaves its words to the column's default
+    for (const row of [
+      { list_name: 'ad_list1', user_id: null, filepath: '/uploads/seed/x.svg', title: '辅导课程：一对一', sort: 1 },
+      { list_name: 'ad_list1', user_id: null, filepath: '/uploads/seed/y.svg', sort: 0 },
+    ])
+      await srv.deps.db.insertInto('banners').values(row).execute();
     const a = await srv.signIn();
     const r = await srv.get('/api/Index/index', a);
-    expect(r.data.ad_list1[0].filepath).toBe(`${srv.url}/uploads/seed/x.svg`);
+    expect(r.data.ad_list1.map((b: { filepath: string; title: string }) => [b.filepath, b.title])).toEqual([
+      [`${srv.url}/uploads/seed/x.svg`, '辅导课程：一对一'],
+      [`${srv.url}/uploads/seed/y.svg`, ''],
+    ]);
   });
 });
 

@@ -3,7 +3,7 @@ import type { ServerDeps } from '../deps.ts';
 import type { Db } from '../db/index.ts';
 import type { UserTarget } from '../auth.ts';
 import { ORIGIN_MARK, SerializedEnvelope } from '../http.ts';
-import { absUrl, bannerItem } from '../records.ts';
+import { absUrl, bannerItem, type BannerItem } from '../records.ts';
 
 /** At most this many seniors per directory tier. */
 export const TIER_SIZE = 50;
@@ -101,19 +101,16 @@ export function homeReply(deps: ServerDeps, user: UserTarget): Promise<Serialize
   });
 }
 
-export async function bannerLists(
-  db: Db,
-  origin: string,
-): Promise<Record<string, Array<{ id: number; filepath: string }>>> {
+export async function bannerLists(db: Db, origin: string): Promise<Record<string, BannerItem[]>> {
   const rows = await db
     .selectFrom('banners')
-    .select(['id', 'filepath', 'list_name'])
+    .select(['id', 'filepath', 'title', 'list_name'])
     .where('list_name', 'in', [...BANNER_LISTS])
     .where('user_id', 'is', null)
     .orderBy('sort', 'desc')
     .orderBy('id', 'asc')
     .execute();
-  const out: Record<string, Array<{ id: number; filepath: string }>> = {};
+  const out: Record<string, BannerItem[]> = {};
   for (const name of BANNER_LISTS) out[name] = [];
   for (const r of rows) out[r.list_name].push(bannerItem(r, origin));
   return out;

@@ -43,7 +43,7 @@ export async function seniorDetail(
       .execute(),
     db
       .selectFrom('banners')
-      .select(['id', 'filepath', 'user_id'])
+      .select(['id', 'filepath', 'title', 'user_id'])
       .where('list_name', '=', 'course')
       .where((eb) => eb.or([eb('user_id', '=', owner.id), eb('user_id', 'is', null)]))
       .orderBy('sort', 'desc')

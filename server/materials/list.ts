@@ -82,7 +82,7 @@ export function materialsList(
       materialTiers(db, target.curr_school, target.curr_major, ORIGIN_MARK),
       db
         .selectFrom('banners')
-        .select(['id', 'filepath'])
+        .select(['id', 'filepath', 'title'])
         .where('list_name', '=', 'ad_list1')
         .where('user_id', 'is', null)
         .orderBy('sort', 'desc')

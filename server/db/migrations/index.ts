@@ -7,6 +7,7 @@ import * as m004 from './004_rate_limits.ts';
 import * as m005 from './005_orders_once.ts';
 import * as m006 from './006_uploads_owners.ts';
 import * as m007 from './007_accounts_tokens_codes.ts';
+import * as m009 from './009_banner_title.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_orders_once': m005,
   '006_uploads_owners': m006,
   '007_accounts_tokens_codes': m007,
+  '009_banner_title': m009,
 };

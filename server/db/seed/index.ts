@@ -89,11 +89,15 @@ const BANNERS: Array<[list: string, title: string, subtitle: string, hue: number
     ['course', '真题精讲 录播课程', '历年真题逐题拆解', 330, '辅导课程', 'board'],
   ];
 
+/** The words of a drawn banner, in the order the picture shows them: its text alternative. */
+const bannerWords = (kicker: string, title: string, subtitle: string) => `${kicker}：${title}，${subtitle}`;
+
 async function seedBanners(db: Db, files: SeedFiles): Promise<void> {
   const rows = BANNERS.map(([list_name, title, subtitle, hue, kicker, motif], i) => ({
     list_name,
     user_id: null,
     filepath: files.add(bannerSvg(title, subtitle, hue, { kicker, motif }), 'svg', null),
+    title: bannerWords(kicker, title, subtitle),
     sort: BANNERS.length - i,
   }));
   await db.insertInto('banners').values(rows).execute();
@@ -223,6 +227,8 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
     await db.selectFrom('users').select('headimgurl').where('id', '=', me.userId).executeTakeFirstOrThrow()
   ).headimgurl;
   await identity(db, SANDBOX_ACCOUNTS.senior.openid, seniorNick, 'senior', me.userId, myAvatar);
+  const courseTitle = `${mine.major} 一对一`;
+  const courseBy = `${mine.realname}${mine.sex === '女' ? '学姐' : '学长'}亲授`;
   await db
     .insertInto('banners')
     .values([
@@ -230,13 +236,11 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
         list_name: 'course',
         user_id: me.userId,
         filepath: files.add(
-          bannerSvg(`${mine.major} 一对一`, `${mine.realname}${mine.sex === '女' ? '学姐' : '学长'}亲授`, 200, {
-            kicker: '辅导课程',
-            motif: 'board',
-          }),
+          bannerSvg(courseTitle, courseBy, 200, { kicker: '辅导课程', motif: 'board' }),
           'svg',
           me.userId,
         ),
+        title: bannerWords('辅导课程', courseTitle, courseBy),
         sort: 2,
       },
       {
@@ -247,6 +251,7 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
           'svg',
           me.userId,
         ),
+        title: bannerWords('辅导课程', '复试经验分享课', '导师面试与项目准备'),
         sort: 1,
       },
     ])
