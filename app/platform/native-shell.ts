@@ -7,6 +7,7 @@ import { attachShell, createNativePlatform } from './native.ts';
 import { bindNativePlugins } from './native-plugins.ts';
 import { closeSheet, sheet } from './sheet.ts';
 import { webModalOpen } from './web.ts';
+import { modalLayer } from '../modal.ts';
 
 /** Resolves when the start screen of the page (#q-splash) is gone: the entry page has drawn. */
 function entryDrawn(): Promise<void> {
@@ -32,8 +33,13 @@ export async function startNativeShell(
     attach(stack) {
       attachShell(plugins, {
         back: {
-          dialogOpen: () => sheet.show || webModalOpen(),
-          closeDialog: () => (sheet.show ? closeSheet(-1) : closeDialog()),
+          // Any dialog on screen takes the back key. The action sheet and the platform's dialog close
+          // (as a cancel); a page's own dialog stays until one of its buttons answers it.
+          dialogOpen: () => sheet.show || modalLayer.open > 0,
+          closeDialog() {
+            if (sheet.show) closeSheet(-1);
+            else if (webModalOpen()) closeDialog();
+          },
           stack,
         },
         stack,
