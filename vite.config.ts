@@ -59,14 +59,34 @@ export default defineConfig({
     figureFont(),
     iconFontLocalOnly(),
   ],
-  build: { manifest: true, target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, chunkSizeWarningLimit: 600 },
+  build: {
+    manifest: true,
+    target: 'es2020',
+    outDir: 'dist',
+    assetsInlineLimit: 2048,
+    chunkSizeWarningLimit: 600,
+    // The native shell's code (Capacitor and its plugins) loads only inside a shell, where it
+    // comes from the device: the entry names none of its chunks for preloading.
+    modulePreload: {
+      resolveDependencies: (file, deps) => (/native-shell-[\w-]+\.js$/.test(file) ? [] : deps),
+    },
+  },
   server: {
     port: 5173,
     proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080' },
   },
   test: {
     include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'e2e/**', 'dist/**', 'dist-e2e/**', 'data/**'],
+    exclude: [
+      '**/node_modules/**',
+      'e2e/**',
+      'dist/**',
+      'dist-e2e/**',
+      'dist-native/**',
+      'data/**',
+      'android/**',
+      'ios/**',
+    ],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

@@ -1,42 +1,67 @@
-// The web entry: the browser platform, the app core and the root view.
+// The entry of the web build and of the native shells: the platform is chosen once here (the
+// browser, or the native one inside a shell, whose code loads only there), then the app core and
+// the root view. Pages never know which one runs.
 import { createApp } from 'vue';
 import App from './App.vue';
 import './styles.css';
 import { createAppCore } from './core.ts';
 import { createWebPlatform, webModalOpen } from './platform/web.ts';
+import type { Platform } from './platform/port.ts';
+import type { PageStack } from './stack.ts';
 import { backendBaseUrl, readSettings } from './config.ts';
 import { normaliseGlob } from './registry.ts';
 import { mirrorHistory } from './history.ts';
 
 const settings = readSettings();
 const domain = backendBaseUrl(settings);
-const platform = createWebPlatform({ domain: () => domain });
 
-let sync: () => void = () => undefined;
-const core = createAppCore({
-  platform,
-  domain,
-  settings,
-  controllers: normaliseGlob({
-    ...import.meta.glob(['../pages/**/*.ts', '!../pages/**/*.test.ts']),
-    ...import.meta.glob(['../componets/**/*.ts', '!../componets/**/*.test.ts']),
-  }),
-  changed: () => sync(),
-});
-sync = mirrorHistory(core.stack, window, webModalOpen);
+/** Capacitor's bridge, which a native shell puts on the page before any script runs. */
+const inNativeShell = (): boolean =>
+  (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 
-// Navigation for the browser's console and the browser journeys: the same operations a page has.
-(window as unknown as { quillora: unknown }).quillora = {
-  open: (url: string) => core.stack.open(url),
-  relaunch: (url: string) => core.stack.relaunch(url),
-  back: (n?: number) => core.stack.back(n),
-};
+async function choosePlatform(): Promise<{ platform: Platform; attach(stack: PageStack): void }> {
+  const web = createWebPlatform({ domain: () => domain });
+  if (inNativeShell()) {
+    const { startNativeShell } = await import('./platform/native-shell.ts');
+    return startNativeShell(web, settings);
+  }
+  return {
+    platform: web,
+    attach(stack) {
+      // The page going out of sight and coming back hides and shows the page on top.
+      document.addEventListener('visibilitychange', () =>
+        document.visibilityState === 'hidden' ? stack.appHide() : stack.appShow(),
+      );
+    },
+  };
+}
 
-// The app going to the background and coming back hides and shows the page on top.
-document.addEventListener('visibilitychange', () =>
-  document.visibilityState === 'hidden' ? core.stack.appHide() : core.stack.appShow(),
-);
+async function start(): Promise<void> {
+  const { platform, attach } = await choosePlatform();
+  let sync: () => void = () => undefined;
+  const core = createAppCore({
+    platform,
+    domain,
+    settings,
+    controllers: normaliseGlob({
+      ...import.meta.glob(['../pages/**/*.ts', '!../pages/**/*.test.ts']),
+      ...import.meta.glob(['../componets/**/*.ts', '!../componets/**/*.test.ts']),
+    }),
+    changed: () => sync(),
+  });
+  sync = mirrorHistory(core.stack, window, webModalOpen);
+  attach(core.stack);
 
-platform.device.lockPortrait();
-createApp(App, { core }).mount('#app');
-core.launch();
+  // Navigation for the browser's console and the browser journeys: the same operations a page has.
+  (window as unknown as { quillora: unknown }).quillora = {
+    open: (url: string) => core.stack.open(url),
+    relaunch: (url: string) => core.stack.relaunch(url),
+    back: (n?: number) => core.stack.back(n),
+  };
+
+  platform.device.lockPortrait();
+  createApp(App, { core }).mount('#app');
+  core.launch();
+}
+
+void start();

@@ -70,7 +70,11 @@ function pickFile(accept: string): Promise<File | null> {
   });
 }
 
-async function drawImage(file: File, opts: { maxSide?: number; square?: number; quality: number }): Promise<Blob> {
+/** Redraws a picture as JPEG: cut to the centred square of `square` pixels, or fitted into `maxSide`. */
+export async function drawImage(
+  file: Blob,
+  opts: { maxSide?: number; square?: number; quality: number },
+): Promise<Blob> {
   const bitmap = await createImageBitmap(file);
   let sx = 0;
   let sy = 0;

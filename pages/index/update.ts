@@ -3,6 +3,7 @@
 import type { PageCtx } from '../../app/page.ts';
 import type { DownloadResult } from '../../app/platform/port.ts';
 import type { VersionRecord } from '../../api/records.ts';
+import { sha256Hex } from '../../app/digest.ts';
 
 export type UpdateCtx = Pick<PageCtx, 'ui' | 'device' | 'session' | 'api'>;
 
@@ -35,13 +36,7 @@ export function packageAddress(url: unknown, domain: string): string | null {
 /** A package may come only from the backend's own origin or over HTTPS. */
 export const isTrustedPackageUrl = (url: unknown, domain: string): boolean => packageAddress(url, domain) !== null;
 
-/** Lower-case hex SHA-256 of the bytes; null where the platform offers no digest. */
-export async function sha256Hex(bytes: ArrayBuffer): Promise<string | null> {
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return null;
-  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-}
+export { sha256Hex };
 
 /** Whether the downloaded file matches the hash the version reply carries (when it carries one). */
 async function matchesHash(ctx: UpdateCtx, path: string, expected: unknown): Promise<boolean> {

@@ -1,0 +1,65 @@
+// npm run native:sync — builds the web app for the native shells (dist-native/, the backend named
+// by VITE_BACKEND_URL, .env.native by default), writes the app's version into both projects and
+// lets Capacitor's command-line tool copy the build and the plugin list into android/ and ios/.
+// Needs neither the Android SDK nor Xcode. With --check (CI) it then fails when the committed
+// projects differ from what the sync produced, so they never drift from the web build.
+//
+// Capacitor's tool wants Node.js 22: it runs on the Node.js that scripts/node22 installs from the
+// npm registry, while this script and the rest of the project stay on the README's Node.js.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { APP_VERSION } from '../app/config.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+const check = process.argv.includes('--check');
+const run = (cmd: string, args: string[], cwd = root) => execFileSync(cmd, args, { cwd, stdio: 'inherit' });
+
+/** The version name and code in the Android app module's build file. */
+export function withAndroidVersion(gradle: string, v: { name: string; code: number }): string {
+  return gradle
+    .replace(/^(\s*versionCode\s+)\d+/m, `$1${v.code}`)
+    .replace(/^(\s*versionName\s+)"[^"]*"/m, `$1"${v.name}"`);
+}
+
+/** The version name and build number in every build configuration of the Xcode project. */
+export function withIosVersion(pbxproj: string, v: { name: string; code: number }): string {
+  return pbxproj
+    .replace(/(MARKETING_VERSION = )[^;]+;/g, `$1${v.name};`)
+    .replace(/(CURRENT_PROJECT_VERSION = )[^;]+;/g, `$1${v.code};`);
+}
+
+function rewrite(file: string, edit: (text: string) => string): void {
+  const at = path.join(root, file);
+  const before = fs.readFileSync(at, 'utf8');
+  const after = edit(before);
+  if (after !== before) fs.writeFileSync(at, after);
+}
+
+function node22(): string {
+  const dir = path.join(root, 'scripts', 'node22');
+  const bin = path.join(dir, 'node_modules', 'node', 'bin', 'node');
+  if (!fs.existsSync(bin)) run('npm', ['ci', '--no-audit', '--no-fund'], dir);
+  return bin;
+}
+
+function main(): void {
+  run('npx', ['vite', 'build', '--mode', 'native', '--outDir', 'dist-native', '--emptyOutDir', '--logLevel', 'warn']);
+  rewrite('android/app/build.gradle', (t) => withAndroidVersion(t, APP_VERSION));
+  rewrite('ios/App/App.xcodeproj/project.pbxproj', (t) => withIosVersion(t, APP_VERSION));
+  run(node22(), [path.join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor'), 'sync']);
+
+  if (check) {
+    const drift = execFileSync('git', ['status', '--porcelain', '--', 'android', 'ios'], {
+      cwd: root,
+      encoding: 'utf8',
+    });
+    if (drift.trim() !== '') {
+      console.error(`The native projects differ from the sync's result; run npm run native:sync and commit:\n${drift}`);
+      process.exit(1);
+    }
+  }
+  console.log(`native projects filled from dist-native (version ${APP_VERSION.name}, code ${APP_VERSION.code})`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) main();
