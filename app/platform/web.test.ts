@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { copyText, createWebPlatform } from './web.ts';
 
@@ -42,12 +42,12 @@ describe('browser platform', () => {
     const { ui } = createWebPlatform({ domain: () => '' });
     const first = ui.modal({ content: '第一个' });
     const second = ui.modal({ content: '第二个', cancelText: '再想想' });
-    await settle();
     const visibleMessage = () =>
       [...document.querySelectorAll('.van-dialog')]
         .filter((d) => (d as HTMLElement).style.display !== 'none')
         .map((d) => d.querySelector('.van-dialog__message')?.textContent);
-    expect(visibleMessage()).toEqual(['第一个']);
+    // the dialog's code loads with the first modal
+    await vi.waitFor(() => expect(visibleMessage()).toEqual(['第一个']));
     (document.querySelector('.van-dialog__confirm') as HTMLElement).click();
     expect(await first).toEqual({ confirm: true, cancel: false });
     await settle();
