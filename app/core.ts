@@ -31,6 +31,8 @@ export function createAppCore(opts: {
   settings?: BuildSettings;
   autoReady?: boolean;
   changed?: (op: string) => void;
+  /** Loaded beside a page's controller before the page is created (the web build: its view). */
+  alsoLoad?: (route: string) => Promise<unknown>;
 }): AppCore {
   const { platform } = opts;
   const settings = opts.settings ?? readSettings();
@@ -41,7 +43,8 @@ export function createAppCore(opts: {
 
   const stack: PageStack = new PageStack({
     factory: (route) => registry.factory(route),
-    load: (route) => registry.load(route),
+    load: (route) =>
+      Promise.all([registry.load(route), opts.alsoLoad?.(route).catch(() => undefined)]).then(([made]) => made),
     autoReady: opts.autoReady ?? false,
     changed(op) {
       // the entry page has shown and sent its requests: an early reply it did not take is stale

@@ -139,6 +139,18 @@ export async function copyText(text: string): Promise<boolean> {
   }
 }
 
+/**
+ * The debug log goes to the console when the page is idle, in order: writing a reply to the
+ * console costs enough (an inspector makes a preview of it) to hold up the first screen.
+ */
+const logQueue: Array<Record<string, unknown>> = [];
+function writeLater(entry: Record<string, unknown>): void {
+  if (logQueue.push(entry) > 1) return;
+  const flush = () => logQueue.splice(0).forEach((e) => console.debug('[quillora]', e));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(flush, { timeout: 1000 });
+  else setTimeout(flush, 0);
+}
+
 let modalOpen = false;
 let closeModal: () => void = () => undefined;
 
@@ -154,6 +166,8 @@ let dialogCode: Promise<DialogModule> | null = null;
 export function createWebPlatform(opts: { domain: () => string }): Platform {
   allowMultipleToast(true);
   let loading: ToastWrapperInstance | null = null;
+  let loadingText = '';
+  let loadingSoon: ReturnType<typeof setTimeout> | undefined;
 
   function showModal(o: ModalOptions): Promise<ModalResult> {
     return new Promise((resolve) => {
@@ -228,11 +242,20 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
       );
       return shown;
     },
+    // The indicator is drawn from the next task on: one around a request whose reply is already
+    // at hand (the entry page's early reply) would only flash, and its drawing hold up the screen.
     showLoading(title) {
+      loadingText = title;
       if (loading) loading.message = title;
-      else loading = showLoadingToast({ message: title, duration: 0, forbidClick: true, loadingType: 'spinner' });
+      else
+        loadingSoon ??= setTimeout(() => {
+          loadingSoon = undefined;
+          loading = showLoadingToast({ message: loadingText, duration: 0, forbidClick: true, loadingType: 'spinner' });
+        }, 0);
     },
     hideLoading() {
+      clearTimeout(loadingSoon);
+      loadingSoon = undefined;
       loading?.close();
       loading = null;
     },
@@ -254,7 +277,7 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
 
   return {
     ui,
-    log: { write: (entry) => console.debug('[quillora]', entry) },
+    log: { write: writeLater },
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id),
