@@ -1,0 +1,122 @@
+// Growth benchmark (run on demand: npm run bench:growth; never part of the tests).
+// Builds the home data and the materials list of one target, over and over with nothing kept
+// between builds (every build runs its queries), on a small database and on a large one of the
+// same shape (bench/data.ts), and compares the median build time.
+// Goal: the large database's p50 at most 1.2× the small one's, for each list.
+//
+// Settings: GROWTH_SMALL_SENIORS (1000), GROWTH_LARGE_SENIORS (100000), GROWTH_SMALL_MATERIALS
+// (5000), GROWTH_LARGE_MATERIALS (500000), GROWTH_RUNS (400 builds of each list),
+// BENCH_DATABASE_URL (postgres://… of a role that may create databases: PostgreSQL as well),
+// BENCH_KEEP=1 keeps the data folders.
+import { performance } from 'node:perf_hooks';
+import type { UserTarget } from '../server/auth.ts';
+import { ReadCaches } from '../server/cache.ts';
+import { openDb, type Db } from '../server/db/index.ts';
+import { homeReply } from '../server/directory/home.ts';
+import { materialsList } from '../server/materials/list.ts';
+import { analyzed, freshDb, row, seedDirectory, since, TARGET } from './data.ts';
+
+const env = (name: string, fallback: number): number => Number(process.env[name] || fallback);
+const SMALL = { seniors: env('GROWTH_SMALL_SENIORS', 1000), materials: env('GROWTH_SMALL_MATERIALS', 5000) };
+const LARGE = { seniors: env('GROWTH_LARGE_SENIORS', 100_000), materials: env('GROWTH_LARGE_MATERIALS', 500_000) };
+const RUNS = env('GROWTH_RUNS', 400);
+const GOAL = 1.2;
+const ORIGIN = 'http://127.0.0.1:3000';
+
+const reader: UserTarget = {
+  id: 1,
+  curr_school: TARGET.school,
+  curr_major: TARGET.major,
+  curr_code1: TARGET.code,
+  curr_code2: '',
+};
+
+interface Timing {
+  p50: number;
+  p90: number;
+  sizes: string;
+}
+
+async function timeBuilds(build: () => Promise<{ bytesFor(origin: string): Buffer }>): Promise<Timing> {
+  let bytes = Buffer.alloc(0);
+  for (let i = 0; i < Math.max(20, RUNS / 10); i++) bytes = (await build()).bytesFor(ORIGIN);
+  const ms: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    bytes = (await build()).bytesFor(ORIGIN);
+    ms.push(performance.now() - t);
+  }
+  ms.sort((a, b) => a - b);
+  const data = (JSON.parse(bytes.toString('utf8')) as { data: Record<string, unknown> }).data;
+  const sizes = Object.entries(data)
+    .filter(([k, v]) => Array.isArray(v) && k.startsWith('list'))
+    .map(([k, v]) => `${k}:${(v as unknown[]).length}`)
+    .join(' ');
+  return { p50: ms[Math.floor(ms.length / 2)], p90: ms[Math.floor(ms.length * 0.9)], sizes };
+}
+
+async function measureSize(
+  kind: string,
+  sizes: { seniors: number; materials: number },
+  baseUrl: string,
+): Promise<{ home: Timing; list: Timing }> {
+  const t0 = Date.now();
+  const bench = await freshDb(`growth-${sizes.seniors}`, baseUrl);
+  const db: Db = openDb(bench);
+  try {
+    await seedDirectory(db, sizes);
+    await analyzed(db, bench);
+    console.log(`${kind}: ${sizes.seniors} seniors, ${sizes.materials} materials seeded in ${since(t0)}`);
+    // Nothing is kept: every build reads the database.
+    const deps = { db, caches: new ReadCaches({ ttlMs: 0 }) };
+    const home = await timeBuilds(() => homeReply(deps, reader));
+    const list = await timeBuilds(() => materialsList(deps, reader));
+    return { home, list };
+  } finally {
+    await db.destroy();
+    await bench.drop();
+  }
+}
+
+async function main(): Promise<void> {
+  const engines: Array<[string, string]> = [['SQLite', '']];
+  if (process.env.BENCH_DATABASE_URL) engines.push(['PostgreSQL', process.env.BENCH_DATABASE_URL]);
+  const lines: string[] = [];
+  let missed = false;
+  for (const [kind, baseUrl] of engines) {
+    const small = await measureSize(kind, SMALL, baseUrl);
+    const large = await measureSize(kind, LARGE, baseUrl);
+    for (const [name, a, b, what] of [
+      ['home data', small.home, large.home, 'seniors'],
+      ['materials list', small.list, large.list, 'materials'],
+    ] as const) {
+      const ratio = b.p50 / a.p50;
+      const pass = ratio <= GOAL;
+      missed ||= !pass;
+      const [n1, n2] = what === 'seniors' ? [SMALL.seniors, LARGE.seniors] : [SMALL.materials, LARGE.materials];
+      lines.push(
+        row(`${kind} ${name}`, 26, [
+          `${n1}→${n2}`.padStart(16),
+          a.p50.toFixed(2),
+          b.p50.toFixed(2),
+          b.p90.toFixed(2),
+          ratio.toFixed(2),
+          '1.00',
+          `≤${GOAL}`,
+          pass ? 'ok' : 'MISSED',
+        ]),
+      );
+      lines.push(`${''.padEnd(26)}  small ${a.sizes} | large ${b.sizes}`);
+    }
+  }
+  console.log(`\nmedian of ${RUNS} builds each, nothing kept between builds\n`);
+  console.log(row('list', 26, [`${'rows'.padStart(16)}`, 'p50 ms', 'p50 ms', 'p90 ms', 'ratio', 'floor', 'goal', '']));
+  console.log(row('', 26, ['', 'small', 'large', 'large', '', '', '', '']));
+  for (const l of lines) console.log(l);
+  if (missed) process.exitCode = 1;
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
