@@ -10,7 +10,7 @@
 // BENCH_KEEP=1 keeps the data folders.
 import { performance } from 'node:perf_hooks';
 import type { UserTarget } from '../server/auth.ts';
-import { ReadCaches } from '../server/cache.ts';
+import { Box, ReadCaches } from '../server/cache.ts';
 import { openDb, type Db } from '../server/db/index.ts';
 import { homeReply } from '../server/directory/home.ts';
 import { materialsList } from '../server/materials/list.ts';
@@ -37,8 +37,14 @@ interface Timing {
   sizes: string;
 }
 
-async function timeBuilds(build: () => Promise<{ bytesFor(origin: string): Buffer }>): Promise<Timing> {
-  let bytes = Buffer.alloc(0);
+type Built = { bytesFor(origin: string): Buffer };
+
+async function timeBuilds(start: () => Box<Built> | Promise<Built>): Promise<Timing> {
+  const build = async (): Promise<Built> => {
+    const r = start();
+    return r instanceof Box ? r.value : r;
+  };
+  let bytes: Buffer = Buffer.alloc(0);
   for (let i = 0; i < Math.max(20, RUNS / 10); i++) bytes = (await build()).bytesFor(ORIGIN);
   const ms: number[] = [];
   for (let i = 0; i < RUNS; i++) {

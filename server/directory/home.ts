@@ -2,6 +2,7 @@
 import type { ServerDeps } from '../deps.ts';
 import type { Db } from '../db/index.ts';
 import type { UserTarget } from '../auth.ts';
+import type { Box } from '../cache.ts';
 import { ORIGIN_MARK, SerializedEnvelope } from '../http.ts';
 import { absUrl, bannerItem, type BannerItem } from '../records.ts';
 
@@ -106,10 +107,13 @@ export async function directory(db: Db, user: UserTarget, origin: string): Promi
 }
 
 /** The home reply (banners and tiers) for this user's target, kept for a moment: every signed-in app opens on it. */
-export function homeReply(deps: Pick<ServerDeps, 'db' | 'caches'>, user: UserTarget): Promise<SerializedEnvelope> {
+export function homeReply(
+  deps: Pick<ServerDeps, 'db' | 'caches'>,
+  user: UserTarget,
+): Box<SerializedEnvelope> | Promise<SerializedEnvelope> {
   const { db } = deps;
   const key = [user.curr_school, user.curr_major, user.curr_code1, user.curr_code2].join('\u0000');
-  return deps.caches.home.get(key, async () => {
+  return deps.caches.home.getNow(key, async () => {
     const [banners, tiers] = await Promise.all([bannerLists(db, ORIGIN_MARK), directory(db, user, ORIGIN_MARK)]);
     return SerializedEnvelope.ok({ ...banners, ...tiers });
   });
