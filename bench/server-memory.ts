@@ -89,14 +89,12 @@ async function runOn(kind: string, baseUrl: string): Promise<{ lines: string[]; 
       const ratio = last[k] / first[k];
       const pass = ratio <= GOAL;
       missed ||= !pass;
-      return row(`${kind} ${k === 'heapUsed' ? 'heap after GC' : 'RSS'}`, 28, [
-        mb(first[k]),
-        mb(last[k]),
-        ratio.toFixed(3),
-        '1.00',
-        `≤${GOAL}`,
-        pass ? 'ok' : 'MISSED',
-      ]);
+      return row(
+        `${kind} ${k === 'heapUsed' ? 'heap after GC' : 'RSS'}`,
+        28,
+        [mb(first[k]), mb(last[k]), ratio.toFixed(3), '1.00', `≤${GOAL}`, pass ? 'ok' : 'MISSED'],
+        11,
+      );
     });
     lines.push(`${''.padEnd(28)}  (${errors} requests without an answer)`);
     return { lines, missed };
@@ -117,7 +115,7 @@ async function main(): Promise<void> {
     missed ||= r.missed;
   }
   console.log(`\nserver memory after ${FIRST} and after ${TOTAL} varied requests (${CONNECTIONS} connections)\n`);
-  console.log(row('', 28, [`${FIRST} MB`, `${TOTAL} MB`, 'ratio', 'floor', 'goal', '']));
+  console.log(row('', 28, [`${FIRST} MB`, `${TOTAL} MB`, 'ratio', 'floor', 'goal', ''], 11));
   for (const l of lines) console.log(l);
   if (missed) process.exitCode = 1;
 }

@@ -96,18 +96,23 @@ async function runOn(kind: string, baseUrl: string): Promise<{ lines: string[]; 
       const ratio = f.rps / floor.rps;
       const pass = ratio >= RATIO_GOAL && f.p99 <= P99_GOAL_MS;
       if (i > 0) missed ||= !pass;
-      return row(`${kind} ${name}`, 32, [
-        f.rps.toFixed(0),
-        f.p50,
-        f.p99,
-        ratio.toFixed(2),
-        i ? f.ratios.map((x) => x.toFixed(2)).join('/') : '',
-        i ? `≥${RATIO_GOAL}` : '',
-        i ? `≤${P99_GOAL_MS}` : '',
-        `${(f.bytes / 1024).toFixed(1)}K`,
-        f.errors,
-        i ? (pass ? 'ok' : 'MISSED') : 'floor',
-      ]);
+      const rounds = i ? `   rounds ${f.ratios.map((x) => x.toFixed(2)).join(' ')}` : '';
+      return `${row(
+        `${kind} ${name}`,
+        32,
+        [
+          f.rps.toFixed(0),
+          f.p50,
+          f.p99,
+          ratio.toFixed(2),
+          i ? `≥${RATIO_GOAL}` : '',
+          i ? `≤${P99_GOAL_MS}` : '',
+          `${(f.bytes / 1024).toFixed(1)}K`,
+          f.errors,
+          i ? (pass ? 'ok' : 'MISSED') : 'floor',
+        ],
+        10,
+      )}${rounds}`;
     });
     return { lines, missed };
   } finally {
@@ -130,7 +135,7 @@ async function main(): Promise<void> {
     `\n${CONNECTIONS} connections from ${WORKERS} client threads; median of ${ROUNDS} rounds of ${SECONDS} s (after a 2 s warm-up)\n`,
   );
   console.log(
-    row('endpoint', 32, ['req/s', 'p50 ms', 'p99 ms', 'ratio', 'rounds', 'goal', 'p99 goal', 'reply', 'errors', '']),
+    row('endpoint', 32, ['req/s', 'p50 ms', 'p99 ms', 'ratio', 'goal', 'p99 goal', 'reply', 'errors', ''], 10),
   );
   for (const l of lines) console.log(l);
   if (missed) process.exitCode = 1;
