@@ -84,11 +84,13 @@ async function adminQuery(baseUrl: string, text: string): Promise<void> {
 }
 
 /**
- * Brings PostgreSQL's planner statistics up to date after a bulk seed, as its autovacuum does for
- * a database that filled over time: without them it plans a fresh table as nearly empty.
+ * Leaves a bulk-seeded database as one that filled over time would be: PostgreSQL with its
+ * planner statistics (autovacuum's work; without them it plans a fresh table as nearly empty),
+ * SQLite with its write-ahead log checkpointed into the file.
  */
 export async function analyzed(db: Db, bench: BenchDb): Promise<void> {
   if (bench.kind === 'postgres') await sql`analyze users, teachers, materials, banners, user_tokens`.execute(db);
+  else await sql`pragma wal_checkpoint(truncate)`.execute(db);
 }
 
 /** Seeds `seniors` listed seniors with profiles, `materials` on sale among them, and the banners. */

@@ -38,51 +38,83 @@ interface Timing {
 }
 
 type Built = { bytesFor(origin: string): Buffer };
+type Build = () => Promise<Built>;
 
-async function timeBuilds(start: () => Box<Built> | Promise<Built>): Promise<Timing> {
-  const build = async (): Promise<Built> => {
-    const r = start();
-    return r instanceof Box ? r.value : r;
-  };
-  let bytes: Buffer = Buffer.alloc(0);
-  for (let i = 0; i < Math.max(20, RUNS / 10); i++) bytes = (await build()).bytesFor(ORIGIN);
-  const ms: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    bytes = (await build()).bytesFor(ORIGIN);
-    ms.push(performance.now() - t);
+const ROUND_COUNT = 4;
+
+/** The builds' times, in rounds that alternate between the builds given (a passing load moves both alike). */
+async function timeAlternating(builds: Build[]): Promise<Timing[]> {
+  const times: number[][] = builds.map(() => []);
+  let last: Buffer[] = [];
+  for (const build of builds) for (let i = 0; i < Math.max(20, RUNS / 10); i++) await build(); // warm-up
+  for (let round = 0; round < ROUND_COUNT; round++) {
+    last = [];
+    for (const [k, build] of builds.entries()) {
+      let bytes: Buffer = Buffer.alloc(0);
+      for (let i = 0; i < RUNS / ROUND_COUNT; i++) {
+        const t = performance.now();
+        bytes = (await build()).bytesFor(ORIGIN);
+        times[k].push(performance.now() - t);
+      }
+      last.push(bytes);
+    }
   }
-  ms.sort((a, b) => a - b);
-  const data = (JSON.parse(bytes.toString('utf8')) as { data: Record<string, unknown> }).data;
-  const sizes = Object.entries(data)
-    .filter(([k, v]) => Array.isArray(v) && k.startsWith('list'))
-    .map(([k, v]) => `${k}:${(v as unknown[]).length}`)
-    .join(' ');
-  return { p50: ms[Math.floor(ms.length / 2)], p90: ms[Math.floor(ms.length * 0.9)], sizes };
+  return times.map((ms, k) => {
+    ms.sort((x, y) => x - y);
+    const data = (JSON.parse(last[k].toString('utf8')) as { data: Record<string, unknown> }).data;
+    const sizes = Object.entries(data)
+      .filter(([key, v]) => Array.isArray(v) && key.startsWith('list'))
+      .map(([key, v]) => `${key}:${(v as unknown[]).length}`)
+      .join(' ');
+    return { p50: ms[Math.floor(ms.length / 2)], p90: ms[Math.floor(ms.length * 0.9)], sizes };
+  });
 }
 
-async function measureSize(
+/** A seeded database of one size, and its two lists built with nothing kept. */
+async function seeded(
   kind: string,
   sizes: { seniors: number; materials: number },
   baseUrl: string,
-): Promise<{ home: Timing; list: Timing }> {
+): Promise<{ home: Build; list: Build; close(): Promise<void> }> {
   const t0 = Date.now();
   const bench = await freshDb(`growth-${sizes.seniors}`, baseUrl);
   const db: Db = openDb(bench);
+  await seedDirectory(db, sizes);
+  await analyzed(db, bench);
+  console.log(`${kind}: ${sizes.seniors} seniors, ${sizes.materials} materials seeded in ${since(t0)}`);
+  // Nothing is kept: every build reads the database.
+  const deps = { db, caches: new ReadCaches({ ttlMs: 0 }) };
+  const settle = async (r: Box<Built> | Promise<Built>): Promise<Built> => (r instanceof Box ? r.value : r);
+  return {
+    home: () => settle(homeReply(deps, reader)),
+    list: () => settle(materialsList(deps, reader)),
+    async close() {
+      await db.destroy();
+      await bench.drop();
+    },
+  };
+}
+
+async function measure(
+  kind: string,
+  baseUrl: string,
+): Promise<{ small: Record<Kind, Timing>; large: Record<Kind, Timing> }> {
+  const small = await seeded(kind, SMALL, baseUrl);
   try {
-    await seedDirectory(db, sizes);
-    await analyzed(db, bench);
-    console.log(`${kind}: ${sizes.seniors} seniors, ${sizes.materials} materials seeded in ${since(t0)}`);
-    // Nothing is kept: every build reads the database.
-    const deps = { db, caches: new ReadCaches({ ttlMs: 0 }) };
-    const home = await timeBuilds(() => homeReply(deps, reader));
-    const list = await timeBuilds(() => materialsList(deps, reader));
-    return { home, list };
+    const large = await seeded(kind, LARGE, baseUrl);
+    try {
+      const [homeSmall, homeLarge] = await timeAlternating([small.home, large.home]);
+      const [listSmall, listLarge] = await timeAlternating([small.list, large.list]);
+      return { small: { home: homeSmall, list: listSmall }, large: { home: homeLarge, list: listLarge } };
+    } finally {
+      await large.close();
+    }
   } finally {
-    await db.destroy();
-    await bench.drop();
+    await small.close();
   }
 }
+
+type Kind = 'home' | 'list';
 
 async function main(): Promise<void> {
   const engines: Array<[string, string]> = [['SQLite', '']];
@@ -90,8 +122,7 @@ async function main(): Promise<void> {
   const lines: string[] = [];
   let missed = false;
   for (const [kind, baseUrl] of engines) {
-    const small = await measureSize(kind, SMALL, baseUrl);
-    const large = await measureSize(kind, LARGE, baseUrl);
+    const { small, large } = await measure(kind, baseUrl);
     for (const [name, a, b, what] of [
       ['home data', small.home, large.home, 'seniors'],
       ['materials list', small.list, large.list, 'materials'],
@@ -115,7 +146,9 @@ async function main(): Promise<void> {
       lines.push(`${''.padEnd(26)}  small ${a.sizes} | large ${b.sizes}`);
     }
   }
-  console.log(`\nmedian of ${RUNS} builds each, nothing kept between builds\n`);
+  console.log(
+    `\nmedian of ${RUNS} builds each in ${ROUND_COUNT} rounds alternating small and large, nothing kept between builds\n`,
+  );
   console.log(row('list', 26, [`${'rows'.padStart(16)}`, 'p50 ms', 'p50 ms', 'p90 ms', 'ratio', 'floor', 'goal', '']));
   console.log(row('', 26, ['', 'small', 'large', 'large', '', '', '', '']));
   for (const l of lines) console.log(l);
