@@ -12,7 +12,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDb } from '../server/db/index.ts';
-import { buyThroughSandbox, startServerProcess, type ServerProcess } from '../server/testkit/process.ts';
+import {
+  buyThroughSandbox,
+  materialOnSale,
+  startServerProcess,
+  type ServerProcess,
+} from '../server/testkit/process.ts';
 
 const CLIENTS = Number(process.env.FAULT_CLIENTS || 16);
 const KILL_AFTER_MS = Number(process.env.FAULT_KILL_AFTER_MS || 1500);
@@ -50,31 +55,15 @@ async function main(): Promise<void> {
   const db = openDb({ dataDir, databaseUrl });
   const problems: string[] = [];
   try {
-    const material = await db
-      .selectFrom('materials')
-      .select(['id', 'user_id'])
-      .where('on_sale', '=', 1)
-      .where('has_file', '=', 1)
-      .where('price_fen', '>', 0)
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    const seller = async (): Promise<number> =>
-      Number(
-        (
-          await db
-            .selectFrom('users')
-            .select('balance_fen')
-            .where('id', '=', material.user_id)
-            .executeTakeFirstOrThrow()
-        ).balance_fen,
-      );
+    const material = await materialOnSale(db);
+    const seller = material.sellerBalance;
     const paidShares = async (): Promise<number> =>
       Number(
         (
           await db
             .selectFrom('orders')
             .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('seller_share_fen'), eb.lit(0)).as('sum'))
-            .where('seller_id', '=', material.user_id)
+            .where('seller_id', '=', material.sellerId)
             .where('state', '=', 'paid')
             .executeTakeFirstOrThrow()
         ).sum,

@@ -1,184 +1,29 @@
 // Server benchmark (run on demand: npm run bench:server; never part of the tests).
-// Builds a database of 10 000 seniors and 50 000 materials in a temporary DATA_DIR, starts the
-// service on it in a child process, signs in a user with a target, and measures with autocannon
-// at 64 connections: GET /healthz (the floor), the home data and the materials list.
-// Budget: each at least half the floor's requests/s, p99 at most 20 ms.
+// Seeds 10 000 seniors and 50 000 materials (bench/data.ts), starts the service on them in a child
+// process, and measures with autocannon at 64 connections a signed-in user's home data and
+// materials list against GET /healthz (the floor: the same server answering nothing). The three
+// are measured in turn, round after round, and each figure is the median of its rounds, so that
+// a passing load on the machine moves all three alike.
+// Goal: each list at 0.80 of the floor's requests/s or better, p99 at most 10 ms.
 //
-// Settings: BENCH_SECONDS (default 10), BENCH_CONNECTIONS (64), BENCH_SENIORS (10000),
-// BENCH_MATERIALS (50000), BENCH_WORKERS (4 load-generator threads), BENCH_KEEP=1 keeps the data folder.
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// Settings: BENCH_SECONDS (5 per measurement), BENCH_ROUNDS (3), BENCH_CONNECTIONS (64),
+// BENCH_SENIORS (10000), BENCH_MATERIALS (50000), BENCH_WORKERS (4 load-generator threads),
+// BENCH_DATABASE_URL (postgres://… of a role that may create databases: PostgreSQL as well as
+// SQLite), BENCH_KEEP=1 keeps the data folders.
 import autocannon from 'autocannon';
-import { loadConfig } from '../server/config.ts';
-import { migrate, openDb, type Db } from '../server/db/index.ts';
-import type { NewMaterial } from '../server/db/schema-materials.ts';
+import { openDb } from '../server/db/index.ts';
+import { analyzed, freshDb, row, seedDirectory, seedReaders, serveDb, since } from './data.ts';
 
-const SECONDS = Number(process.env.BENCH_SECONDS || 10);
+const SECONDS = Number(process.env.BENCH_SECONDS || 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64);
 const SENIORS = Number(process.env.BENCH_SENIORS || 10_000);
 const MATERIALS = Number(process.env.BENCH_MATERIALS || 50_000);
 const WORKERS = Number(process.env.BENCH_WORKERS || 4);
-
-const SCHOOLS = Array.from({ length: 300 }, (_, i) => `测试大学${i + 1}`);
-const MAJORS = Array.from({ length: 120 }, (_, i) => `测试专业${i + 1}`);
-
-/** A small deterministic generator, so every run builds the same data. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-async function inChunks<T>(rows: T[], size: number, insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
-}
-
-async function buildData(db: Db): Promise<{ school: string; major: string }> {
-  const rand = rng(42);
-  const pick = <T>(xs: T[]): T => xs[Math.floor(rand() * xs.length)];
-  const now = new Date().toISOString();
-  await db.transaction().execute(async (trx) => {
-    const users = Array.from({ length: SENIORS }, (_, i) => ({
-      nickname: `学长${i + 1}`,
-      headimgurl: '/uploads/seed/avatar.svg',
-      sex: i % 2 ? 1 : 2,
-      user_type: 2,
-      online_state: 1,
-      auth_state: 1,
-      teacher_step: 4,
-      teacher_school: SCHOOLS[i % SCHOOLS.length],
-      teacher_major: pick(MAJORS),
-      fuwu_type: '1,2,4',
-      fuwu_tips: '认真负责,高分上岸',
-      created_at: now,
-      updated_at: now,
-      closed_at: null,
-    }));
-    await inChunks(users, 500, (c) => trx.insertInto('users').values(c).execute());
-    const ids = await trx.selectFrom('users').select(['id', 'teacher_school', 'teacher_major']).orderBy('id').execute();
-    const teachers = ids.map((u, i) => {
-      const code = String(800 + (i % 100));
-      return {
-        user_id: u.id,
-        realname: `王${i + 1}`,
-        sex: i % 2 ? '男' : '女',
-        current_school: u.teacher_school,
-        major: u.teacher_major,
-        year: '2023',
-        totalpoints: String(350 + (i % 100)),
-        subject1: `${code}专业课一`,
-        code1: code,
-        subject2: '',
-        code2: '',
-        created_at: now,
-        updated_at: now,
-      };
-    });
-    await inChunks(teachers, 500, (c) => trx.insertInto('teachers').values(c).execute());
-    const materials: NewMaterial[] = Array.from({ length: MATERIALS }, (_, i) => {
-      const seller = ids[Math.floor(rand() * ids.length)];
-      return {
-        user_id: seller.id,
-        school: seller.teacher_school,
-        major: seller.teacher_major,
-        title: `${seller.teacher_school}${seller.teacher_major}资料${i + 1}`,
-        price_fen: 990 + (i % 50) * 100,
-        types: '1,3',
-        selecttypeindexarr: '0,0,0,0,0,0',
-        objectto: '全国本专业通用',
-        remark: '真题（PDF等电子版）、考研复习笔记（PDF等电子版）',
-        images: `/uploads/seed/m${i % 100}-cover.svg,/uploads/seed/m${i % 100}-p1.svg`,
-        files: '[{"filepath":"/uploads/seed/m.pdf","name":"资料.pdf"}]',
-        has_file: i % 5 ? 1 : 0,
-        on_sale: 1,
-        step: 2,
-        created_at: now,
-        updated_at: now,
-      };
-    });
-    await inChunks(materials, 500, (c) => trx.insertInto('materials').values(c).execute());
-    const banners = ['ad_list1', 'ad_list3', 'ad_list5', 'ad_list6'].flatMap((list_name) =>
-      [1, 2, 3].map((k) => ({
-        list_name,
-        user_id: null,
-        filepath: `/uploads/seed/banners/${list_name}-${k}.svg`,
-        sort: k,
-      })),
-    );
-    await trx.insertInto('banners').values(banners).execute();
-  });
-  const first = await db
-    .selectFrom('users')
-    .select(['teacher_school', 'teacher_major'])
-    .where('id', '=', 1)
-    .executeTakeFirstOrThrow();
-  return { school: first.teacher_school, major: first.teacher_major };
-}
-
-// ---------------------------------------------------------------- child: serve the data folder
-
-async function serve(dataDir: string): Promise<void> {
-  const config = {
-    ...loadConfig({ ...process.env, NODE_ENV: 'development' }),
-    dataDir,
-    port: 0,
-    logLevel: 'error',
-    seed: false,
-    distDir: path.join(dataDir, 'no-dist'),
-  };
-  const { buildService } = await import('../server/app.ts');
-  const db = openDb(config);
-  const { app } = await buildService({ config, db });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  process.stdout.write(`LISTENING ${typeof addr === 'object' && addr ? addr.port : 0}\n`);
-  process.on(
-    'SIGTERM',
-    () =>
-      void app
-        .close()
-        .then(() => db.destroy())
-        .then(() => process.exit(0)),
-  );
-}
-
-// ---------------------------------------------------------------- parent: build, start, measure
-
-function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /LISTENING (\d+)/.exec(out);
-      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}` });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
-}
-
-async function form(
-  url: string,
-  body: Record<string, string>,
-): Promise<{ code: number; data: Record<string, unknown>; msg: string }> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(body).toString(),
-  });
-  return res.json() as Promise<{ code: number; data: Record<string, unknown>; msg: string }>;
-}
+const RATIO_GOAL = 0.8;
+const P99_GOAL_MS = 10;
 
 interface Figure {
-  name: string;
   rps: number;
   p50: number;
   p99: number;
@@ -186,14 +31,11 @@ interface Figure {
   bytes: number;
 }
 
-async function measure(name: string, url: string): Promise<Figure> {
+async function measure(url: string, seconds: number): Promise<Figure> {
   // The load generator runs in worker threads: one thread reading 30 KB replies tops out before
   // the server does, and the figures would measure the client.
-  const opts = { url, connections: CONNECTIONS, workers: WORKERS };
-  await autocannon({ ...opts, duration: 2 }); // warm-up
-  const r = await autocannon({ ...opts, duration: SECONDS });
+  const r = await autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: seconds });
   return {
-    name,
     rps: r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
@@ -202,74 +44,104 @@ async function measure(name: string, url: string): Promise<Figure> {
   };
 }
 
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-'));
-  let child: ChildProcess | undefined;
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function runOn(kind: string, baseUrl: string): Promise<{ lines: string[]; missed: boolean }> {
+  const t0 = Date.now();
+  const bench = await freshDb('bench', baseUrl);
+  const db = openDb(bench);
+  let reader;
   try {
-    const t0 = Date.now();
-    const db = openDb({ dataDir });
-    await migrate(db);
-    const target = await buildData(db);
+    await seedDirectory(db, { seniors: SENIORS, materials: MATERIALS });
+    [reader] = await seedReaders(db, 1, false);
+    await analyzed(db, bench);
+  } finally {
     await db.destroy();
-    console.log(
-      `data: ${SENIORS} seniors, ${MATERIALS} materials in ${((Date.now() - t0) / 1000).toFixed(1)} s (${dataDir})`,
-    );
-
-    const started = await startChild(dataDir);
-    child = started.child;
-    const { url } = started;
-    const code = await form(`${url}/dev/wechat/code`, { openid: 'bench-user' });
-    const login = await form(`${url}/api/Login/app_wx_login`, { code: String(code.data.code) });
-    if (login.code !== 200) throw new Error(`sign-in refused: ${login.msg}`);
-    const auth = `uid=${login.data.uid}&token=${encodeURIComponent(String(login.data.token))}`;
-    const upd = (await (
-      await fetch(
-        `${url}/api/Userinfo/updatecurrschool?${auth}&curr_school=${encodeURIComponent(target.school)}&curr_major=${encodeURIComponent(target.major)}&curr_code1=800&curr_code2=`,
-      )
-    ).json()) as { code: number; msg: string };
-    if (upd.code !== 200) throw new Error(`target update refused: ${upd.msg}`);
-
+  }
+  console.log(`${kind}: ${SENIORS} seniors, ${MATERIALS} materials seeded in ${since(t0)}`);
+  const served = await serveDb(bench);
+  try {
+    const { url } = served;
     const targets: Array<[string, string]> = [
       ['GET /healthz', `${url}/healthz`],
-      ['GET /api/Index/index', `${url}/api/Index/index?${auth}`],
-      ['GET /api/Ziliao/list', `${url}/api/Ziliao/list?${auth}`],
+      ['GET /api/Index/index', `${url}/api/Index/index?${reader.auth}`],
+      ['GET /api/Ziliao/list', `${url}/api/Ziliao/list?${reader.auth}`],
     ];
     for (const [name, u] of targets.slice(1)) {
       const r = (await (await fetch(u)).json()) as { code: number; msg: string; data: Record<string, unknown[]> };
+      if (r.code !== 200) throw new Error(`${name} refused: ${r.msg}`);
       const sizes = Object.entries(r.data ?? {})
         .filter(([, v]) => Array.isArray(v))
         .map(([k, v]) => `${k}:${v.length}`)
         .join(' ');
-      if (r.code !== 200) throw new Error(`${name} refused: ${r.msg}`);
-      console.log(`${name} → ${sizes}`);
+      console.log(`  ${name} → ${sizes}`);
     }
-
-    const figures: Figure[] = [];
-    for (const [name, u] of targets) figures.push(await measure(name, u));
-    const floor = figures[0].rps;
-    console.log(
-      `\n${CONNECTIONS} connections from ${WORKERS} client threads, ${SECONDS} s each (after a 2 s warm-up)\n`,
-    );
-    console.log('endpoint                 req/s     p50 ms  p99 ms  ratio   reply  errors  budget');
-    for (const f of figures) {
-      const ratio = f.rps / floor;
-      const pass = f === figures[0] ? '' : ratio >= 0.5 && f.p99 <= 20 ? 'ok' : 'MISSED';
-      console.log(
-        `${f.name.padEnd(24)} ${f.rps.toFixed(0).padStart(8)} ${String(f.p50).padStart(8)} ${String(f.p99).padStart(7)}  ${ratio.toFixed(2).padStart(5)} ${`${(f.bytes / 1024).toFixed(1)}K`.padStart(7)} ${String(f.errors).padStart(7)}  ${pass}`,
-      );
+    for (const [, u] of targets) await measure(u, 2); // warm-up
+    const rounds: Figure[][] = targets.map(() => []);
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [i, [, u]] of targets.entries()) rounds[i].push(await measure(u, SECONDS));
     }
+    const figures = rounds.map((fs) => ({
+      rps: median(fs.map((f) => f.rps)),
+      p50: median(fs.map((f) => f.p50)),
+      p99: median(fs.map((f) => f.p99)),
+      errors: fs.reduce((n, f) => n + f.errors, 0),
+      bytes: median(fs.map((f) => f.bytes)),
+      ratios: fs.map((f, k) => f.rps / rounds[0][k].rps),
+    }));
+    const floor = figures[0];
+    let missed = false;
+    const lines = targets.map(([name], i) => {
+      const f = figures[i];
+      const ratio = f.rps / floor.rps;
+      const pass = ratio >= RATIO_GOAL && f.p99 <= P99_GOAL_MS;
+      if (i > 0) missed ||= !pass;
+      const rounds = i ? `   rounds ${f.ratios.map((x) => x.toFixed(2)).join(' ')}` : '';
+      return `${row(
+        `${kind} ${name}`,
+        32,
+        [
+          f.rps.toFixed(0),
+          f.p50,
+          f.p99,
+          ratio.toFixed(2),
+          i ? `≥${RATIO_GOAL}` : '',
+          i ? `≤${P99_GOAL_MS}` : '',
+          `${(f.bytes / 1024).toFixed(1)}K`,
+          f.errors,
+          i ? (pass ? 'ok' : 'MISSED') : 'floor',
+        ],
+        10,
+      )}${rounds}`;
+    });
+    return { lines, missed };
   } finally {
-    child?.kill('SIGTERM');
-    if (!process.env.BENCH_KEEP) fs.rmSync(dataDir, { recursive: true, force: true });
+    await served.stop();
+    await bench.drop();
   }
 }
 
-const serveAt = process.argv.indexOf('--serve');
-if (serveAt >= 0) {
-  void serve(process.argv[serveAt + 1]);
-} else {
-  main().catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
+async function main(): Promise<void> {
+  const engines: Array<[string, string]> = [['SQLite', '']];
+  if (process.env.BENCH_DATABASE_URL) engines.push(['PostgreSQL', process.env.BENCH_DATABASE_URL]);
+  const lines: string[] = [];
+  let missed = false;
+  for (const [kind, baseUrl] of engines) {
+    const r = await runOn(kind, baseUrl);
+    lines.push(...r.lines);
+    missed ||= r.missed;
+  }
+  console.log(
+    `\n${CONNECTIONS} connections from ${WORKERS} client threads; median of ${ROUNDS} rounds of ${SECONDS} s (after a 2 s warm-up)\n`,
+  );
+  console.log(
+    row('endpoint', 32, ['req/s', 'p50 ms', 'p99 ms', 'ratio', 'goal', 'p99 goal', 'reply', 'errors', ''], 10),
+  );
+  for (const l of lines) console.log(l);
+  if (missed) process.exitCode = 1;
 }
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -60,7 +60,7 @@ test("a senior's withdrawal: the rules, the success alert and the new history ro
 
   // over the limit of one withdrawal: the alert, and the box stays with its text
   await earnings.getByRole('button', { name: '去提现' }).click();
-  const box = earnings.getByRole('dialog', { name: '提现到微信' });
+  const box = page.getByRole('dialog', { name: '提现到微信' });
   await expect(box).toBeVisible();
   const field = box.getByLabel('请输入提现金额');
   await expect(field).toHaveAttribute('placeholder', `最大提现金额为${before.toFixed(2)}`);

@@ -251,9 +251,12 @@ for (const size of SIZES) {
     await expect(page.locator(HOME)).toBeVisible();
     await expect(identity).toHaveCount(0);
 
-    // the personal centre; the record says senior, certified, both card sides stored
+    // the personal centre shows the senior form; the record says senior, certified, both card sides stored
     await page.locator('.q-tabbar').getByRole('button', { name: '我的' }).click();
     await expect(page.locator(CENTRE)).toBeVisible();
+    // the centre's senior form: the seller's menu
+    await expect(page.locator(CENTRE).getByRole('button', { name: '资料出售' })).toBeVisible();
+    await expect(page.locator(CENTRE).getByRole('button', { name: '提现到微信' })).toBeVisible();
     const { userinfo } = await userRecord(app, auth);
     expect(userinfo).toMatchObject({ teacher_step: 4, user_type: 2, auth_state: 1, idcard_state: 2 });
     // the papers are the owner's: the record names them by signed addresses, the upload paths serve nothing

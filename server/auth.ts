@@ -6,6 +6,7 @@ import { Refusal } from './http.ts';
 import type { ServerDeps } from './deps.ts';
 import type { Db } from './db/index.ts';
 import type { UserRow } from './db/schema-core.ts';
+import { Box } from './cache.ts';
 
 export const hashToken = (token: string): string => crypto.hash('sha256', token, 'hex');
 
@@ -119,10 +120,10 @@ export type UserTarget = Pick<UserRow, 'id' | 'curr_school' | 'curr_major' | 'cu
  * themselves (`deps.caches.signIns`). Revoking tokens and changing a user's record drop what is kept;
  * another process sees it within the same moment. Everything else checks every time.
  */
-export async function requireTarget(deps: ServerDeps, signIn: SignIn | null): Promise<UserTarget> {
-  if (!signIn) throw notSignedIn();
+export function requireTarget(deps: ServerDeps, signIn: SignIn | null): Box<UserTarget> | Promise<UserTarget> {
+  if (!signIn) return Promise.reject(notSignedIn());
   const key = `${signIn.uid}\u0000${hashToken(signIn.token)}`;
-  return deps.caches.signIns.get(key, async () => (await signedIn(deps, signIn, 'target')) as UserTarget);
+  return deps.caches.signIns.getNow(key, async () => (await signedIn(deps, signIn, 'target')) as UserTarget);
 }
 
 interface TokenUse {

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReadCache } from './cache.ts';
+import { Box, ReadCache } from './cache.ts';
 import { startTestServer, type TestServer } from './testkit/server.ts';
 import { storedFile, type Senior } from './testkit/accounts.ts';
 import { buyPaid, makeSeller, makeStudent, sellMaterial, step1Params, type Account } from './testkit/materials.ts';
@@ -41,6 +41,29 @@ describe('ReadCache', () => {
     expect(await cache.get('slow', load('fresh'))).toBe('fresh');
     await expect(cache.get('bad', () => Promise.reject(new Error('db down')))).rejects.toThrow('db down');
     expect(await cache.get('bad', load('ok'))).toBe('ok');
+  });
+
+  it('lets go of expired entries once a TTL has passed, whatever key is asked for next', async () => {
+    const { cache, load, tick } = setup();
+    await cache.get('a', load('a'));
+    tick(600);
+    await cache.get('b', load('b'));
+    tick(400);
+    await cache.get('c', load('c'));
+    expect(cache.size).toBe(2); // 'a' gone, 'b' still fresh
+    tick(1000);
+    await cache.get('c', load('c2'));
+    expect(cache.size).toBe(1);
+  });
+
+  it('hands a loaded value out at once, and a load still running as its promise', async () => {
+    const { cache } = setup();
+    let finish!: (v: string) => void;
+    const first = cache.getNow('k', () => new Promise<string>((resolve) => (finish = resolve)));
+    expect(cache.getNow('k', () => Promise.resolve('other'))).toBe(first);
+    finish('v');
+    await first;
+    expect(cache.getNow('k', () => Promise.resolve('other'))).toEqual(new Box('v'));
   });
 
   it('bounds the keys', async () => {

@@ -6,32 +6,69 @@
 import type { SerializedEnvelope } from './http.ts';
 import type { UserTarget } from './auth.ts';
 
+/** A loaded value of a cache, handed out as it is. */
+export class Box<V> {
+  constructor(readonly value: V) {}
+}
+
+interface Entry<V> {
+  at: number;
+  value: Promise<V>;
+  /** The value once loaded. */
+  box: Box<V> | null;
+}
+
 /** How long a cached list or sign-in check is kept. */
 export const READ_TTL_MS = 2000;
 
 export class ReadCache<V> {
-  private entries = new Map<string, { at: number; value: Promise<V> }>();
+  private entries = new Map<string, Entry<V>>();
+  /** When expired entries were last dropped: at most once a TTL, so an idle key frees its value. */
+  private sweptAt: number;
 
   constructor(
     private readonly ttlMs: number,
     private readonly maxKeys = 5000,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.sweptAt = now();
+  }
 
   get(key: string, load: () => Promise<V>): Promise<V> {
-    const entries = this.entries;
+    const got = this.getNow(key, load);
+    return got instanceof Box ? Promise.resolve(got.value) : got;
+  }
+
+  /**
+   * As `get`, but a value already loaded comes back at once, in a `Box` (no promise to wait on):
+   * the busiest reads answer a kept reply without a turn of the event loop.
+   */
+  getNow(key: string, load: () => Promise<V>): Box<V> | Promise<V> {
     const t = this.now();
+    if (t - this.sweptAt >= this.ttlMs) this.sweep(t);
+    const entries = this.entries;
     const hit = entries.get(key);
-    if (hit && t - hit.at < this.ttlMs) return hit.value;
+    if (hit && t - hit.at < this.ttlMs) return hit.box ?? hit.value;
     if (entries.size >= this.maxKeys) entries.clear();
     const value = load();
-    const entry = { at: t, value };
+    const entry: Entry<V> = { at: t, value, box: null };
     entries.set(key, entry);
-    // A failed load is not kept: the next request tries again.
-    value.catch(() => {
-      if (entries.get(key) === entry) entries.delete(key);
-    });
+    value.then(
+      (v) => {
+        entry.box = new Box(v);
+      },
+      // A failed load is not kept: the next request tries again.
+      () => {
+        if (entries.get(key) === entry) entries.delete(key);
+      },
+    );
     return value;
+  }
+
+  /** Drops the entries past their TTL. */
+  private sweep(t: number): void {
+    this.sweptAt = t;
+    for (const [key, e] of this.entries) if (t - e.at >= this.ttlMs) this.entries.delete(key);
   }
 
   /** How many keys are kept. */

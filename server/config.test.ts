@@ -178,7 +178,7 @@ describe('the replies of a running server', () => {
     for (const directive of [
       "default-src 'self'",
       "script-src 'self'",
-      "frame-ancestors 'self'",
+      "frame-ancestors 'self' https://localhost capacitor://localhost",
       "object-src 'none'",
     ]) {
       expect(csp).toContain(directive);

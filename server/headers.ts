@@ -2,7 +2,7 @@
 // policy the web app lives with. The app's scripts and styles come from this server; Vant sets
 // inline styles; pictures come from the backend, the WeChat avatar servers (HTTPS) and the
 // browser's own previews (blob:, data:); the figures font from the backend; the web view frames
-// HTTPS pages; updates download over HTTPS. No other site may frame the app.
+// HTTPS pages; updates download over HTTPS. No other site than the app's own shells may frame it.
 import type { ServerConfig } from './config.ts';
 
 const originOf = (url: string): string[] => {
@@ -12,6 +12,12 @@ const originOf = (url: string): string[] => {
     return [];
   }
 };
+
+/**
+ * The pages of the phone app's own shells (Capacitor's origins on Android and iOS), which show the
+ * agreements of /api/Article in a frame: they may frame this server's pages, no other site may.
+ */
+export const NATIVE_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
 
 export function contentSecurityPolicy(config: ServerConfig): Record<string, string[]> {
   const backend = ["'self'", ...new Set([...originOf(config.publicUrl), ...originOf(config.webBackendUrl)])];
@@ -27,6 +33,6 @@ export function contentSecurityPolicy(config: ServerConfig): Record<string, stri
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
-    'frame-ancestors': ["'self'"],
+    'frame-ancestors': ["'self'", ...NATIVE_APP_ORIGINS],
   };
 }

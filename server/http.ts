@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { TObject, TSchema } from 'typebox';
 import { requireTarget, requireUser, signInOf, type SignIn, type UserTarget } from './auth.ts';
+import { Box } from './cache.ts';
 import type { UserRow } from './db/schema-core.ts';
 import type { ServerDeps } from './deps.ts';
 import { int, ParamRefusal, paramsReader, paramsSchema, text } from './params.ts';
@@ -73,7 +74,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v) && !Buffer.isBuffer(v);
 }
 
-type HandlerResult = Envelope | SerializedEnvelope | undefined | void;
+/** What a handler answers: an envelope, a reply serialised once, or one kept and ready (in a `Box`). */
+type HandlerResult = Envelope | SerializedEnvelope | Box<SerializedEnvelope> | undefined | void;
 
 /** The origin of the request, or PUBLIC_URL when the operator set one. */
 export function originOf(req: FastifyRequest, publicUrl: string): string {
@@ -179,48 +181,89 @@ export function route<P extends ParamProps = Record<never, never>, A extends Aut
     ...(spec.rateLimit ? { rateLimit: { ...spec.rateLimit } } : {}),
   };
   const pub = deps.config.publicUrl;
-  register(app, spec.url, config, pub, async (request, reply, source) => {
+  // Built once per route: a request runs no closure of its own on the way to a kept reply.
+  const call = (user: UserOf<A>, req: FastifyRequest, reply: FastifyReply, source: Source, signIn: SignIn | null) =>
+    handler(new Call(read(source) as ParamsOf<P>, user, signIn, originOf(req, pub), req, reply));
+  const guarded = spec.guard;
+  const proceed = (user: UserOf<A>, req: FastifyRequest, reply: FastifyReply, source: Source, signIn: SignIn | null) =>
+    guarded
+      ? Promise.resolve(guarded(user)).then(() => call(user, req, reply, source, signIn))
+      : call(user, req, reply, source, signIn);
+  register(app, spec.url, config, pub, (request, reply, source) => {
     const signIn = spec.auth ? signInOf(source, request.headers.authorization) : null;
-    const user = (
-      spec.auth === 'user'
-        ? await requireUser(deps, signIn)
-        : spec.auth === 'target'
-          ? await requireTarget(deps, signIn)
-          : undefined
-    ) as UserOf<A>;
-    if (spec.guard) await spec.guard(user);
-    const params = read(source) as ParamsOf<P>;
-    return handler({ params, user, signIn, ip: request.ip, origin: originOf(request, pub), raw: request, reply });
+    if (spec.auth === 'user') {
+      return requireUser(deps, signIn).then((u) => proceed(u as UserOf<A>, request, reply, source, signIn));
+    }
+    if (spec.auth === 'target') {
+      // The two busiest lists: a kept sign-in check and a kept reply are answered without waiting.
+      const user = requireTarget(deps, signIn);
+      return user instanceof Box
+        ? proceed(user.value as UserOf<A>, request, reply, source, signIn)
+        : user.then((u) => proceed(u as UserOf<A>, request, reply, source, signIn));
+    }
+    return proceed(undefined as UserOf<A>, request, reply, source, signIn);
   });
 }
 
-function register(
-  app: FastifyInstance,
-  url: string,
-  config: RouteConfig,
-  publicUrl: string,
-  run: (request: FastifyRequest, reply: FastifyReply, source: Record<string, unknown>) => Promise<HandlerResult>,
-): void {
+type Source = Record<string, unknown>;
+
+/** What a handler is given (`RouteCall`); the client's address is read only when asked for. */
+class Call<P extends ParamProps, A extends Auth> implements RouteCall<P, A> {
+  constructor(
+    readonly params: ParamsOf<P>,
+    readonly user: UserOf<A>,
+    readonly signIn: SignIn | null,
+    readonly origin: string,
+    readonly raw: FastifyRequest,
+    readonly reply: FastifyReply,
+  ) {}
+  get ip(): string {
+    return this.raw.ip;
+  }
+}
+
+type Run = (request: FastifyRequest, reply: FastifyReply, source: Source) => HandlerResult | Promise<HandlerResult>;
+
+/** Sends what a handler answered; a reply it sent itself is left alone. */
+function answer(reply: FastifyReply, out: HandlerResult, publicUrl: string): FastifyReply | Envelope {
+  if (reply.sent) return reply;
+  const sent = out instanceof Box ? out.value : out;
+  if (sent instanceof SerializedEnvelope) {
+    return reply.type('application/json; charset=utf-8').send(sent.bytesFor(originOf(reply.request, publicUrl)));
+  }
+  return sent ?? ok();
+}
+
+function failure(request: FastifyRequest, err: unknown): Envelope {
+  if (err instanceof Refusal || err instanceof ParamRefusal) return refusal(err.message, err.code);
+  request.log.error({ err }, 'request failed');
+  return refusal('服务繁忙，请稍后再试', 500);
+}
+
+function register(app: FastifyInstance, url: string, config: RouteConfig, publicUrl: string, run: Run): void {
   app.route({
     method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
     url,
     config,
-    handler: async (request, reply) => {
+    handler: (request, reply) => {
       if (request.method !== config.method) return refusal('请求方式错误', 405);
       const query = isRecord(request.query) ? request.query : {};
       const body = request.method !== 'GET' && !config.ownBody && isRecord(request.body) ? request.body : {};
+      let out;
       try {
-        const out = await run(request, reply, { ...query, ...body });
-        if (reply.sent) return reply;
-        if (out instanceof SerializedEnvelope) {
-          return reply.type('application/json; charset=utf-8').send(out.bytesFor(originOf(request, publicUrl)));
-        }
-        return out ?? ok();
+        out = run(request, reply, { ...query, ...body });
       } catch (err) {
-        if (err instanceof Refusal || err instanceof ParamRefusal) return refusal(err.message, err.code);
-        request.log.error({ err }, 'request failed');
-        return refusal('服务繁忙，请稍后再试', 500);
+        return failure(request, err);
       }
+      if (out instanceof Promise) {
+        return out.then(
+          (o) => answer(reply, o, publicUrl),
+          (err: unknown) => failure(request, err),
+        );
+      }
+      // Answered at once: a reply sent here is not handed back to Fastify (it would be sent again).
+      const done = answer(reply, out, publicUrl);
+      return done === reply ? undefined : done;
     },
   });
 }

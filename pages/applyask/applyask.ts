@@ -3,14 +3,14 @@
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
 import type { BannerItem, UserRecord } from '../../api/records.ts';
-import { asText, lacksPhone, recordList } from '../../api/records.ts';
+import { asText, lacksPhone } from '../../api/records.ts';
 import { getUserInfo } from '../../api/account.ts';
-import { getHomeData } from '../../api/directory.ts';
 import { demandApply } from '../../api/demands.ts';
 import { ROUTE, THEME_COLOR } from '../../app/config.ts';
 import { showRefusal, signedInRequest } from '../../app/request-ui.ts';
 import { takeTarget, targetText } from '../../app/handoff.ts';
 import { codeButtonText, createSmsCountdown, requestSmsCode } from '../../app/sms-code.ts';
+import { loadFormBanner } from '../../app/home-banner.ts';
 
 export const UNDECIDED = '未确定目标院校和专业';
 export const TARGET_PLACEHOLDER = '您的目标院校和专业';
@@ -54,17 +54,11 @@ export default function createApplyaskPage(ctx: PageCtx) {
     }
   }
 
-  async function loadBanner() {
-    const reply = await signedInRequest(ctx, () => getHomeData(ctx.api));
-    const pictures = reply?.kind === 'ok' ? recordList<BannerItem>(reply.data.ad_list3) : undefined;
-    if (pictures) state.ad_list = pictures;
-  }
-
   return {
     state,
     onLoad() {
       void loadUser();
-      void loadBanner();
+      void loadFormBanner(ctx, 'ad_list3', state);
     },
     /** A pick the pickers left in storage fills the target chip (and is not saved to the record). */
     onShow() {

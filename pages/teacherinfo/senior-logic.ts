@@ -4,10 +4,10 @@
 import type { PageCtx } from '../../app/page.ts';
 import type { Reply } from '../../api/request.ts';
 import { ROUTE, THEME_COLOR } from '../../app/config.ts';
-import { showRefusal, signedInRequest } from '../../app/request-ui.ts';
+import { showRefusal } from '../../app/request-ui.ts';
 import type { TeacherRecord } from '../../api/records.ts';
-import { asText, recordList, seniorTitle } from '../../api/records.ts';
-import { getHomeData } from '../../api/directory.ts';
+import { asText, seniorTitle } from '../../api/records.ts';
+import { loadFormBanner } from '../../app/home-banner.ts';
 
 export { THEME_COLOR as TEAL, CANCEL_GREY } from '../../app/config.ts';
 export { PHONE_BINDING_URL, PHONE_HANDOFF_MS, lacksPhone, sendToPhoneBinding } from '../../app/phone-binding.ts';
@@ -34,11 +34,8 @@ export function bookingQuestion(t: TeacherRecord | null | undefined): string {
 }
 
 /** The banner of the booking and consultation forms: the home reply's `ad_list3`, once it comes as a list. */
-export async function loadBookingBanner(ctx: PageCtx, state: { ad_list: Picture[] }): Promise<void> {
-  const reply = await signedInRequest(ctx, () => getHomeData(ctx.api));
-  const pictures = reply?.kind === 'ok' ? recordList<Picture>(reply.data.ad_list3) : undefined;
-  if (pictures) state.ad_list = pictures;
-}
+export const loadBookingBanner = (ctx: PageCtx, state: { ad_list: Picture[] }): Promise<void> =>
+  loadFormBanner(ctx, 'ad_list3', state);
 
 /**
  * The end of a sent form. Accepted: "提交成功" with the one button "知道了"; confirm relaunches

@@ -45,10 +45,10 @@ describe('earnings view', () => {
     expect(input.attributes('maxlength')).toBe('6');
     await input.setValue('12.5');
     expect(page.state.coin).toBe('12.5');
-    await w.find('[data-test="box-mask"]').trigger('click');
+    await w.find('[data-test="mask"]').trigger('click');
     expect(page.state.isshow).toBe(false);
     await w.find('.balance__go').trigger('click');
-    await w.find('.box__ok').trigger('click');
+    await w.find('.q-panel__button--main').trigger('click');
     await app.settle();
     await nextTick();
     expect(w.find('[role="alertdialog"]').text()).toContain('你已经提现成功，将于24小时内到账');

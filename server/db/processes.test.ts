@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { openDb } from './index.ts';
 import { dropTestDatabase, testDatabase } from '../testkit/server.ts';
-import { buyThroughSandbox, startServerProcess, type ServerProcess } from '../testkit/process.ts';
+import { buyThroughSandbox, materialOnSale, startServerProcess, type ServerProcess } from '../testkit/process.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-two-'));
 const servers: ServerProcess[] = [];
@@ -30,24 +30,8 @@ it('runs two servers on one data folder: one migration and seed, concurrent paym
 
   const db = openDb({ dataDir, databaseUrl });
   try {
-    const material = await db
-      .selectFrom('materials')
-      .select(['id', 'user_id'])
-      .where('on_sale', '=', 1)
-      .where('has_file', '=', 1)
-      .where('price_fen', '>', 0)
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    const balance = async (): Promise<number> =>
-      Number(
-        (
-          await db
-            .selectFrom('users')
-            .select('balance_fen')
-            .where('id', '=', material.user_id)
-            .executeTakeFirstOrThrow()
-        ).balance_fen,
-      );
+    const material = await materialOnSale(db);
+    const balance = material.sellerBalance;
     const before = await balance();
 
     const buyers = 24;

@@ -97,6 +97,51 @@ describe('home data', () => {
     }
   });
 
+  it('lists the shared-code tier in weight order over both codes and both subjects, each senior once, capped', async () => {
+    const local = await startTestServer();
+    try {
+      // [first subject, second subject, weight]: more matches than a tier holds, weights interleaved
+      // across the two codes and the two subjects, one senior matching through both subjects.
+      const shapes: Array<[string, string, number]> = [];
+      for (let i = 0; i < TIER_SIZE + 6; i++) {
+        const kind = i % 4;
+        shapes.push(
+          kind === 0
+            ? ['431金融学综合', '', i % 5]
+            : kind === 1
+              ? ['801经济学', '', (i * 3) % 7]
+              : kind === 2
+                ? ['408计算机学科专业基础', '431金融学综合', (i * 5) % 6]
+                : ['408计算机学科专业基础', '801经济学', i % 3],
+        );
+      }
+      shapes.push(['431金融学综合', '801经济学', 9]);
+      const made: Array<{ id: number; sort: number }> = [];
+      for (const [subject1, subject2, sort] of shapes) {
+        const s = await senior(local, { school: '南京大学', major: '应用经济学', subject1, subject2, sort });
+        made.push({ id: s.teacherId, sort });
+      }
+      // Same major at another school with a shared code: the second tier, never the third.
+      const sameMajor = await senior(local, { school: '厦门大学', major: '金融', subject1: '431金融学综合', sort: 9 });
+      const a = await local.signIn();
+      await local.get('/api/Userinfo/updatecurrschool', {
+        ...a,
+        curr_school: '复旦大学',
+        curr_major: '金融',
+        curr_code1: '431',
+        curr_code2: '801',
+      });
+      const r = await local.get('/api/Index/index', a);
+      expect(ids(r.data.list2)).toEqual([sameMajor.teacherId]);
+      const listing = [...made].sort((x, y) => y.sort - x.sort || x.id - y.id).map((x) => x.id);
+      expect(ids(r.data.list3)).toEqual(listing.slice(0, TIER_SIZE));
+      // The last tier goes on with the matches the third tier had no room for.
+      expect(ids(r.data.list4)).toEqual(listing.slice(TIER_SIZE));
+    } finally {
+      await local.close();
+    }
+  });
+
   it('answers banners with full picture addresses and their words (empty when none were given)', async () => {
     // one row at a time: the second leaves its words to the column's default
     for (const row of [

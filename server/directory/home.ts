@@ -2,6 +2,7 @@
 import type { ServerDeps } from '../deps.ts';
 import type { Db } from '../db/index.ts';
 import type { UserTarget } from '../auth.ts';
+import type { Box } from '../cache.ts';
 import { ORIGIN_MARK, SerializedEnvelope } from '../http.ts';
 import { absUrl, bannerItem, type BannerItem } from '../records.ts';
 
@@ -25,6 +26,7 @@ function listed(db: Db) {
       'teachers.sex',
       'teachers.current_school',
       'teachers.major',
+      'teachers.sort',
     ])
     .where(({ exists, selectFrom }) =>
       exists(
@@ -40,6 +42,12 @@ function listed(db: Db) {
     .orderBy('teachers.sort', 'desc')
     .orderBy('teachers.id', 'asc')
     .limit(TIER_SIZE);
+}
+
+/** The first tier's worth of rows in the listing's order (sort weight down, then id), each once. */
+function firstOfListing<R extends { id: number; sort: number }>(rows: R[]): R[] {
+  const once = [...new Map(rows.map((r) => [r.id, r])).values()];
+  return once.sort((a, b) => b.sort - a.sort || a.id - b.id).slice(0, TIER_SIZE);
 }
 
 type Tiers = Record<'list1' | 'list2' | 'list3' | 'list4', Entry[]>;
@@ -63,9 +71,16 @@ export async function directory(db: Db, user: UserTarget, origin: string): Promi
   const seen = new Set<number>([...l1, ...l2].map((r) => r.id));
   let l3: typeof l1 = [];
   if (codes.length) {
-    let q = listed(db).where((eb) => eb.or([eb('teachers.code1', 'in', codes), eb('teachers.code2', 'in', codes)]));
-    if (seen.size) q = q.where('teachers.id', 'not in', [...seen]);
-    l3 = await q.execute();
+    // One walk per code and column, each in the listing's order on its own index, merged here:
+    // a single query over both columns could follow neither index and would sort every match.
+    const exclude = [...seen];
+    const walks = [...new Set(codes)].flatMap((code) =>
+      (['teachers.code1', 'teachers.code2'] as const).map((column) => {
+        const q = listed(db).where(column, '=', code);
+        return (exclude.length ? q.where('teachers.id', 'not in', exclude) : q).execute();
+      }),
+    );
+    l3 = firstOfListing((await Promise.all(walks)).flat());
     for (const r of l3) seen.add(r.id);
   }
   let q4 = listed(db);
@@ -92,10 +107,13 @@ export async function directory(db: Db, user: UserTarget, origin: string): Promi
 }
 
 /** The home reply (banners and tiers) for this user's target, kept for a moment: every signed-in app opens on it. */
-export function homeReply(deps: ServerDeps, user: UserTarget): Promise<SerializedEnvelope> {
+export function homeReply(
+  deps: Pick<ServerDeps, 'db' | 'caches'>,
+  user: UserTarget,
+): Box<SerializedEnvelope> | Promise<SerializedEnvelope> {
   const { db } = deps;
   const key = [user.curr_school, user.curr_major, user.curr_code1, user.curr_code2].join('\u0000');
-  return deps.caches.home.get(key, async () => {
+  return deps.caches.home.getNow(key, async () => {
     const [banners, tiers] = await Promise.all([bannerLists(db, ORIGIN_MARK), directory(db, user, ORIGIN_MARK)]);
     return SerializedEnvelope.ok({ ...banners, ...tiers });
   });

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { MaterialRow } from '../db/schema-materials.ts';
 import type { UserTarget } from '../auth.ts';
+import type { Box } from '../cache.ts';
 import type { ServerDeps } from '../deps.ts';
 import { ORIGIN_MARK, SerializedEnvelope } from '../http.ts';
 import { absUrl, bannerItem, splitList } from '../records.ts';
@@ -74,10 +75,10 @@ async function materialTiers(
 export function materialsList(
   deps: Pick<ServerDeps, 'db' | 'caches'>,
   target: Pick<UserTarget, 'curr_school' | 'curr_major'>,
-): Promise<SerializedEnvelope> {
+): Box<SerializedEnvelope> | Promise<SerializedEnvelope> {
   const { db } = deps;
   const key = [target.curr_school, target.curr_major].join('\u0000');
-  return deps.caches.materialsList.get(key, async () => {
+  return deps.caches.materialsList.getNow(key, async () => {
     const [tiers, banners] = await Promise.all([
       materialTiers(db, target.curr_school, target.curr_major, ORIGIN_MARK),
       db

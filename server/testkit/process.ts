@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
+import type { Db } from '../db/index.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -90,4 +91,24 @@ export async function buyThroughSandbox(url: string, openid: string, material: n
   const paid = await postForm(url, '/dev/wechat/pay', { prepayid: order.data.prepayid, result: 'success' });
   if (paid.code !== 200) throw new Error(`payment refused: ${paid.msg}`);
   return String(order.data.prepayid);
+}
+
+/** A seeded material a buyer can pay for (on sale, with a file, not free), and its seller's balance as it stands. */
+export async function materialOnSale(
+  db: Db,
+): Promise<{ id: number; sellerId: number; sellerBalance(): Promise<number> }> {
+  const material = await db
+    .selectFrom('materials')
+    .select(['id', 'user_id'])
+    .where('on_sale', '=', 1)
+    .where('has_file', '=', 1)
+    .where('price_fen', '>', 0)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const sellerBalance = async (): Promise<number> =>
+    Number(
+      (await db.selectFrom('users').select('balance_fen').where('id', '=', material.user_id).executeTakeFirstOrThrow())
+        .balance_fen,
+    );
+  return { id: material.id, sellerId: material.user_id, sellerBalance };
 }

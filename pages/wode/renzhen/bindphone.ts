@@ -9,10 +9,10 @@ import { isSignedIn } from '../../../app/session.ts';
 import { LOADING_TEXT, showRefusal, signedInRequest } from '../../../app/request-ui.ts';
 import { takeTarget, targetText } from '../../../app/handoff.ts';
 import type { BannerItem } from '../../../api/records.ts';
-import { asText, isRecord, recordList } from '../../../api/records.ts';
+import { asText, isRecord } from '../../../api/records.ts';
 import { getUserInfo } from '../../../api/account.ts';
-import { getHomeData } from '../../../api/directory.ts';
 import { schoolMajorApply } from '../../../api/onboarding.ts';
+import { loadFormBanner } from '../../../app/home-banner.ts';
 
 /** Whether a reply field holds something: not missing, not empty text, not an empty list or record. */
 export function isPresent(v: unknown): boolean {
@@ -46,17 +46,11 @@ export default function createBindphonePage(ctx: PageCtx) {
     state.school_major = `${state.currschool} ${state.currmajor}`;
   }
 
-  async function loadBanner() {
-    const reply = await signedInRequest(ctx, () => getHomeData(ctx.api), { indicatorFirst: true });
-    const pictures = reply?.kind === 'ok' ? recordList<BannerItem>(reply.data.ad_list5) : undefined;
-    if (pictures) state.ad_list = pictures;
-  }
-
   return {
     state,
     onLoad() {
       void loadUser();
-      void loadBanner();
+      void loadFormBanner(ctx, 'ad_list5', state, { indicatorFirst: true });
     },
     /** Takes (and removes) a pick, so the admitted school never becomes a target elsewhere. */
     onShow() {

@@ -8,6 +8,7 @@ import * as m005 from './005_orders_once.ts';
 import * as m006 from './006_uploads_owners.ts';
 import * as m007 from './007_accounts_tokens_codes.ts';
 import * as m009 from './009_banner_title.ts';
+import * as m010 from './010_list_order.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_uploads_owners': m006,
   '007_accounts_tokens_codes': m007,
   '009_banner_title': m009,
+  '010_list_order': m010,
 };
