@@ -51,13 +51,71 @@ function iconFontLocalOnly(): Plugin {
   };
 }
 
-export default defineConfig({
+/** The entry page's controller and view (app/config.ts `ENTRY_ROUTE`). */
+const ENTRY_PAGE = ['pages/index/index.ts', 'pages/index/index.vue'];
+
+/**
+ * The entry page's chunks, their imports and their styles, named in the HTML beside the shell's
+ * own: the browser fetches them with the shell instead of after it has run.
+ */
+function preloadEntryPage(): Plugin {
+  return {
+    name: 'quillora-preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const add = (file: string): void => {
+          const chunk = bundle[file];
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || scripts.has(file)) return;
+          scripts.add(file);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(add);
+        };
+        for (const id of ENTRY_PAGE)
+          chunks.filter((c) => c.facadeModuleId?.endsWith(`/${id}`)).forEach((c) => add(c.fileName));
+        const base = ctx.server ? '/' : ((this as unknown as { base?: string }).base ?? '/');
+        const tags = [
+          ...[...styles].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', href: base + f },
+            injectTo: 'head' as const,
+          })),
+          ...[...scripts].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
+            injectTo: 'head' as const,
+          })),
+        ];
+        return { html, tags };
+      },
+    },
+  };
+}
+
+export default defineConfig(({ command }) => ({
+  // The app is written with <script setup> and Vant's setup components: the options API and the
+  // development aids stay out of the build.
+  define:
+    command === 'build'
+      ? {
+          __VUE_OPTIONS_API__: 'false',
+          __VUE_PROD_DEVTOOLS__: 'false',
+          __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+        }
+      : {},
   plugins: [
     vue(),
     // Vant styles are loaded with the component that uses them, so each page carries its own.
     Components({ resolvers: [VantResolver({ importStyle: 'css' })], dts: false, dirs: [] }),
     figureFont(),
     iconFontLocalOnly(),
+    preloadEntryPage(),
   ],
   build: {
     manifest: true,
@@ -90,4 +148,4 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
   },
-});
+}));

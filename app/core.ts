@@ -1,13 +1,15 @@
 // The app without a screen: platform, session, page stack and launch. The web entry renders
 // it; tests drive it on the memory platform.
 import type { Platform } from './platform/port.ts';
-import { createSession, type AppSession } from './session.ts';
+import { createSession, isSignedIn, type AppSession } from './session.ts';
 import { PageStack, type PageEntry } from './stack.ts';
 import type { PageCtx } from './page.ts';
 import { createApi } from '../api/request.ts';
 import { ENTRY_ROUTE, readSettings, routeEntry, type BuildSettings } from './config.ts';
 import { ControllerRegistry, type ModuleLoaders } from './registry.ts';
 import { createNoReplyNotice } from './network-notice.ts';
+import { createEarlyReplies } from './early.ts';
+import { getHomeData } from '../api/directory.ts';
 
 export const APP_FONT_FAMILY = 'QuilloraDigits';
 
@@ -29,18 +31,26 @@ export function createAppCore(opts: {
   settings?: BuildSettings;
   autoReady?: boolean;
   changed?: (op: string) => void;
+  /** Loaded beside a page's controller before the page is created (the web build: its view). */
+  alsoLoad?: (route: string) => Promise<unknown>;
 }): AppCore {
   const { platform } = opts;
   const settings = opts.settings ?? readSettings();
   const session = createSession(opts.domain, platform.ui);
   const registry = new ControllerRegistry(opts.controllers);
   const noReply = createNoReplyNotice(platform.ui, platform.timers);
+  const early = createEarlyReplies(platform.http);
 
   const stack: PageStack = new PageStack({
     factory: (route) => registry.factory(route),
-    load: (route) => registry.load(route),
+    load: (route) =>
+      Promise.all([registry.load(route), opts.alsoLoad?.(route).catch(() => undefined)]).then(([made]) => made),
     autoReady: opts.autoReady ?? false,
-    changed: opts.changed,
+    changed(op) {
+      // the entry page has shown and sent its requests: an early reply it did not take is stale
+      early.drop();
+      opts.changed?.(op);
+    },
     onError: (err) => platform.log.write({ kind: 'error', error: err instanceof Error ? err.stack : String(err) }),
     makeCtx(route, entry): PageCtx {
       return {
@@ -49,7 +59,7 @@ export function createAppCore(opts: {
         storage: platform.storage,
         nav: stack,
         ui: { ...platform.ui, alert: (text: string) => session.alert(text) },
-        api: createApi({ session, http: platform.http, log: platform.log, route: () => route, noReply }),
+        api: createApi({ session, http: early.http, log: platform.log, route: () => route, noReply }),
         timers: platform.timers,
         device: platform.device,
         wechat: platform.wechat,
@@ -81,7 +91,12 @@ export function createAppCore(opts: {
         session.uid = uid;
         session.token = platform.storage.get('token');
       }
-      // 3. the entry page
+      // 3. the entry page (home), whose list is asked for now, while its code is still loading;
+      //    the page's own request takes this reply
+      if (isSignedIn(session)) {
+        const ask = createApi({ session, http: early.keeping, log: { write: () => undefined }, route: () => '' });
+        void getHomeData(ask);
+      }
       stack.relaunch(ENTRY_ROUTE);
     },
   };

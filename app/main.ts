@@ -10,6 +10,7 @@ import type { Platform } from './platform/port.ts';
 import type { PageStack } from './stack.ts';
 import { backendBaseUrl, readSettings } from './config.ts';
 import { normaliseGlob } from './registry.ts';
+import { loadView } from './views.ts';
 import { mirrorHistory } from './history.ts';
 
 const settings = readSettings();
@@ -48,6 +49,7 @@ async function start(): Promise<void> {
       ...import.meta.glob(['../componets/**/*.ts', '!../componets/**/*.test.ts']),
     }),
     changed: () => sync(),
+    alsoLoad: loadView,
   });
   sync = mirrorHistory(core.stack, window, webModalOpen);
   attach(core.stack);

@@ -15,3 +15,18 @@ export function viewLoader(route: string): ViewLoader {
     (views[moduleKey(route, 'vue')] as ViewLoader | undefined) ?? ((() => import('./Placeholder.vue')) as ViewLoader)
   );
 }
+
+const loaded = new Map<string, Component>();
+
+/**
+ * Loads a route's view ahead of its first render (with the page's controller), so the page
+ * draws in one pass rather than first empty and then again when its view arrives.
+ */
+export async function loadView(route: string): Promise<void> {
+  if (loaded.has(route)) return;
+  const mod = (await viewLoader(route)()) as Component | { default: Component };
+  loaded.set(route, 'default' in mod ? mod.default : mod);
+}
+
+/** The view of a route, once loaded. */
+export const loadedView = (route: string): Component | undefined => loaded.get(route);

@@ -1,66 +1,24 @@
-// The first-load weight of the web build: every script and stylesheet the entry HTML loads
-// before the first page (including module preloads), gzip-compressed. Budget: 100 KB.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
+// The first-load weight of the web build: every script and stylesheet before the first page
+// (module preloads included, and the entry page's own chunks), gzip-compressed, beside its floor —
+// the bare Vue + Vant page that fetches and draws the home list (bench/bare) — and its goal.
+//   npm run bench:bundle            fresh builds in bench/out/
+//   npm run bench:bundle -- --no-build   the dist/ a running server serves, as it is
 import path from 'node:path';
-import zlib from 'node:zlib';
+import { buildApp, buildBare, firstLoad, kb, root } from './builds.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
-const BUDGET = 100 * 1024;
+const GOAL = 45 * 1024;
 
-// A fresh build goes to bench/out/dist, never over the dist/ a running server serves; with
-// --no-build the measure is of that dist/ as it is.
 const noBuild = process.argv.includes('--no-build');
 const dist = path.join(root, ...(noBuild ? ['dist'] : ['bench', 'out', 'dist']));
-if (!noBuild)
-  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+const bareDist = path.join(root, 'bench', 'out', 'bare');
+if (!noBuild) buildApp(dist);
+await buildBare(bareDist, '/');
 
-const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-const refs = new Set<string>();
-for (const m of html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.(?:js|css))"/g)) refs.add(m[1]);
-
-// a module script pulls in its static imports before anything runs
-const seen = new Set<string>();
-function follow(ref: string) {
-  const file = path.join(dist, ref.replace(/^\//, ''));
-  if (seen.has(file) || !fs.existsSync(file)) return;
-  seen.add(file);
-  if (!file.endsWith('.js')) return;
-  const code = fs.readFileSync(file, 'utf8');
-  for (const m of code.matchAll(/(?:^|[;\n}])\s*import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+)["']/g))
-    follow(`assets/${m[1]}`);
-}
-refs.forEach(follow);
-
-// the entry page (home) is loaded right after the shell, before the first frame: count it too
-const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
-  string,
-  { file: string; css?: string[]; imports?: string[] }
->;
-function followChunk(key: string) {
-  const chunk = manifest[key];
-  if (!chunk) return;
-  follow(chunk.file);
-  chunk.css?.forEach(follow);
-  chunk.imports?.forEach(followChunk);
-}
-for (const key of ['pages/index/index.ts', 'pages/index/index.vue']) followChunk(key);
-
-let total = 0;
-const rows: Array<[string, number, number]> = [];
-for (const file of seen) {
-  const raw = fs.readFileSync(file);
-  const gz = zlib.gzipSync(raw, { level: 9 }).length;
-  total += gz;
-  rows.push([path.relative(dist, file), raw.length, gz]);
-}
-rows.sort((a, b) => b[2] - a[2]);
-for (const [f, raw, gz] of rows)
-  console.log(`${(gz / 1024).toFixed(1).padStart(7)} KB gz  ${(raw / 1024).toFixed(1).padStart(7)} KB  ${f}`);
+const app = firstLoad(dist, 'index.html', ['pages/index/index.ts', 'pages/index/index.vue']);
+const bare = firstLoad(bareDist);
+for (const f of app.files) console.log(`${kb(f.gzip).padStart(9)} gz  ${kb(f.raw).padStart(9)}  ${f.file}`);
 console.log(
-  `first load: ${(total / 1024).toFixed(1)} KB gzip (budget ${BUDGET / 1024} KB) — ${total <= BUDGET ? 'within budget' : 'OVER BUDGET'}`,
+  `first load: ${kb(app.total)} gzip — floor (bare page) ${kb(bare.total)}, goal ${kb(GOAL)}: ` +
+    `${(app.total / bare.total).toFixed(2)}× the floor, ${app.total <= GOAL ? 'goal met' : 'OVER THE GOAL'}`,
 );
-process.exitCode = total <= BUDGET ? 0 : 1;
+process.exitCode = app.total <= GOAL ? 0 : 1;

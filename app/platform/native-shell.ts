@@ -1,12 +1,11 @@
 // Start-up inside a native shell: the native platform over the browser one, and the shell's events
 // wired to the app once it exists. The web entry imports this only when it runs in a shell.
-import { closeDialog } from 'vant';
 import type { Platform } from './port.ts';
 import type { PageStack } from '../stack.ts';
 import { attachShell, createNativePlatform } from './native.ts';
 import { bindNativePlugins } from './native-plugins.ts';
 import { closeSheet, sheet } from './sheet.ts';
-import { webModalOpen } from './web.ts';
+import { closeWebModal, webModalOpen } from './web.ts';
 import { modalLayer } from '../modal.ts';
 
 /** Resolves when the start screen of the page (#q-splash) is gone: the entry page has drawn. */
@@ -38,7 +37,7 @@ export async function startNativeShell(
           dialogOpen: () => sheet.show || modalLayer.open > 0,
           closeDialog() {
             if (sheet.show) closeSheet(-1);
-            else if (webModalOpen()) closeDialog();
+            else if (webModalOpen()) closeWebModal();
           },
           stack,
         },

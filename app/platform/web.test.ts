@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { copyText, createWebPlatform } from './web.ts';
+import { closeWebModal, copyText, createWebPlatform, webModalOpen } from './web.ts';
 
 const loadingTexts = () => [...document.querySelectorAll('.van-toast--loading')].map((e) => e.textContent?.trim());
 const settle = async () => {
@@ -24,6 +24,14 @@ describe('browser platform', () => {
     ui.hideLoading(); // a second hide is harmless
   });
 
+  it('draws no indicator around work that ends in the task that began it', async () => {
+    const { ui } = createWebPlatform({ domain: () => 'http://127.0.0.1' });
+    ui.showLoading('加载中');
+    ui.hideLoading();
+    await settle();
+    expect(document.querySelectorAll('.van-toast--loading')).toHaveLength(0);
+  });
+
   it("stores only under the app's prefix; clearing all storage leaves other sites' keys", () => {
     localStorage.setItem('other', 'x');
     const { storage } = createWebPlatform({ domain: () => '' });
@@ -42,12 +50,12 @@ describe('browser platform', () => {
     const { ui } = createWebPlatform({ domain: () => '' });
     const first = ui.modal({ content: '第一个' });
     const second = ui.modal({ content: '第二个', cancelText: '再想想' });
-    await settle();
     const visibleMessage = () =>
       [...document.querySelectorAll('.van-dialog')]
         .filter((d) => (d as HTMLElement).style.display !== 'none')
         .map((d) => d.querySelector('.van-dialog__message')?.textContent);
-    expect(visibleMessage()).toEqual(['第一个']);
+    // the dialog's code loads with the first modal
+    await vi.waitFor(() => expect(visibleMessage()).toEqual(['第一个']));
     (document.querySelector('.van-dialog__confirm') as HTMLElement).click();
     expect(await first).toEqual({ confirm: true, cancel: false });
     await settle();
@@ -55,6 +63,28 @@ describe('browser platform', () => {
     (document.querySelector('.van-dialog__cancel') as HTMLElement).click();
     expect(await second).toEqual({ confirm: false, cancel: true });
   });
+});
+
+it('the back key closes the modal as a cancel, shown or with its dialog still loading', async () => {
+  const { ui } = createWebPlatform({ domain: () => '' });
+  const visible = () =>
+    [...document.querySelectorAll('.van-dialog')]
+      .filter((d) => (d as HTMLElement).style.display !== 'none')
+      .map((d) => d.querySelector('.van-dialog__message')?.textContent);
+
+  const early = ui.modal({ content: '还在加载' });
+  await Promise.resolve(); // the modal is up, its dialog's code not yet run
+  expect(webModalOpen()).toBe(true);
+  closeWebModal();
+  expect(await early).toEqual({ confirm: false, cancel: true });
+  await new Promise((r) => setTimeout(r, 50));
+  expect(visible()).toEqual([]);
+
+  const shown = ui.modal({ content: '已显示' });
+  await vi.waitFor(() => expect(visible()).toEqual(['已显示']));
+  closeWebModal();
+  expect(await shown).toEqual({ confirm: false, cancel: true });
+  expect(webModalOpen()).toBe(false);
 });
 
 describe('copying a text', () => {

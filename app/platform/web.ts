@@ -2,7 +2,6 @@
 // view, and the sandbox WeChat sign-in and pay of the development backend.
 import {
   allowMultipleToast,
-  showDialog,
   showFailToast,
   showLoadingToast,
   showSuccessToast,
@@ -10,14 +9,12 @@ import {
   type ToastWrapperInstance,
 } from 'vant';
 // The shell's Vant styles, without Vant's icon font (the toast marks are pictures instead);
-// pages that use icons load that stylesheet with their own chunk.
+// pages that use icons load that stylesheet with their own chunk, the dialog with its code.
 import 'vant/es/style/base.css';
 import 'vant/es/loading/index.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/toast/index.css';
-import 'vant/es/button/index.css';
-import 'vant/es/dialog/index.css';
 import type {
   DownloadResult,
   HttpReply,
@@ -142,14 +139,35 @@ export async function copyText(text: string): Promise<boolean> {
   }
 }
 
+/**
+ * The debug log goes to the console when the page is idle, in order: writing a reply to the
+ * console costs enough (an inspector makes a preview of it) to hold up the first screen.
+ */
+const logQueue: Array<Record<string, unknown>> = [];
+function writeLater(entry: Record<string, unknown>): void {
+  if (logQueue.push(entry) > 1) return;
+  const flush = () => logQueue.splice(0).forEach((e) => console.debug('[quillora]', e));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(flush, { timeout: 1000 });
+  else setTimeout(flush, 0);
+}
+
 let modalOpen = false;
+let closeModal: () => void = () => undefined;
 
 /** Whether a modal dialog is on screen (the browser's back button then closes only the dialog). */
 export const webModalOpen = (): boolean => modalOpen;
 
+/** Closes the modal on screen as a cancel (the back key), also one whose dialog is still loading. */
+export const closeWebModal = (): void => closeModal();
+
+type DialogModule = typeof import('./web-dialog.ts');
+let dialogCode: Promise<DialogModule> | null = null;
+
 export function createWebPlatform(opts: { domain: () => string }): Platform {
   allowMultipleToast(true);
   let loading: ToastWrapperInstance | null = null;
+  let loadingText = '';
+  let loadingSoon: ReturnType<typeof setTimeout> | undefined;
 
   function showModal(o: ModalOptions): Promise<ModalResult> {
     return new Promise((resolve) => {
@@ -160,10 +178,11 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
         if (answered) return;
         answered = true;
         modalOpen = false;
+        closeModal = () => undefined;
         release();
         resolve({ confirm, cancel: !confirm });
       };
-      showDialog({
+      const options = {
         title: o.title || undefined,
         message: o.content ?? '',
         confirmButtonText: o.confirmText || '确定',
@@ -171,7 +190,7 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
         confirmButtonColor: o.confirmColor || THEME_COLOR,
         cancelButtonColor: o.cancelColor || undefined,
         showCancelButton: o.showCancel !== false,
-        messageAlign: 'center',
+        messageAlign: 'center' as const,
         className: 'q-modal',
         // modal to a screen reader, named by its title (or its text when it has none); Vant's
         // own label would point at an element id that the title text is not
@@ -183,10 +202,23 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
         // The back key closes the dialog without a button: that is a cancel, and the next
         // modal in line may show.
         ...({ onClosed: () => answer(false) } as object),
-      }).then(
-        () => answer(true),
-        () => answer(false),
-      );
+      };
+      let dialog: DialogModule | null = null;
+      closeModal = () => (dialog ? dialog.closeDialog() : answer(false));
+      // a dialog whose code cannot be loaded closes as a cancel
+      (dialogCode ??= import('./web-dialog.ts'))
+        .then((code) => {
+          if (answered) return;
+          dialog = code;
+          return code.openDialog(options).then(
+            () => answer(true),
+            () => answer(false),
+          );
+        })
+        .catch(() => {
+          dialogCode = null;
+          answer(false);
+        });
     });
   }
 
@@ -210,11 +242,20 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
       );
       return shown;
     },
+    // The indicator is drawn from the next task on: one around a request whose reply is already
+    // at hand (the entry page's early reply) would only flash, and its drawing hold up the screen.
     showLoading(title) {
+      loadingText = title;
       if (loading) loading.message = title;
-      else loading = showLoadingToast({ message: title, duration: 0, forbidClick: true, loadingType: 'spinner' });
+      else
+        loadingSoon ??= setTimeout(() => {
+          loadingSoon = undefined;
+          loading = showLoadingToast({ message: loadingText, duration: 0, forbidClick: true, loadingType: 'spinner' });
+        }, 0);
     },
     hideLoading() {
+      clearTimeout(loadingSoon);
+      loadingSoon = undefined;
       loading?.close();
       loading = null;
     },
@@ -236,7 +277,7 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
 
   return {
     ui,
-    log: { write: (entry) => console.debug('[quillora]', entry) },
+    log: { write: writeLater },
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id),
