@@ -274,3 +274,24 @@ export function serveDb(bench: BenchDb, nodeArgs: string[] = []): Promise<Served
     child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
   });
 }
+
+/** The engines a benchmark runs on: SQLite, and PostgreSQL too when BENCH_DATABASE_URL names a server. */
+export function benchEngines(): Array<[kind: string, baseUrl: string]> {
+  const engines: Array<[string, string]> = [['SQLite', '']];
+  if (process.env.BENCH_DATABASE_URL) engines.push(['PostgreSQL', process.env.BENCH_DATABASE_URL]);
+  return engines;
+}
+
+/** `run` on each engine in turn: all their lines, and whether any figure missed its goal. */
+export async function onEachEngine(
+  run: (kind: string, baseUrl: string) => Promise<{ lines: string[]; missed: boolean }>,
+): Promise<{ lines: string[]; missed: boolean }> {
+  const lines: string[] = [];
+  let missed = false;
+  for (const [kind, baseUrl] of benchEngines()) {
+    const r = await run(kind, baseUrl);
+    lines.push(...r.lines);
+    missed ||= r.missed;
+  }
+  return { lines, missed };
+}

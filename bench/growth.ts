@@ -14,7 +14,7 @@ import { Box, ReadCaches } from '../server/cache.ts';
 import { openDb, type Db } from '../server/db/index.ts';
 import { homeReply } from '../server/directory/home.ts';
 import { materialsList } from '../server/materials/list.ts';
-import { analyzed, freshDb, row, seedDirectory, since, TARGET } from './data.ts';
+import { analyzed, freshDb, row, seedDirectory, since, TARGET, benchEngines } from './data.ts';
 
 const env = (name: string, fallback: number): number => Number(process.env[name] || fallback);
 const SMALL = { seniors: env('GROWTH_SMALL_SENIORS', 1000), materials: env('GROWTH_SMALL_MATERIALS', 5000) };
@@ -117,11 +117,9 @@ async function measure(
 type Kind = 'home' | 'list';
 
 async function main(): Promise<void> {
-  const engines: Array<[string, string]> = [['SQLite', '']];
-  if (process.env.BENCH_DATABASE_URL) engines.push(['PostgreSQL', process.env.BENCH_DATABASE_URL]);
   const lines: string[] = [];
   let missed = false;
-  for (const [kind, baseUrl] of engines) {
+  for (const [kind, baseUrl] of benchEngines()) {
     const { small, large } = await measure(kind, baseUrl);
     for (const [name, a, b, what] of [
       ['home data', small.home, large.home, 'seniors'],

@@ -12,7 +12,18 @@ import { once } from 'node:events';
 import autocannon from 'autocannon';
 import { READ_TTL_MS } from '../server/cache.ts';
 import { openDb } from '../server/db/index.ts';
-import { analyzed, freshDb, rng, row, seedDirectory, seedReaders, serveDb, since, type Reader } from './data.ts';
+import {
+  analyzed,
+  freshDb,
+  rng,
+  row,
+  seedDirectory,
+  seedReaders,
+  serveDb,
+  since,
+  type Reader,
+  onEachEngine,
+} from './data.ts';
 
 const FIRST = Number(process.env.MEMORY_FIRST || 10_000);
 const TOTAL = Number(process.env.MEMORY_TOTAL || 100_000);
@@ -105,15 +116,7 @@ async function runOn(kind: string, baseUrl: string): Promise<{ lines: string[]; 
 }
 
 async function main(): Promise<void> {
-  const engines: Array<[string, string]> = [['SQLite', '']];
-  if (process.env.BENCH_DATABASE_URL) engines.push(['PostgreSQL', process.env.BENCH_DATABASE_URL]);
-  const lines: string[] = [];
-  let missed = false;
-  for (const [kind, baseUrl] of engines) {
-    const r = await runOn(kind, baseUrl);
-    lines.push(...r.lines);
-    missed ||= r.missed;
-  }
+  const { lines, missed } = await onEachEngine(runOn);
   console.log(`\nserver memory after ${FIRST} and after ${TOTAL} varied requests (${CONNECTIONS} connections)\n`);
   console.log(row('', 28, [`${FIRST} MB`, `${TOTAL} MB`, 'ratio', 'floor', 'goal', ''], 11));
   for (const l of lines) console.log(l);

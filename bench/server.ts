@@ -12,7 +12,7 @@
 // SQLite), BENCH_KEEP=1 keeps the data folders.
 import autocannon from 'autocannon';
 import { openDb } from '../server/db/index.ts';
-import { analyzed, freshDb, row, seedDirectory, seedReaders, serveDb, since } from './data.ts';
+import { analyzed, freshDb, row, seedDirectory, seedReaders, serveDb, since, onEachEngine } from './data.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
@@ -122,15 +122,7 @@ async function runOn(kind: string, baseUrl: string): Promise<{ lines: string[]; 
 }
 
 async function main(): Promise<void> {
-  const engines: Array<[string, string]> = [['SQLite', '']];
-  if (process.env.BENCH_DATABASE_URL) engines.push(['PostgreSQL', process.env.BENCH_DATABASE_URL]);
-  const lines: string[] = [];
-  let missed = false;
-  for (const [kind, baseUrl] of engines) {
-    const r = await runOn(kind, baseUrl);
-    lines.push(...r.lines);
-    missed ||= r.missed;
-  }
+  const { lines, missed } = await onEachEngine(runOn);
   console.log(
     `\n${CONNECTIONS} connections from ${WORKERS} client threads; median of ${ROUNDS} rounds of ${SECONDS} s (after a 2 s warm-up)\n`,
   );
