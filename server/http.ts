@@ -165,17 +165,22 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 /** What a handler answers: an envelope, a reply serialised once, or one kept and ready (in a `Box`). */
 type HandlerResult = Envelope | SerializedEnvelope | Box<SerializedEnvelope> | undefined | void;
 
+/** The last origin worked out, by the host and protocol it came from: clients send one again and again. */
+let lastOrigin = { host: '', protocol: '', origin: 'http://localhost' };
+
 /** The origin of the request, or PUBLIC_URL when the operator set one. */
 export function originOf(req: FastifyRequest, publicUrl: string): string {
   if (publicUrl) return publicUrl;
   // request.host and request.protocol follow X-Forwarded-* only when TRUST_PROXY allows it.
-  const host = String(req.host || 'localhost')
-    .split(',')[0]
-    .trim();
-  const proto = String(req.protocol || 'http')
-    .split(',')[0]
-    .trim();
-  return `${proto === 'https' ? 'https' : 'http'}://${/^[A-Za-z0-9.\-:[\]]+$/.test(host) ? host : 'localhost'}`;
+  const rawHost = String(req.host || 'localhost');
+  const rawProtocol = String(req.protocol || 'http');
+  const last = lastOrigin;
+  if (rawHost === last.host && rawProtocol === last.protocol) return last.origin;
+  const host = rawHost.split(',')[0].trim();
+  const proto = rawProtocol.split(',')[0].trim();
+  const origin = `${proto === 'https' ? 'https' : 'http'}://${/^[A-Za-z0-9.\-:[\]]+$/.test(host) ? host : 'localhost'}`;
+  lastOrigin = { host: rawHost, protocol: rawProtocol, origin };
+  return origin;
 }
 
 type Method = 'GET' | 'POST';
