@@ -4,12 +4,14 @@
 // materials list against GET /healthz (the floor: the same server answering nothing). The three
 // are measured in turn, round after round, and each figure is the median of its rounds, so that
 // a passing load on the machine moves all three alike.
+// Every request, the floor's too, says `Accept-Encoding: gzip, deflate, br`, as a phone's web view
+// does: the lists come packed.
 // Goal: each list at 0.80 of the floor's requests/s or better, p99 at most 10 ms.
 //
 // Settings: BENCH_SECONDS (5 per measurement), BENCH_ROUNDS (3), BENCH_CONNECTIONS (64),
 // BENCH_SENIORS (10000), BENCH_MATERIALS (50000), BENCH_WORKERS (4 load-generator threads),
 // BENCH_DATABASE_URL (postgres://… of a role that may create databases: PostgreSQL as well as
-// SQLite), BENCH_KEEP=1 keeps the data folders.
+// SQLite), BENCH_ACCEPT_ENCODING (the header sent; empty: none), BENCH_KEEP=1 keeps the data folders.
 import autocannon from 'autocannon';
 import { openDb } from '../server/db/index.ts';
 import { analyzed, freshDb, row, seedDirectory, seedReaders, serveDb, since, onEachEngine } from './data.ts';
@@ -20,6 +22,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64);
 const SENIORS = Number(process.env.BENCH_SENIORS || 10_000);
 const MATERIALS = Number(process.env.BENCH_MATERIALS || 50_000);
 const WORKERS = Number(process.env.BENCH_WORKERS || 4);
+const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
+const HEADERS: Record<string, string> = ACCEPT_ENCODING ? { 'accept-encoding': ACCEPT_ENCODING } : {};
 const RATIO_GOAL = 0.8;
 const P99_GOAL_MS = 10;
 
@@ -34,7 +38,7 @@ interface Figure {
 async function measure(url: string, seconds: number): Promise<Figure> {
   // The load generator runs in worker threads: one thread reading 30 KB replies tops out before
   // the server does, and the figures would measure the client.
-  const r = await autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: seconds });
+  const r = await autocannon({ url, headers: HEADERS, connections: CONNECTIONS, workers: WORKERS, duration: seconds });
   return {
     rps: r.requests.average,
     p50: r.latency.p50,
@@ -68,7 +72,11 @@ async function runOn(kind: string, baseUrl: string): Promise<{ lines: string[]; 
       ['GET /api/Ziliao/list', `${url}/api/Ziliao/list?${reader.auth}`],
     ];
     for (const [name, u] of targets.slice(1)) {
-      const r = (await (await fetch(u)).json()) as { code: number; msg: string; data: Record<string, unknown[]> };
+      const r = (await (await fetch(u, { headers: HEADERS })).json()) as {
+        code: number;
+        msg: string;
+        data: Record<string, unknown[]>;
+      };
       if (r.code !== 200) throw new Error(`${name} refused: ${r.msg}`);
       const sizes = Object.entries(r.data ?? {})
         .filter(([, v]) => Array.isArray(v))
@@ -124,7 +132,10 @@ async function runOn(kind: string, baseUrl: string): Promise<{ lines: string[]; 
 async function main(): Promise<void> {
   const { lines, missed } = await onEachEngine(runOn);
   console.log(
-    `\n${CONNECTIONS} connections from ${WORKERS} client threads; median of ${ROUNDS} rounds of ${SECONDS} s (after a 2 s warm-up)\n`,
+    `\n${CONNECTIONS} connections from ${WORKERS} client threads; median of ${ROUNDS} rounds of ${SECONDS} s (after a 2 s warm-up)`,
+  );
+  console.log(
+    `every request with Accept-Encoding: ${ACCEPT_ENCODING || '(none)'} (a phone's web view: gzip, deflate, br)\n`,
   );
   console.log(
     row('endpoint', 32, ['req/s', 'p50 ms', 'p99 ms', 'ratio', 'goal', 'p99 goal', 'reply', 'errors', ''], 10),

@@ -8,7 +8,6 @@ import Fastify, {
 } from 'fastify';
 import { ReadCaches } from './cache.ts';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
@@ -20,7 +19,7 @@ import type { DestinationStream } from 'pino';
 import { registerRateLimits } from './ratelimit.ts';
 import { MAX_UPLOAD_BYTES } from './services/files.ts';
 import { createServices, type Services } from './services/index.ts';
-import { contentSecurityPolicy } from './headers.ts';
+import { securityHeaders } from './headers.ts';
 import { fileMissing, foldSlashes, isRefusedFile, malformedPath, registerStaticFiles } from './static.ts';
 
 type RouteModule = { default: (app: FastifyInstance, deps: ServerDeps) => void | Promise<void> };
@@ -78,13 +77,12 @@ export async function buildService(opts: {
   const deps: ServerDeps = { db, config, services, log: app.log, caches: new ReadCaches() };
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    // Pictures and files are fetched by the app from other origins too (the native shells).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-    hsts: config.production ? { maxAge: 15_552_000, includeSubDomains: false } : false,
-    referrerPolicy: { policy: 'no-referrer' },
+  // The security headers, first on every reply as a route or a file sets its own after them.
+  const security = securityHeaders(config);
+  app.addHook('onRequest', (_request, reply, done) => {
+    const res = reply.raw;
+    for (const [name, value] of security) res.setHeader(name, value);
+    done();
   });
   await app.register(formbody, { bodyLimit: FORM_BODY_BYTES, parser: parseForm });
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 30 } });

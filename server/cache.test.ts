@@ -1,10 +1,11 @@
 import http from 'node:http';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Box, ReadCache } from './cache.ts';
 import { startTestServer, type TestServer } from './testkit/server.ts';
 import { storedFile, type Senior } from './testkit/accounts.ts';
 import { buyPaid, makeSeller, makeStudent, sellMaterial, step1Params, type Account } from './testkit/materials.ts';
-import { ORIGIN_MARK, SerializedEnvelope } from './http.ts';
+import { ORIGIN_MARK, PACK_MIN_BYTES, PACKED_ORIGINS, packingFor, SerializedEnvelope } from './http.ts';
 import { absUrl } from './records.ts';
 
 describe('ReadCache', () => {
@@ -96,6 +97,166 @@ describe('SerializedEnvelope', () => {
   });
 });
 
+describe('packed kept replies', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['identity', null],
+    ['deflate', null],
+    ['gzip', 'gzip'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['GZIP', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['gzip;q=0', null],
+    ['gzip; q=0.000, br;q=0', null],
+    ['gzip;q=0.001', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['br;q=bad, gzip', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['gzip;q=0, *', 'br'],
+    ['identity, *;q=0', null],
+  ])('Accept-Encoding %j allows %j', (accept, packing) => {
+    expect(packingFor(accept)).toBe(packing);
+  });
+
+  const big = () =>
+    SerializedEnvelope.ok({
+      list: Array.from({ length: 40 }, (_, i) => ({
+        id: i,
+        pic: absUrl(ORIGIN_MARK, `/uploads/${i}.png`),
+        name: '学长',
+      })),
+    });
+  const unpack = (b: Buffer, packing: 'br' | 'gzip') =>
+    packing === 'br' ? zlib.brotliDecompressSync(b) : zlib.gunzipSync(b);
+
+  it.each(['br', 'gzip'] as const)(
+    'packs in %s once per origin, each the bytes of that origin, for a few origins',
+    (packing) => {
+      const reply = big();
+      const origins = Array.from({ length: PACKED_ORIGINS + 1 }, (_, i) => `https://o${i}.example`);
+      const packed = origins.map((o) => reply.packedFor(o, packing));
+      for (const [i, o] of origins.slice(0, PACKED_ORIGINS).entries()) {
+        expect(packed[i]!.length).toBeLessThan(reply.bytesFor(o).length / 3);
+        expect(unpack(packed[i]!, packing).equals(reply.bytesFor(o)), o).toBe(true);
+        // Kept, not packed again.
+        expect(reply.packedFor(o, packing)).toBe(packed[i]);
+      }
+      expect(packed[PACKED_ORIGINS]).toBeNull();
+    },
+  );
+
+  it('sends a small reply as it is', () => {
+    const reply = SerializedEnvelope.ok({ list: [] });
+    expect(reply.bytesFor('http://a.example').length).toBeLessThan(PACK_MIN_BYTES);
+    expect([reply.packedFor('http://a.example', 'gzip'), reply.packedFor('http://a.example', 'br')]).toEqual([
+      null,
+      null,
+    ]);
+  });
+
+  describe('over HTTP', () => {
+    let srv: TestServer;
+    let reader: { uid: number; token: string };
+    beforeAll(async () => {
+      srv = await startTestServer();
+      await longBanners(srv);
+      reader = await srv.signIn();
+    });
+    afterAll(() => srv?.close());
+
+    it.each([
+      [undefined, undefined],
+      ['identity', undefined],
+      ['gzip;q=0', undefined],
+      ['gzip;q=0, br;q=0', undefined],
+      ['gzip, deflate', 'gzip'],
+      ['gzip, deflate, br', 'br'],
+    ])('Accept-Encoding %j: Content-Encoding %j, the same bytes once decoded', async (accept, coding) => {
+      for (const p of ['/api/Index/index', '/api/Ziliao/list']) {
+        for (const host of ['a.example', 'b.example:8080']) {
+          const plain = await wireGet(srv, p, reader, { Host: host });
+          const got = await wireGet(srv, p, reader, { Host: host, ...(accept ? { 'Accept-Encoding': accept } : {}) });
+          expect(plain.headers['content-encoding']).toBeUndefined();
+          expect([got.headers['content-encoding'], got.headers.vary, plain.headers.vary], p).toEqual([
+            coding,
+            'Accept-Encoding',
+            'Accept-Encoding',
+          ]);
+          expect(got.body.equals(plain.body), `${p} at ${host}`).toBe(true);
+          expect(plain.json.code).toBe(200);
+          expect(JSON.stringify(plain.json.data)).toContain(`http://${host}/uploads/b1.png`);
+          if (coding) expect(got.sent.length).toBeLessThan(plain.sent.length / 2);
+          expect(Number(got.headers['content-length'])).toBe(got.sent.length);
+        }
+      }
+    });
+
+    it('sends the lists of a target with little in them as they are', async () => {
+      const other = await startTestServer();
+      try {
+        const a = await other.signIn();
+        for (const p of ['/api/Index/index', '/api/Ziliao/list']) {
+          const got = await wireGet(other, p, a, { 'Accept-Encoding': 'gzip, deflate, br' });
+          expect([got.json.code, got.headers['content-encoding'], got.headers.vary]).toEqual([
+            200,
+            undefined,
+            'Accept-Encoding',
+          ]);
+        }
+      } finally {
+        await other.close();
+      }
+    });
+  });
+});
+
+/** A reply as it came over the wire: its headers and its body, unpacked as its Content-Encoding says. */
+interface Wire {
+  headers: http.IncomingHttpHeaders;
+  /** The body as sent. */
+  sent: Buffer;
+  /** The body once decoded. */
+  body: Buffer;
+  json: Record<string, any>;
+}
+
+/** GET with the headers of the test's choice (a Host, an Accept-Encoding), read as it came. */
+function wireGet(srv: TestServer, p: string, params: object, headers: Record<string, string> = {}): Promise<Wire> {
+  const { port } = new URL(srv.url);
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  return new Promise<Wire>((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: `${p}?${query}`, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('end', () => {
+          const sent = Buffer.concat(chunks);
+          const coding = res.headers['content-encoding'];
+          const body =
+            coding === 'br' ? zlib.brotliDecompressSync(sent) : coding === 'gzip' ? zlib.gunzipSync(sent) : sent;
+          resolve({ headers: res.headers, sent, body, json: JSON.parse(body.toString('utf8')) });
+        });
+      })
+      .on('error', reject);
+  });
+}
+
+/** Banners with long words, so that every kept reply is large enough to be packed. */
+async function longBanners(srv: TestServer): Promise<void> {
+  const title = '辅导课程：真题精讲 录播课程，历年真题逐题拆解，'.repeat(4);
+  await srv.deps.db
+    .insertInto('banners')
+    .values(
+      [1, 2, 3, 4, 5, 6].map((k) => ({ list_name: 'ad_list1', user_id: null, filepath: `/uploads/b${k}.png`, title })),
+    )
+    .execute();
+}
+
 /**
  * Every write shows at once in each cached list it changes, although the lists keep their
  * replies (and the sign-in check in front of them) for a moment. Each row makes a fresh world (a
@@ -103,20 +264,8 @@ describe('SerializedEnvelope', () => {
  * reads the lists so that they are kept, writes, and reads them again at once.
  */
 describe('kept replies and the origin', () => {
-  /** GET with a Host header of the test's choice; the parsed reply. */
-  function getAs(srv: TestServer, host: string, p: string, params: Record<string, string | number>) {
-    const { port } = new URL(srv.url);
-    const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
-    return new Promise<Record<string, any>>((resolve, reject) => {
-      http
-        .get({ host: '127.0.0.1', port, path: `${p}?${query}`, headers: { Host: host } }, (res) => {
-          let body = '';
-          res.on('data', (d) => (body += d));
-          res.on('end', () => resolve(JSON.parse(body)));
-        })
-        .on('error', reject);
-    });
-  }
+  const getAs = async (srv: TestServer, host: string, p: string, params: Record<string, string | number>) =>
+    (await wireGet(srv, p, params, { Host: host })).json;
 
   it.each([
     ['', ['http://a.example', 'http://b.example:8080']],
@@ -306,6 +455,7 @@ describe('writes show at once in the kept lists', () => {
   let n = 0;
   beforeAll(async () => {
     srv = await startTestServer({ autoAcceptProofs: false });
+    await longBanners(srv);
   });
   afterAll(() => srv?.close());
   const pic = (w: World) => storedFile(w.srv, w.seller);
@@ -325,10 +475,15 @@ describe('writes show at once in the kept lists', () => {
 
   it.each(rows)('$write', async (row) => {
     const w = await world();
-    const read = async () => ({
-      home: (await srv.get('/api/Index/index', w.student)).data,
-      materials: (await srv.get('/api/Ziliao/list', w.student)).data,
-    });
+    // Each list as it is and packed: a write drops both forms.
+    const both = async (p: string) => {
+      const plain = await wireGet(srv, p, w.student);
+      const packed = await wireGet(srv, p, w.student, { 'Accept-Encoding': 'gzip, deflate, br' });
+      expect(packed.headers['content-encoding'], p).toBe('br');
+      expect(packed.body.toString('utf8'), p).toBe(plain.body.toString('utf8'));
+      return plain.json.data;
+    };
+    const read = async () => ({ home: await both('/api/Index/index'), materials: await both('/api/Ziliao/list') });
     // Kept now: the student's lists and sign-in, and the seller's sign-in.
     const before = await read();
     expect(homeEntry(before.home, w)).toBeDefined();

@@ -2,6 +2,7 @@
 // the request, the headers every reply carries.
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,8 @@ import { makeSeller, makeStudent, sellMaterial } from './testkit/materials.ts';
 import { startServerProcess } from './testkit/process.ts';
 import { startFakeWechat, type FakeWechat } from './testkit/wechat.ts';
 import { createPayService } from './services/pay.ts';
+import helmet from 'helmet';
+import { helmetOptions } from './headers.ts';
 
 describe('the sandbox setting', () => {
   it.each([
@@ -186,6 +189,28 @@ describe('the replies of a running server', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+  });
+
+  it.each([
+    ['development', {}],
+    ['production', { production: true, sandbox: false, publicUrl: 'https://q.example' }],
+  ])('sets on every reply exactly the headers helmet sets on a response (%s)', async (_name, env) => {
+    const server = await startTestServer(env);
+    try {
+      // What helmet itself does to a response, asked here on every test run.
+      const res = new http.ServerResponse(new http.IncomingMessage(new net.Socket()));
+      helmet(helmetOptions(server.deps.config))(res.req, res, (err?: unknown) => expect(err).toBeUndefined());
+      const expected = res.getHeaders();
+      expect(Object.keys(expected)).toContain('content-security-policy');
+      if (server.deps.config.production) expect(expected['strict-transport-security']).toBe('max-age=15552000');
+      for (const p of ['/healthz', '/api/Index/index', '/api/Nope/nope', '/nope.js']) {
+        const got = await fetch(`${server.url}${p}`);
+        const names = Object.keys(expected).map((k) => [k, got.headers.get(k)]);
+        expect(Object.fromEntries(names), p).toEqual(expected);
+      }
+    } finally {
+      await server.close();
+    }
   });
 
   it('keeps the sandboxing policy of uploaded files', async () => {

@@ -18,6 +18,9 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(web, 'static'));
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(web, 'assets', 'app.js'), 'console.log(1)');
+  fs.mkdirSync(path.join(web, 'assets', 'fonts'));
+  fs.writeFileSync(path.join(web, 'assets', 'fonts', 'f.woff2'), 'font');
+  fs.writeFileSync(path.join(web, 'favicon.svg'), '<svg/>');
   fs.writeFileSync(path.join(web, 'static', 'both.txt'), 'web build');
   fs.writeFileSync(path.join(web, 'static', 'web-only.txt'), 'web build');
   srv = await startTestServer({ distDir: web });
@@ -122,6 +125,46 @@ describe('the web app and unknown addresses', () => {
   ])('%s %s answers %i', async (method, p, status, body) => {
     const r = await raw(p, method);
     expect([r.status, r.body]).toEqual([status, body]);
+  });
+});
+
+describe('how long the web build is kept', () => {
+  const html = '<!doctype html><title>app</title>';
+  const forGood = 'public, max-age=31536000, immutable';
+  it.each([
+    ['/assets/app.js', 'console.log(1)', forGood],
+    ['/assets//app.js', 'console.log(1)', forGood],
+    ['/assets/fonts/f.woff2', 'font', forGood],
+    ['/assets/app.js?v=2', 'console.log(1)', forGood],
+    ['/', html, 'no-cache'],
+    ['/index.html', html, 'no-cache'],
+    ['/pages/index/index', html, 'no-cache'],
+    ['/assets/', html, 'no-cache'],
+    ['/assets/fonts', html, 'no-cache'],
+    ['/favicon.svg', '<svg/>', 'public, max-age=0'],
+  ])('%s: kept %j', async (p, body, cache) => {
+    const r = await raw(p);
+    expect([r.status, r.body, r.headers['cache-control']]).toEqual([200, body, cache]);
+  });
+
+  it.each([
+    '/assets/none.js',
+    '/assets/../index.html',
+    '/assets/%2e%2e/index.html',
+    '/assets/..%2Findex.html',
+    '/assets/./app.js',
+    '/assets/app.js/',
+    '/assets/%E0',
+    '/assets/%E0.js',
+    '/assets/a%00.js',
+    '/assets/\\..\\index.html',
+  ])('answers %s with the page envelope, kept by nobody', async (p) => {
+    const r = await raw(p);
+    expect([r.status, r.body, r.headers['cache-control']]).toEqual([
+      404,
+      '{"code":404,"msg":"页面不存在","data":{}}',
+      undefined,
+    ]);
   });
 });
 

@@ -2,7 +2,8 @@
 // validators, and its refusal of any path that leaves its folder):
 //   /uploads/…  the uploads, sandboxed (a stored SVG or HTML file never runs as this origin's page);
 //   /static/…   the operator's DATA_DIR/static first, then the web build's static/ (the figure font);
-//   /…          the built web app, with index.html for every other page address.
+//   /assets/…   the web build's hashed files: a changed file has a new name, so each is cached for good;
+//   /…          the built web app, with index.html for every other page address (checked on every use).
 // Every miss is answered with the not-found envelope; unknown /api/ and /dev/ paths with a refusal.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,6 +19,9 @@ declare module '@fastify/static' {
     root?: string | string[] | URL | URL[];
   }
 }
+
+/** A year, the longest a cache is asked to keep a file. */
+const ASSETS_MAX_AGE_MS = 365 * 24 * 3600 * 1000;
 
 const UPLOAD_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
@@ -93,13 +97,30 @@ export async function registerStaticFiles(
   const indexHtml = path.join(config.distDir, 'index.html');
   const hasDist = fs.existsSync(indexHtml);
   if (hasDist) {
+    // The build names each script, style and picture under assets/ by a hash of its content.
+    const assets = path.join(config.distDir, 'assets');
+    if (fs.existsSync(assets)) {
+      await app.register(fastifyStatic, {
+        root: assets,
+        prefix: '/assets/',
+        wildcard: false,
+        index: false,
+        maxAge: ASSETS_MAX_AGE_MS,
+        immutable: true,
+        decorateReply: false,
+      });
+    }
     await app.register(fastifyStatic, {
       root: config.distDir,
       prefix: '/',
       wildcard: false,
       index: ['index.html'],
-      globIgnore: ['static/**'],
+      globIgnore: ['static/**', 'assets/**'],
       decorateReply: false,
+      // The page names the build's current files: a browser asks again each time it opens the app.
+      setHeaders: (reply, file) => {
+        if (file === indexHtml) reply.header('Cache-Control', 'no-cache');
+      },
     });
   }
 
