@@ -1,20 +1,10 @@
-// The browser platform: Vant messages, localStorage, fetch, <input type=file>, the iframe web
-// view, and the sandbox WeChat sign-in and pay of the development backend.
-import {
-  allowMultipleToast,
-  showFailToast,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant';
-// The shell's Vant styles, without Vant's icon font (the toast marks are pictures instead);
-// pages that use icons load that stylesheet with their own chunk, the dialog with its code.
+// The browser platform: the app's own toasts and Vant's dialog, localStorage, fetch,
+// <input type=file>, the iframe web view, and the sandbox WeChat sign-in and pay of the
+// development backend.
+// Vant's base styles (its variables and the body font) are the shell's; each Vant component's
+// own styles load with the page or the dialog that uses it.
 import 'vant/es/style/base.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/toast/index.css';
+import { showLoadingToast, showToast, type LoadingToast } from './toast.ts';
 import type {
   DownloadResult,
   HttpReply,
@@ -164,8 +154,7 @@ type DialogModule = typeof import('./web-dialog.ts');
 let dialogCode: Promise<DialogModule> | null = null;
 
 export function createWebPlatform(opts: { domain: () => string }): Platform {
-  allowMultipleToast(true);
-  let loading: ToastWrapperInstance | null = null;
+  let loading: LoadingToast | null = null;
   let loadingText = '';
   let loadingSoon: ReturnType<typeof setTimeout> | undefined;
 
@@ -225,13 +214,7 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
   let modalQueue: Promise<unknown> = Promise.resolve();
 
   const ui: Platform['ui'] = {
-    toast({ title, icon = 'success', duration }) {
-      const o = { message: title, duration: duration ?? TOAST_MS, wordBreak: 'break-word' as const };
-      // the marks are pictures drawn by styles.css (.q-toast-mark-*): the message says it all
-      if (icon === 'success') showSuccessToast({ ...o, icon: 'success', iconPrefix: 'q-toast-mark' });
-      else if (icon === 'error') showFailToast({ ...o, icon: 'fail', iconPrefix: 'q-toast-mark' });
-      else showToast(o);
-    },
+    toast: ({ title, icon = 'success', duration }) => showToast(title, icon, duration ?? TOAST_MS),
     modal(o) {
       // Vant has one dialog: a modal asked for while another is open waits for it to close, so
       // every caller learns which button closed its own.
@@ -246,11 +229,11 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
     // at hand (the entry page's early reply) would only flash, and its drawing hold up the screen.
     showLoading(title) {
       loadingText = title;
-      if (loading) loading.message = title;
+      if (loading) loading.setMessage(title);
       else
         loadingSoon ??= setTimeout(() => {
           loadingSoon = undefined;
-          loading = showLoadingToast({ message: loadingText, duration: 0, forbidClick: true, loadingType: 'spinner' });
+          loading = showLoadingToast(loadingText);
         }, 0);
     },
     hideLoading() {
