@@ -5,18 +5,10 @@
 // own styles load with the page or the dialog that uses it.
 import 'vant/es/style/base.css';
 import { showLoadingToast, showToast, type LoadingToast } from './toast.ts';
-import type {
-  DownloadResult,
-  HttpReply,
-  LocalFile,
-  ModalOptions,
-  ModalResult,
-  Platform,
-  WeChatPayParams,
-} from './port.ts';
+import type { DownloadResult, HttpReply, LocalFile, ModalOptions, ModalResult, Platform, WeChatApi } from './port.ts';
 import { openSheet } from './sheet.ts';
 import { holdModal } from '../modal.ts';
-import { APP_VERSION, NETWORK_TIMEOUT_MS, ORIENTATION, THEME_COLOR, TOAST_MS } from '../config.ts';
+import { APP_VERSION, ORIENTATION, THEME_COLOR, TOAST_MS } from '../config.ts';
 
 const PREFIX = 'quillora:';
 
@@ -26,7 +18,7 @@ function timeoutSignal(ms: number): { signal: AbortSignal; done(): void } {
   return { signal: ctl.signal, done: () => clearTimeout(t) };
 }
 
-async function fetchText(url: string, init: RequestInit, ms: number): Promise<HttpReply> {
+export async function fetchText(url: string, init: RequestInit, ms: number): Promise<HttpReply> {
   const { signal, done } = timeoutSignal(ms);
   try {
     const res = await fetch(url, { ...init, signal });
@@ -55,38 +47,6 @@ function pickFile(accept: string): Promise<File | null> {
     document.body.appendChild(input);
     input.click();
   });
-}
-
-/** Redraws a picture as JPEG: cut to the centred square of `square` pixels, or fitted into `maxSide`. */
-export async function drawImage(
-  file: Blob,
-  opts: { maxSide?: number; square?: number; quality: number },
-): Promise<Blob> {
-  const bitmap = await createImageBitmap(file);
-  let sx = 0;
-  let sy = 0;
-  let sw = bitmap.width;
-  let sh = bitmap.height;
-  let dw = sw;
-  let dh = sh;
-  if (opts.square) {
-    const side = Math.min(sw, sh);
-    sx = (sw - side) / 2;
-    sy = (sh - side) / 2;
-    sw = sh = side;
-    dw = dh = opts.square;
-  } else if (opts.maxSide && Math.max(sw, sh) > opts.maxSide) {
-    const k = opts.maxSide / Math.max(sw, sh);
-    dw = Math.round(sw * k);
-    dh = Math.round(sh * k);
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = dw;
-  canvas.height = dh;
-  canvas.getContext('2d')!.drawImage(bitmap, sx, sy, sw, sh, 0, 0, dw, dh);
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encode failed'))), 'image/jpeg', opts.quality),
-  );
 }
 
 const files = new Map<string, Blob>();
@@ -245,18 +205,15 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
     actionSheet: (o) => openSheet(o),
   };
 
-  const devPost = async (path: string, body: Record<string, string>) => {
-    const reply = await fetchText(
-      opts.domain() + path,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(body).toString(),
+  let sandboxCode: Promise<WeChatApi> | null = null;
+  const sandbox = (): Promise<WeChatApi> =>
+    (sandboxCode ??= import('./web-sandbox.ts').then(
+      (m) => m.createSandboxWechat(opts.domain),
+      (err: unknown) => {
+        sandboxCode = null;
+        throw err;
       },
-      NETWORK_TIMEOUT_MS,
-    );
-    return JSON.parse(reply.text) as { code?: unknown; data?: Record<string, unknown> };
-  };
+    ));
 
   return {
     ui,
@@ -305,6 +262,7 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
         if (!f) return null;
         if (o.sizeType === 'original' && !o.crop) return localFile(f, f.name);
         try {
+          const { drawImage } = await import('./picture.ts');
           const blob = await drawImage(f, { maxSide: 1600, square: o.crop?.width, quality: 0.85 });
           return localFile(blob, f.name.replace(/\.\w+$/, '') + '.jpg');
         } catch {
@@ -363,38 +321,20 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
         a.remove();
       },
     },
+    // The development backend's sandbox stands in for WeChat (web-sandbox.ts, loaded when first
+    // asked for); in production its routes do not exist and sign-in from a plain browser fails as
+    // WeChat would.
     wechat: {
-      // The development backend's sandbox stands in for WeChat; in production these routes do not
-      // exist and sign-in from a plain browser fails as WeChat would.
-      async login() {
-        try {
-          const reply = await fetchText(opts.domain() + '/dev/wechat/accounts', { method: 'GET' }, NETWORK_TIMEOUT_MS);
-          const body = JSON.parse(reply.text) as { code?: unknown; data?: Array<{ openid: string; nickname: string }> };
-          if (String(body.code) !== '200' || !Array.isArray(body.data)) return null;
-          const accounts = body.data;
-          const index = await openSheet({
-            title: '模拟微信登录',
-            items: [...accounts.map((a) => a.nickname), '新微信用户'],
-          });
-          if (index < 0) return null;
-          const openid = accounts[index]?.openid ?? `web-${crypto.randomUUID()}`;
-          const out = await devPost('/dev/wechat/code', { openid });
-          const code = out.data?.code;
-          return String(out.code) === '200' && typeof code === 'string' ? { code } : null;
-        } catch {
-          return null;
-        }
-      },
-      async pay(params: WeChatPayParams) {
-        try {
-          const index = await openSheet({ title: '模拟微信支付', items: ['确认支付', '取消支付'] });
-          const result = index === 0 ? 'success' : 'fail';
-          const out = await devPost('/dev/wechat/pay', { prepayid: params.prepayid, result });
-          return result === 'success' && String(out.code) === '200';
-        } catch {
-          return false;
-        }
-      },
+      login: () =>
+        sandbox().then(
+          (w) => w.login(),
+          () => null,
+        ),
+      pay: (params) =>
+        sandbox().then(
+          (w) => w.pay(params),
+          () => false,
+        ),
     },
   };
 }
