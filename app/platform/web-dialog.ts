@@ -1,6 +1,7 @@
 // Vant's dialog, the browser platform's modal: loaded the first time a modal is asked for, so
 // neither it nor its styles are in the first load. It opens inside the app frame.
 import { closeDialog, showDialog, type DialogOptions } from 'vant';
+import 'vant/es/style/base.css';
 import 'vant/es/button/index.css';
 import 'vant/es/dialog/index.css';
 import { modalFrame } from '../modal.ts';

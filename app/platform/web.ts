@@ -1,9 +1,6 @@
 // The browser platform: the app's own toasts and Vant's dialog, localStorage, fetch,
 // <input type=file>, the iframe web view, and the sandbox WeChat sign-in and pay of the
 // development backend.
-// Vant's base styles (its variables and the body font) are the shell's; each Vant component's
-// own styles load with the page or the dialog that uses it.
-import 'vant/es/style/base.css';
 import { showLoadingToast, showToast, type LoadingToast } from './toast.ts';
 import type { DownloadResult, HttpReply, LocalFile, ModalOptions, ModalResult, Platform, WeChatApi } from './port.ts';
 import { openSheet } from './sheet.ts';
