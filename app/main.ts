@@ -72,8 +72,9 @@ async function start(): Promise<void> {
   };
 
   platform.device.lockPortrait();
-  createApp(App, { core }).mount('#app');
+  // the launch first: the home data is asked for before the frame is drawn
   core.launch();
+  createApp(App, { core }).mount('#app');
 }
 
 void start();
