@@ -28,6 +28,8 @@ export function createAppCore(opts: {
   platform: Platform;
   domain: string;
   controllers: ModuleLoaders;
+  /** Every other page's controller loaders, fetched when a page not in `controllers` is opened. */
+  moreControllers?: () => Promise<ModuleLoaders>;
   settings?: BuildSettings;
   autoReady?: boolean;
   changed?: (op: string) => void;
@@ -37,7 +39,7 @@ export function createAppCore(opts: {
   const { platform } = opts;
   const settings = opts.settings ?? readSettings();
   const session = createSession(opts.domain, platform.ui);
-  const registry = new ControllerRegistry(opts.controllers);
+  const registry = new ControllerRegistry(opts.controllers, opts.moreControllers);
   const noReply = createNoReplyNotice(platform.ui, platform.timers);
   const early = createEarlyReplies(platform.http);
 

@@ -9,7 +9,7 @@ import { createWebPlatform, webModalOpen } from './platform/web.ts';
 import type { Platform } from './platform/port.ts';
 import type { PageStack } from './stack.ts';
 import { backendBaseUrl, readSettings } from './config.ts';
-import { normaliseGlob } from './registry.ts';
+import { ENTRY_FILES, allPageFiles } from './page-files.ts';
 import { loadView } from './views.ts';
 import { mirrorHistory } from './history.ts';
 
@@ -37,6 +37,14 @@ async function choosePlatform(): Promise<{ platform: Platform; attach(stack: Pag
   };
 }
 
+let idleAsked = false;
+function whenIdle(fn: () => void): void {
+  if (idleAsked) return;
+  idleAsked = true;
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
+  else setTimeout(fn, 200);
+}
+
 async function start(): Promise<void> {
   const { platform, attach } = await choosePlatform();
   let sync: () => void = () => undefined;
@@ -44,11 +52,13 @@ async function start(): Promise<void> {
     platform,
     domain,
     settings,
-    controllers: normaliseGlob({
-      ...import.meta.glob(['../pages/**/*.ts', '!../pages/**/*.test.ts']),
-      ...import.meta.glob(['../componets/**/*.ts', '!../componets/**/*.test.ts']),
-    }),
-    changed: () => sync(),
+    controllers: ENTRY_FILES.controllers,
+    moreControllers: () => allPageFiles().then((files) => files.controllers),
+    changed: () => {
+      sync();
+      // once the entry page has shown, the other pages' loaders are fetched while nothing else runs
+      whenIdle(() => void allPageFiles().catch(() => undefined));
+    },
     alsoLoad: loadView,
   });
   sync = mirrorHistory(core.stack, window, webModalOpen);
@@ -62,8 +72,9 @@ async function start(): Promise<void> {
   };
 
   platform.device.lockPortrait();
-  createApp(App, { core }).mount('#app');
+  // the launch first: the home data is asked for before the frame is drawn
   core.launch();
+  createApp(App, { core }).mount('#app');
 }
 
 void start();

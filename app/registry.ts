@@ -22,18 +22,31 @@ export function normaliseGlob(glob: ModuleLoaders): ModuleLoaders {
 
 export class ControllerRegistry {
   private loaded = new Map<string, PageFactory>();
+  private readonly loaders: ModuleLoaders;
 
-  constructor(private readonly loaders: ModuleLoaders) {}
+  /** `loaders` of the pages known at once; `more`, when given, fetches every other page's. */
+  constructor(
+    loaders: ModuleLoaders,
+    private more?: () => Promise<ModuleLoaders>,
+  ) {
+    this.loaders = { ...loaders };
+  }
 
   factory(route: string): PageFactory | undefined {
-    if (!this.loaders[moduleKey(route, 'ts')]) return placeholder;
+    if (!this.loaders[moduleKey(route, 'ts')] && !this.more) return placeholder;
     return this.loaded.get(route);
   }
 
   async load(route: string): Promise<PageFactory> {
     const known = this.factory(route);
     if (known) return known;
-    const mod = (await this.loaders[moduleKey(route, 'ts')]()) as PageModule;
+    const key = moduleKey(route, 'ts');
+    if (!this.loaders[key] && this.more) {
+      Object.assign(this.loaders, await this.more());
+      this.more = undefined;
+      if (!this.loaders[key]) return placeholder;
+    }
+    const mod = (await this.loaders[key]()) as PageModule;
     this.loaded.set(route, mod.default);
     return mod.default;
   }

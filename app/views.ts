@@ -1,20 +1,8 @@
 // Each route's view, loaded with its page: pages/<area>/<page>.vue (componets/dialogs/<name>.vue
 // for the dialog routes, whose dialog starts hidden), or the placeholder.
 import type { Component } from 'vue';
-import { normaliseGlob, moduleKey } from './registry.ts';
-
-const views = normaliseGlob({
-  ...import.meta.glob('../pages/**/*.vue'),
-  ...import.meta.glob('../componets/dialogs/*.vue'),
-});
-
-type ViewLoader = () => Promise<Component>;
-
-export function viewLoader(route: string): ViewLoader {
-  return (
-    (views[moduleKey(route, 'vue')] as ViewLoader | undefined) ?? ((() => import('./Placeholder.vue')) as ViewLoader)
-  );
-}
+import { moduleKey } from './registry.ts';
+import { ENTRY_FILES, allPageFiles } from './page-files.ts';
 
 const loaded = new Map<string, Component>();
 
@@ -24,7 +12,9 @@ const loaded = new Map<string, Component>();
  */
 export async function loadView(route: string): Promise<void> {
   if (loaded.has(route)) return;
-  const mod = (await viewLoader(route)()) as Component | { default: Component };
+  const key = moduleKey(route, 'vue');
+  const load = ENTRY_FILES.views[key] ?? (await allPageFiles()).views[key] ?? (() => import('./Placeholder.vue'));
+  const mod = (await load()) as Component | { default: Component };
   loaded.set(route, 'default' in mod ? mod.default : mod);
 }
 

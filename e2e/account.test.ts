@@ -43,7 +43,7 @@ async function signInFresh(page: Page, app: AppDriver, openid: string) {
   await page.locator('.q-page[data-route="/pages/index/index"]').waitFor();
 }
 
-const toast = (page: Page, text: string) => page.locator('.van-toast:visible').getByText(text);
+const toast = (page: Page, text: string) => page.locator('.q-toast:visible').getByText(text);
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
 const amountOf = async (page: Page) => Number(await page.locator(EARNINGS).locator('.balance__big').textContent());
 
@@ -161,8 +161,8 @@ test('closing an account: refused while it holds money; done, it signs out and c
   const notice = page.locator(NOTICE);
   await notice.getByRole('checkbox', { name: '我已阅读并同意上方注销协议' }).click();
   await notice.getByRole('button', { name: '申请注销' }).click();
-  await expect(page.locator('.van-toast:visible').getByText(/请.+后再申请注销$/)).toBeVisible();
-  await expect(page.locator('.van-toast--success:visible')).toHaveCount(0);
+  await expect(page.locator('.q-toast:visible').getByText(/请.+后再申请注销$/)).toBeVisible();
+  await expect(page.locator('.q-toast--success:visible')).toHaveCount(0);
   await expect(notice).toBeVisible();
 
   // a fresh account, from the personal centre through settings and the two pages

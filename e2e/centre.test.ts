@@ -37,7 +37,7 @@ async function codeSentTo(app: AppDriver, phone: string): Promise<string> {
 }
 
 const tab = (page: Page, name: string) => page.locator('.q-tabbar').getByText(name, { exact: true }).click();
-const toast = (page: Page, text: string) => expect(page.locator('.van-toast').getByText(text).last()).toBeVisible();
+const toast = (page: Page, text: string) => expect(page.locator('.q-toast').getByText(text).last()).toBeVisible();
 const open = (page: Page, url: string) =>
   page.evaluate((u) => (window as unknown as { quillora: { open(u: string): void } }).quillora.open(u), url);
 

@@ -69,7 +69,7 @@ for (const size of SIZES) {
     await shot(page, app, `${size.name}-sheet`);
     await page.locator('.van-action-sheet').getByText('取消').click();
     await expect(page.locator('.van-action-sheet')).toBeHidden();
-    await expect(page.locator('.van-toast:visible')).toHaveCount(0);
+    await expect(page.locator('.q-toast:visible')).toHaveCount(0);
 
     await open(page, '/pages/xieyi/xieyi');
     await expect(page.locator('.q-doc')).toBeVisible();

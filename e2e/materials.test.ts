@@ -60,13 +60,13 @@ test('a purchase from the materials tab through the sandbox pay sheet to the dow
   // the checks: the e-mail first, then the consent
   const buy = info.getByRole('button', { name: '立即购买' });
   await buy.click();
-  await expect(page.locator('.van-toast').getByText('邮箱不能为空')).toBeVisible();
+  await expect(page.locator('.q-toast').getByText('邮箱不能为空')).toBeVisible();
   const email = `buyer-${Date.now()}@example.com`;
   await info.getByLabel('您的邮箱').fill(email);
   await buy.click();
-  await expect(page.locator('.van-toast').getByText('请阅读并遵守《免责声明》')).toBeVisible();
+  await expect(page.locator('.q-toast').getByText('请阅读并遵守《免责声明》')).toBeVisible();
   await info.getByRole('checkbox', { name: '我已阅读并遵守《免责声明》' }).click();
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0);
+  await expect(page.locator('.q-toast:visible')).toHaveCount(0);
   await app.shot('detail-filled');
 
   // cancelled: "支付失败", the page stays
@@ -79,14 +79,14 @@ test('a purchase from the materials tab through the sandbox pay sheet to the dow
   await expect(sheet.getByText('模拟微信支付')).toBeVisible();
   await app.shot('pay-sheet');
   await sheet.getByText('取消支付', { exact: true }).click();
-  await expect(page.locator('.van-toast').getByText('支付失败')).toBeVisible();
+  await expect(page.locator('.q-toast').getByText('支付失败')).toBeVisible();
   await expect(info).toBeVisible();
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0);
+  await expect(page.locator('.q-toast:visible')).toHaveCount(0);
 
   // paid: "支付成功" and back to the tab
   await buy.click();
   await sheet.getByText('确认支付', { exact: true }).click();
-  await expect(page.locator('.van-toast').getByText('支付成功')).toBeVisible();
+  await expect(page.locator('.q-toast').getByText('支付成功')).toBeVisible();
   await expect(tab).toBeVisible();
   await expect(info).toHaveCount(0);
 
@@ -94,7 +94,7 @@ test('a purchase from the materials tab through the sandbox pay sheet to the dow
   await tab.getByRole('button', { name: m.title }).click();
   await expect(info.getByText('该资料已购买')).toBeVisible();
   await expect(info.getByRole('button', { name: '立即购买' })).toHaveCount(0);
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0);
+  await expect(page.locator('.q-toast:visible')).toHaveCount(0);
   await app.shot('bought');
   const popup = page.context().waitForEvent('page');
   const download = Promise.race([page.waitForEvent('download'), popup.then((p) => p.waitForEvent('download'))]);
@@ -150,7 +150,7 @@ test("a refused order shows the server's reason; a material without a file offer
   await info.getByLabel('您的邮箱').fill('not-an-address');
   await info.getByRole('checkbox', { name: '我已阅读并遵守《免责声明》' }).click();
   await info.getByRole('button', { name: '立即购买' }).click();
-  await expect(page.locator('.van-toast').getByText('邮箱格式错误')).toBeVisible();
+  await expect(page.locator('.q-toast').getByText('邮箱格式错误')).toBeVisible();
   await expect(page.locator('.van-action-sheet:visible')).toHaveCount(0);
   await app.shot('refused');
   await page.goBack();
@@ -165,7 +165,7 @@ test("a refused order shows the server's reason; a material without a file offer
   const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/Order/resource_apply');
   await dialog.getByRole('button', { name: '提交需求' }).click();
   expect(new URLSearchParams((await sent).postData() ?? '').get('id')).toBe(String(bare!.id));
-  await expect(page.locator('.van-toast').getByText('您的需求已提交')).toBeVisible();
+  await expect(page.locator('.q-toast').getByText('您的需求已提交')).toBeVisible();
 });
 
 test('a target picked on the tab that finds nothing brings the prompt once; without a phone it leads to binding one', async ({
@@ -187,7 +187,7 @@ test('a target picked on the tab that finds nothing brings the prompt once; with
   await expect(dialog).toContainText('客服小仙女可帮您找到资料哦!');
   await app.shot('nothing-found');
   await dialog.getByRole('button', { name: '立即提交' }).click();
-  await expect(page.locator('.van-toast').getByText('请先绑定手机号，才能提交需求')).toBeVisible();
+  await expect(page.locator('.q-toast').getByText('请先绑定手机号，才能提交需求')).toBeVisible();
   await expect(page.locator('.q-page[data-route="/pages/wode/myinfo"]')).toBeVisible({ timeout: 5000 });
   expect(page.url()).toContain('isLoginShow=1');
 

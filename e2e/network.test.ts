@@ -23,7 +23,7 @@ test('without a network a tap that asks the server shows "网络异常，请稍�
   await expect(toast).toHaveCount(1);
   await app.shot('offline-target');
   // the indicator is gone and the page under it is still there
-  await expect(page.locator('.van-toast--loading')).toHaveCount(0);
+  await expect(page.locator('.q-toast--loading')).toHaveCount(0);
   await page.locator(TARGET).waitFor();
   await page.goBack();
   await expect(home.locator('.senior__name').first()).toHaveText(shown!);

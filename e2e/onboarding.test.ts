@@ -104,7 +104,7 @@ async function uploadInto(page: Page, slot: ReturnType<Page['locator']>, name: s
   await expect(pic).toBeVisible();
   if (before) await expect(pic).not.toHaveAttribute('src', before);
   await expect(pic).toHaveJSProperty('complete', true);
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0);
+  await expect(page.locator('.q-toast:visible')).toHaveCount(0);
 }
 
 /** The school picker's 复旦大学 (上海 is shown first), then the major picker's first major. */
@@ -149,7 +149,7 @@ for (const size of SIZES) {
     await expect(register.getByRole('button', { name: `复旦大学 ${admittedMajor}` })).toBeVisible();
     // the admitted school is no target: the pickers' keys are gone
     expect(await page.evaluate(() => localStorage.getItem('quillora:currschool'))).toBeNull();
-    await expect(page.locator('.van-toast:visible')).toHaveCount(0);
+    await expect(page.locator('.q-toast:visible')).toHaveCount(0);
     await shot('register-chosen');
     await register.getByRole('button', { name: '下一步' }).click();
 

@@ -53,7 +53,7 @@ test('a new material through both steps to my materials and the list, then chang
   await expect(upload.getByText('请认真填写资料信息，以防因资料买错造成退款等')).toBeVisible();
   await app.shot('step1-empty');
   await upload.getByRole('button', { name: '下一步' }).click();
-  await expect(page.locator('.van-toast').getByText('请选择院校专业')).toBeVisible();
+  await expect(page.locator('.q-toast').getByText('请选择院校专业')).toBeVisible();
 
   await upload.getByPlaceholder('请选择资料对应的院校和专业').click();
   await page.locator(SCHOOL).getByRole('button', { name: '复旦大学', exact: true }).click();
@@ -85,7 +85,7 @@ test('a new material through both steps to my materials and the list, then chang
   await expect(page.locator('.q-navbar__title')).toHaveText('上传资料');
   await expect(upload.getByText('0/5')).toBeVisible();
   await upload.getByRole('button', { name: '立即提交' }).click();
-  await expect(page.locator('.van-toast').getByText('请上传图片')).toBeVisible();
+  await expect(page.locator('.q-toast').getByText('请上传图片')).toBeVisible();
   await choose(page, () => upload.getByRole('button', { name: '添加图片' }).click(), {
     name: 'page1.png',
     mimeType: 'image/png',
@@ -99,7 +99,7 @@ test('a new material through both steps to my materials and the list, then chang
     mimeType: 'application/pdf',
     buffer: Buffer.from('这不是PDF，只是一段文字'),
   });
-  await expect(page.locator('.van-toast').getByText(/不支持的文件类型/)).toBeVisible();
+  await expect(page.locator('.q-toast').getByText(/不支持的文件类型/)).toBeVisible();
   await expect(upload.locator('.file__name')).toHaveCount(0);
   await choose(page, () => upload.getByRole('button', { name: '点击添加资料' }).click(), {
     name: '复旦真题2018-2025.pdf',

@@ -183,7 +183,7 @@ test('booking a senior ends with "提交成功" and the home page', async ({ pag
   const q = new URL((await sent).url()).searchParams;
   expect([...q.keys()]).toEqual(['teacher_id', 'uid', 'token', 'content', 'yusuan', 'remark']);
   expect([q.get('teacher_id'), q.get('content'), q.get('yusuan'), q.get('remark')]).toEqual([String(s.id), '', '', '']);
-  await expect(page.locator('.van-toast').getByText('请选择预约内容')).toBeVisible();
+  await expect(page.locator('.q-toast').getByText('请选择预约内容')).toBeVisible();
   await expect(dialog(page)).toHaveCount(0);
   await app.shot('booking-empty-refused');
   await booking.getByRole('radio', { name: '网课' }).click();

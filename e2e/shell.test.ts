@@ -69,10 +69,10 @@ test('the web-view page shows its address under the indicator, then lets go; bac
   await expect(web).toBeVisible();
   // the backend's agreement names itself in the bar
   await expect(page.locator('.q-navbar__title')).toHaveText('隐私协议');
-  await expect(page.locator('.van-toast').getByText('加载中...')).toBeVisible();
+  await expect(page.locator('.q-toast').getByText('加载中...')).toBeVisible();
   await expect(web.locator('iframe')).toHaveAttribute('src', address);
   await app.shot('commonweb-loading');
-  await expect(page.locator('.van-toast').getByText('加载中...')).toBeHidden({ timeout: 3000 });
+  await expect(page.locator('.q-toast').getByText('加载中...')).toBeHidden({ timeout: 3000 });
   await app.shot('commonweb');
   await page.goBack();
   await expect(web).toHaveCount(0);

@@ -38,7 +38,7 @@ test('a new user reads both agreements, agrees, signs in with WeChat and stays s
     expect(own).toMatch(/协议|政策/);
     await expect(web.locator('iframe')).toHaveAttribute('title', own!);
     // the web page's own indicator goes after its short wait; the shot shows the text as read
-    await expect(page.locator('.van-toast').filter({ hasText: '加载中' })).toBeHidden();
+    await expect(page.locator('.q-toast').filter({ hasText: '加载中' })).toBeHidden();
     await app.shot(name);
     await page.getByRole('button', { name: '返回' }).click();
     await expect(web).toHaveCount(0);

@@ -80,7 +80,7 @@ test('under the loading indicator a tap reaches nothing', async ({ page, app }) 
   );
   await school.getByPlaceholder('输入学校名称，搜索学校').fill('北京');
   await school.getByRole('button', { name: '搜索' }).click();
-  await expect(page.locator('.van-toast').getByText('加载中')).toBeVisible();
+  await expect(page.locator('.q-toast').getByText('加载中')).toBeVisible();
   await app.shot('loading');
 
   const province = school.getByRole('button', { name: '天津', exact: true });
@@ -90,7 +90,7 @@ test('under the loading indicator a tap reaches nothing', async ({ page, app }) 
   await expect(province).toHaveAttribute('aria-pressed', 'false');
 
   release();
-  await expect(page.locator('.van-toast').getByText('加载中')).toBeHidden();
+  await expect(page.locator('.q-toast').getByText('加载中')).toBeHidden();
   await expect(school.getByRole('button', { name: '北京大学', exact: true })).toBeVisible();
   // the indicator gone, the same tap works
   await province.click();

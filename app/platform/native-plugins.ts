@@ -14,7 +14,7 @@ import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { LiveUpdate } from '@capawesome/capacitor-live-update';
 import { CapacitorWechat } from '@capgo/capacitor-wechat';
 import type { NativePlugins } from './native.ts';
-import { drawImage } from './web.ts';
+import { drawImage } from './picture.ts';
 
 /** The longest side of a compressed picture, as in the browser build. */
 const COMPRESSED_SIDE = 1600;

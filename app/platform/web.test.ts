@@ -2,8 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { closeWebModal, copyText, createWebPlatform, webModalOpen } from './web.ts';
+import { TOAST_FADE_MS, UNCLICKABLE } from './toast.ts';
+import { modalFrame } from '../modal.ts';
 
-const loadingTexts = () => [...document.querySelectorAll('.van-toast--loading')].map((e) => e.textContent?.trim());
+const loadingTexts = () => [...document.querySelectorAll('.q-toast--loading')].map((e) => e.textContent?.trim());
 const settle = async () => {
   await nextTick();
   await new Promise((r) => setTimeout(r, 0));
@@ -29,7 +31,60 @@ describe('browser platform', () => {
     ui.showLoading('加载中');
     ui.hideLoading();
     await settle();
-    expect(document.querySelectorAll('.van-toast--loading')).toHaveLength(0);
+    expect(document.querySelectorAll('.q-toast--loading')).toHaveLength(0);
+    expect(document.body.classList.contains(UNCLICKABLE)).toBe(false);
+  });
+
+  it('blocks taps while the loading indicator is up, and only then', async () => {
+    const { ui } = createWebPlatform({ domain: () => '' });
+    ui.showLoading('加载中');
+    await settle();
+    expect(document.body.classList.contains(UNCLICKABLE)).toBe(true);
+    // a message shown meanwhile neither lifts the block nor is closed by the indicator's end
+    ui.toast({ title: '已复制', icon: 'plain', duration: 5000 });
+    ui.hideLoading();
+    expect(document.body.classList.contains(UNCLICKABLE)).toBe(false);
+    await new Promise((r) => setTimeout(r, TOAST_FADE_MS + 50));
+    expect([...document.querySelectorAll('.q-toast')].map((e) => e.textContent)).toEqual(['已复制']);
+    document.querySelectorAll('.q-toast').forEach((e) => e.remove());
+  });
+
+  it.each([
+    ['success', 'status', 'success', '.q-toast__mark--success'],
+    ['error', 'alert', 'fail', '.q-toast__mark--fail'],
+    ['plain', 'status', 'text', null],
+  ] as const)('draws a %s toast with its mark, announced as a %s', async (icon, role, kind, mark) => {
+    const { ui } = createWebPlatform({ domain: () => '' });
+    ui.toast({ title: '保存成功', icon, duration: 100 });
+    const box = document.querySelector('.q-toast')!;
+    expect([box.classList.contains(`q-toast--${kind}`), box.getAttribute('role'), box.textContent]).toEqual([
+      true,
+      role,
+      '保存成功',
+    ]);
+    // the mark is a picture the screen reader skips
+    if (mark) expect(box.querySelector(mark)?.getAttribute('aria-hidden')).toBe('true');
+    else expect(box.querySelector('[class*="q-toast__mark"]')).toBeNull();
+    // its time on screen, then its fade
+    await new Promise((r) => setTimeout(r, 100 + TOAST_FADE_MS + 50));
+    expect(document.querySelector('.q-toast')).toBeNull();
+  });
+
+  it('keeps each toast for its own time, the newest drawn last (on top), inside the app frame', async () => {
+    const frame = document.createElement('div');
+    document.body.append(frame);
+    modalFrame.value = frame;
+    try {
+      const { ui } = createWebPlatform({ domain: () => '' });
+      ui.toast({ title: '第一条', icon: 'plain', duration: 100 });
+      ui.toast({ title: '第二条', icon: 'plain', duration: 1000 });
+      expect([...frame.querySelectorAll('.q-toast')].map((e) => e.textContent)).toEqual(['第一条', '第二条']);
+      await new Promise((r) => setTimeout(r, 100 + TOAST_FADE_MS + 50));
+      expect([...frame.querySelectorAll('.q-toast')].map((e) => e.textContent)).toEqual(['第二条']);
+    } finally {
+      modalFrame.value = null;
+      frame.remove();
+    }
   });
 
   it("stores only under the app's prefix; clearing all storage leaves other sites' keys", () => {

@@ -1,32 +1,11 @@
-// The browser platform: Vant messages, localStorage, fetch, <input type=file>, the iframe web
-// view, and the sandbox WeChat sign-in and pay of the development backend.
-import {
-  allowMultipleToast,
-  showFailToast,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant';
-// The shell's Vant styles, without Vant's icon font (the toast marks are pictures instead);
-// pages that use icons load that stylesheet with their own chunk, the dialog with its code.
-import 'vant/es/style/base.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/toast/index.css';
-import type {
-  DownloadResult,
-  HttpReply,
-  LocalFile,
-  ModalOptions,
-  ModalResult,
-  Platform,
-  WeChatPayParams,
-} from './port.ts';
+// The browser platform: the app's own toasts and Vant's dialog, localStorage, fetch,
+// <input type=file>, the iframe web view, and the sandbox WeChat sign-in and pay of the
+// development backend.
+import { showLoadingToast, showToast, type LoadingToast } from './toast.ts';
+import type { DownloadResult, HttpReply, LocalFile, ModalOptions, ModalResult, Platform, WeChatApi } from './port.ts';
 import { openSheet } from './sheet.ts';
 import { holdModal } from '../modal.ts';
-import { APP_VERSION, NETWORK_TIMEOUT_MS, ORIENTATION, THEME_COLOR, TOAST_MS } from '../config.ts';
+import { APP_VERSION, ORIENTATION, THEME_COLOR, TOAST_MS } from '../config.ts';
 
 const PREFIX = 'quillora:';
 
@@ -36,7 +15,7 @@ function timeoutSignal(ms: number): { signal: AbortSignal; done(): void } {
   return { signal: ctl.signal, done: () => clearTimeout(t) };
 }
 
-async function fetchText(url: string, init: RequestInit, ms: number): Promise<HttpReply> {
+export async function fetchText(url: string, init: RequestInit, ms: number): Promise<HttpReply> {
   const { signal, done } = timeoutSignal(ms);
   try {
     const res = await fetch(url, { ...init, signal });
@@ -65,38 +44,6 @@ function pickFile(accept: string): Promise<File | null> {
     document.body.appendChild(input);
     input.click();
   });
-}
-
-/** Redraws a picture as JPEG: cut to the centred square of `square` pixels, or fitted into `maxSide`. */
-export async function drawImage(
-  file: Blob,
-  opts: { maxSide?: number; square?: number; quality: number },
-): Promise<Blob> {
-  const bitmap = await createImageBitmap(file);
-  let sx = 0;
-  let sy = 0;
-  let sw = bitmap.width;
-  let sh = bitmap.height;
-  let dw = sw;
-  let dh = sh;
-  if (opts.square) {
-    const side = Math.min(sw, sh);
-    sx = (sw - side) / 2;
-    sy = (sh - side) / 2;
-    sw = sh = side;
-    dw = dh = opts.square;
-  } else if (opts.maxSide && Math.max(sw, sh) > opts.maxSide) {
-    const k = opts.maxSide / Math.max(sw, sh);
-    dw = Math.round(sw * k);
-    dh = Math.round(sh * k);
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = dw;
-  canvas.height = dh;
-  canvas.getContext('2d')!.drawImage(bitmap, sx, sy, sw, sh, 0, 0, dw, dh);
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encode failed'))), 'image/jpeg', opts.quality),
-  );
 }
 
 const files = new Map<string, Blob>();
@@ -164,8 +111,7 @@ type DialogModule = typeof import('./web-dialog.ts');
 let dialogCode: Promise<DialogModule> | null = null;
 
 export function createWebPlatform(opts: { domain: () => string }): Platform {
-  allowMultipleToast(true);
-  let loading: ToastWrapperInstance | null = null;
+  let loading: LoadingToast | null = null;
   let loadingText = '';
   let loadingSoon: ReturnType<typeof setTimeout> | undefined;
 
@@ -225,13 +171,7 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
   let modalQueue: Promise<unknown> = Promise.resolve();
 
   const ui: Platform['ui'] = {
-    toast({ title, icon = 'success', duration }) {
-      const o = { message: title, duration: duration ?? TOAST_MS, wordBreak: 'break-word' as const };
-      // the marks are pictures drawn by styles.css (.q-toast-mark-*): the message says it all
-      if (icon === 'success') showSuccessToast({ ...o, icon: 'success', iconPrefix: 'q-toast-mark' });
-      else if (icon === 'error') showFailToast({ ...o, icon: 'fail', iconPrefix: 'q-toast-mark' });
-      else showToast(o);
-    },
+    toast: ({ title, icon = 'success', duration }) => showToast(title, icon, duration ?? TOAST_MS),
     modal(o) {
       // Vant has one dialog: a modal asked for while another is open waits for it to close, so
       // every caller learns which button closed its own.
@@ -246,11 +186,11 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
     // at hand (the entry page's early reply) would only flash, and its drawing hold up the screen.
     showLoading(title) {
       loadingText = title;
-      if (loading) loading.message = title;
+      if (loading) loading.setMessage(title);
       else
         loadingSoon ??= setTimeout(() => {
           loadingSoon = undefined;
-          loading = showLoadingToast({ message: loadingText, duration: 0, forbidClick: true, loadingType: 'spinner' });
+          loading = showLoadingToast(loadingText);
         }, 0);
     },
     hideLoading() {
@@ -262,18 +202,15 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
     actionSheet: (o) => openSheet(o),
   };
 
-  const devPost = async (path: string, body: Record<string, string>) => {
-    const reply = await fetchText(
-      opts.domain() + path,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(body).toString(),
+  let sandboxCode: Promise<WeChatApi> | null = null;
+  const sandbox = (): Promise<WeChatApi> =>
+    (sandboxCode ??= import('./web-sandbox.ts').then(
+      (m) => m.createSandboxWechat(opts.domain),
+      (err: unknown) => {
+        sandboxCode = null;
+        throw err;
       },
-      NETWORK_TIMEOUT_MS,
-    );
-    return JSON.parse(reply.text) as { code?: unknown; data?: Record<string, unknown> };
-  };
+    ));
 
   return {
     ui,
@@ -322,6 +259,7 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
         if (!f) return null;
         if (o.sizeType === 'original' && !o.crop) return localFile(f, f.name);
         try {
+          const { drawImage } = await import('./picture.ts');
           const blob = await drawImage(f, { maxSide: 1600, square: o.crop?.width, quality: 0.85 });
           return localFile(blob, f.name.replace(/\.\w+$/, '') + '.jpg');
         } catch {
@@ -380,38 +318,20 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
         a.remove();
       },
     },
+    // The development backend's sandbox stands in for WeChat (web-sandbox.ts, loaded when first
+    // asked for); in production its routes do not exist and sign-in from a plain browser fails as
+    // WeChat would.
     wechat: {
-      // The development backend's sandbox stands in for WeChat; in production these routes do not
-      // exist and sign-in from a plain browser fails as WeChat would.
-      async login() {
-        try {
-          const reply = await fetchText(opts.domain() + '/dev/wechat/accounts', { method: 'GET' }, NETWORK_TIMEOUT_MS);
-          const body = JSON.parse(reply.text) as { code?: unknown; data?: Array<{ openid: string; nickname: string }> };
-          if (String(body.code) !== '200' || !Array.isArray(body.data)) return null;
-          const accounts = body.data;
-          const index = await openSheet({
-            title: '模拟微信登录',
-            items: [...accounts.map((a) => a.nickname), '新微信用户'],
-          });
-          if (index < 0) return null;
-          const openid = accounts[index]?.openid ?? `web-${crypto.randomUUID()}`;
-          const out = await devPost('/dev/wechat/code', { openid });
-          const code = out.data?.code;
-          return String(out.code) === '200' && typeof code === 'string' ? { code } : null;
-        } catch {
-          return null;
-        }
-      },
-      async pay(params: WeChatPayParams) {
-        try {
-          const index = await openSheet({ title: '模拟微信支付', items: ['确认支付', '取消支付'] });
-          const result = index === 0 ? 'success' : 'fail';
-          const out = await devPost('/dev/wechat/pay', { prepayid: params.prepayid, result });
-          return result === 'success' && String(out.code) === '200';
-        } catch {
-          return false;
-        }
-      },
+      login: () =>
+        sandbox().then(
+          (w) => w.login(),
+          () => null,
+        ),
+      pay: (params) =>
+        sandbox().then(
+          (w) => w.pay(params),
+          () => false,
+        ),
     },
   };
 }

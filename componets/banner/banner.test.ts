@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The banner to a screen reader: a named region whose pictures of text carry their words; a
 // banner that acts when tapped names each slide for what the tap does.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import BannerSwipe from './BannerSwipe.vue';
@@ -39,6 +39,17 @@ describe('banner', () => {
     expect(w.findAll('img').map((i) => i.attributes('alt'))).toEqual(['', '', '']);
     await slides[1].trigger('click');
     expect(w.emitted('tap')).toEqual([[1]]);
+  });
+
+  it("becomes Vant's swipe once the page has drawn, with the same slides and names", async () => {
+    const w = await banner({ action: '马上登记' });
+    const before = w.findAll('button').map((b) => b.attributes('aria-label'));
+    await vi.waitFor(() => expect(w.find('.van-swipe').exists()).toBe(true));
+    expect(w.find('.van-swipe').attributes()).toMatchObject({ role: 'region', 'aria-label': '推荐' });
+    expect(w.findAll('.van-swipe-item button').map((b) => b.attributes('aria-label'))).toEqual(before);
+    // a banner drawn later has the swipe at once
+    const next = await banner({});
+    expect(next.find('.van-swipe').exists()).toBe(true);
   });
 
   it('shows nothing for an empty list', async () => {

@@ -15,7 +15,6 @@ import { recordList, seniorTitle } from '../../api/records.ts';
 import { setInvitationCode, updateCurrSchool } from '../../api/account.ts';
 import { getHomeData } from '../../api/directory.ts';
 import { getVersion, isNewerVersion } from '../../api/version.ts';
-import { offerUpdate } from './update.ts';
 
 export const VERSION_CHECK_DELAY_MS = 2000;
 export const NO_SENIOR_CHECK_DELAY_MS = 1000;
@@ -110,6 +109,8 @@ export default function createIndexPage(ctx: PageCtx) {
     if (reply.kind !== 'ok') return;
     const version: VersionRecord = reply.data;
     if (!isNewerVersion(ctx.device.appVersion().code, version.vercode)) return;
+    // the update's code loads only when there is one to offer
+    const { offerUpdate } = await import('./update.ts');
     await offerUpdate(ctx, version);
   }
 
