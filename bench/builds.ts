@@ -17,8 +17,11 @@ export function buildApp(outDir: string): void {
   });
 }
 
-/** The bare page into `outDir`, served under `base` ("/bare/" beside the app, "/" alone). */
-export async function buildBare(outDir: string, base: string): Promise<void> {
+/**
+ * The bare page into `outDir`, served under `base` ("/" alone); its hashed files in `assetsDir`
+ * of `outDir` (Vite's "assets" unless given).
+ */
+export async function buildBare(outDir: string, base: string, assetsDir = 'assets'): Promise<void> {
   await build({
     root: path.join(root, 'bench', 'bare'),
     base,
@@ -29,13 +32,27 @@ export async function buildBare(outDir: string, base: string): Promise<void> {
       __VUE_PROD_DEVTOOLS__: 'false',
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
-    build: { outDir, emptyOutDir: true, target: 'es2020' },
+    build: { outDir, emptyOutDir: true, target: 'es2020', assetsDir },
   });
 }
 
 export interface Weight {
   total: number;
   files: Array<{ file: string; raw: number; gzip: number }>;
+}
+
+/**
+ * The bare page beside the app in `dist`: its page at /bare/index.html and its hashed files under
+ * /assets/bare/, so that the server caches them exactly as it caches the app's own.
+ */
+export async function buildBareBeside(dist: string): Promise<void> {
+  const tmp = path.join(dist, '.bare-build');
+  await buildBare(tmp, '/', 'assets/bare');
+  fs.mkdirSync(path.join(dist, 'bare'), { recursive: true });
+  fs.renameSync(path.join(tmp, 'index.html'), path.join(dist, 'bare', 'index.html'));
+  fs.rmSync(path.join(dist, 'assets', 'bare'), { recursive: true, force: true });
+  fs.renameSync(path.join(tmp, 'assets', 'bare'), path.join(dist, 'assets', 'bare'));
+  fs.rmSync(tmp, { recursive: true, force: true });
 }
 
 /**

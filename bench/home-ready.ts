@@ -1,10 +1,10 @@
 // Home ready: the time from navigation to the frame that first draws the home list, warm, in
 // Chromium with 4× CPU throttling, for the app and for its floor — the bare Vue + Vant page that
 // fetches and draws the same list (bench/bare) — built into one folder and served side by side
-// by the real server, measured in alternating rounds in one run. Goal: at most 1.10× the floor.
+// by the real server (both pages' hashed files under /assets/, cached alike), measured in alternating rounds in one run. Goal: at most 1.10× the floor.
 //   npm run bench:home   (BENCH_ROUNDS, default 15, after 3 warm-up rounds)
 import path from 'node:path';
-import { buildApp, buildBare, root } from './builds.ts';
+import { buildApp, buildBareBeside, root } from './builds.ts';
 import { median, phone, serve, signIn } from './browser.ts';
 
 const GOAL = 1.1;
@@ -13,7 +13,7 @@ const WARM_UP = 3;
 
 const dist = path.join(root, 'bench', 'out', 'home');
 buildApp(dist);
-await buildBare(path.join(dist, 'bare'), '/bare/');
+await buildBareBeside(dist);
 
 const server = await serve(dist);
 try {
