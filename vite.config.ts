@@ -131,7 +131,12 @@ export default defineConfig(({ command }) => ({
   },
   server: {
     port: 5173,
-    proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080' },
+    // The backend's actions (/api/Index/index); the app's own modules under api/ (/api/request.ts) stay Vite's.
+    proxy: {
+      '^/api/(?![^?]*\\.ts(?:\\?|$))': 'http://127.0.0.1:8080',
+      '/uploads': 'http://127.0.0.1:8080',
+      '/dev': 'http://127.0.0.1:8080',
+    },
   },
   test: {
     include: ['**/*.test.ts'],
