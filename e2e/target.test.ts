@@ -70,7 +70,14 @@ test('the target journey: pickers by search and browse, both tabs, codes, save, 
   await expect(major.locator('.picker__right .picker__item').first()).toBeVisible();
   await app.shot('major-search');
   await major.getByPlaceholder('输入专业名称/代码').fill('');
+  // the professional list stays until the academic one arrives: read the first major after that
+  const academic = page.waitForResponse(
+    (r) =>
+      new URL(r.url()).pathname === '/api/Baseinfo/major' && new URL(r.url()).searchParams.get('major_type') === '0',
+  );
   await major.getByRole('tab', { name: '学术硕士' }).click();
+  await academic;
+  await expect(page.locator('.q-toast--loading')).toHaveCount(0);
   await expect(major.getByRole('tab', { name: '学术硕士' })).toHaveAttribute('aria-selected', 'true');
   const first = major.locator('.picker__right .picker__item').first();
   await expect(first).toBeVisible();
