@@ -156,6 +156,19 @@ describe('sign-in page', () => {
     expect(page.state.selfChecked).toBe(true);
   });
 
+  it('a double tap signs in once: WeChat is asked once and no failure is shown', async () => {
+    const { app, page } = await signedOut();
+    app.reply('/api/Login/app_wx_login', { uid: 7, token: 't7' });
+    app.platform.wechatLogin.push({ code: 'first' }, { code: 'second' });
+    page.toggleChecked();
+    await Promise.all([page.tapWechatLogin(), page.tapWechatLogin()]);
+    await app.settle();
+    expect(app.platform.wechatLogin).toEqual([{ code: 'second' }]);
+    expect(app.requestsTo('/api/Login/app_wx_login')).toHaveLength(1);
+    expect(app.toasts.filter((t) => t.title === '登录失败')).toEqual([]);
+    expect(app.routes).toEqual([HOME]);
+  });
+
   it('a refusal leaves the user free to try again', async () => {
     const { app, page } = await signedOut();
     app.script('/api/Login/app_wx_login', { code: 500, msg: '稍后再试', data: {} }, { once: true });

@@ -13,6 +13,7 @@ export default function createLoginPage(ctx: PageCtx) {
   });
 
   const openAgreement = (path: string) => ctx.nav.open(`${ROUTE.webView}?url=${ctx.session.domain}${path}`);
+  let signingIn = false;
 
   return {
     state,
@@ -44,36 +45,48 @@ export default function createLoginPage(ctx: PageCtx) {
         ctx.ui.toast({ title: '请阅读并同意用户协议和隐私协议', icon: 'plain' });
         return;
       }
-      let auth: { code: string } | null;
+      // A second tap while WeChat is asked would start a second sign-in, whose sheet takes the
+      // first one's place and fails it ("登录失败" over an open sheet): one sign-in at a time.
+      if (signingIn) return;
+      signingIn = true;
       try {
-        auth = await ctx.wechat.login();
-      } catch {
-        auth = null;
-      }
-      if (!auth) {
-        ctx.ui.toast({ title: '登录失败', icon: 'plain' });
-        return;
-      }
-      const reply = await withLoading(ctx, wxLogin(ctx.api, auth.code));
-      if (reply.kind === 'ok') {
-        const uid = asText(reply.data.uid);
-        if (!isSignedIn({ uid })) {
-          // an accepted code that names no user signs nobody in: home would only send the user back
-          ctx.ui.toast({ title: '登录失败', icon: 'plain' });
-          return;
-        }
-        const token = asText(reply.data.token);
-        ctx.storage.set('uid', uid);
-        ctx.storage.set('token', token);
-        ctx.session.uid = uid;
-        ctx.session.token = token;
-        ctx.nav.relaunch(ROUTE.home);
-      } else if (reply.kind === 'refused') {
-        // a refusal must not look like a success: the plain toast, with the backend's reason
-        ctx.ui.toast({ title: reply.msg || '登录失败', icon: 'plain' });
+        await signIn();
+      } finally {
+        signingIn = false;
       }
     },
   };
+
+  async function signIn(): Promise<void> {
+    let auth: { code: string } | null;
+    try {
+      auth = await ctx.wechat.login();
+    } catch {
+      auth = null;
+    }
+    if (!auth) {
+      ctx.ui.toast({ title: '登录失败', icon: 'plain' });
+      return;
+    }
+    const reply = await withLoading(ctx, wxLogin(ctx.api, auth.code));
+    if (reply.kind === 'ok') {
+      const uid = asText(reply.data.uid);
+      if (!isSignedIn({ uid })) {
+        // an accepted code that names no user signs nobody in: home would only send the user back
+        ctx.ui.toast({ title: '登录失败', icon: 'plain' });
+        return;
+      }
+      const token = asText(reply.data.token);
+      ctx.storage.set('uid', uid);
+      ctx.storage.set('token', token);
+      ctx.session.uid = uid;
+      ctx.session.token = token;
+      ctx.nav.relaunch(ROUTE.home);
+    } else if (reply.kind === 'refused') {
+      // a refusal must not look like a success: the plain toast, with the backend's reason
+      ctx.ui.toast({ title: reply.msg || '登录失败', icon: 'plain' });
+    }
+  }
 }
 
 export type LoginPage = ReturnType<typeof createLoginPage>;
