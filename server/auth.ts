@@ -2,7 +2,7 @@
 // after a period without use (`config.tokenIdleMs`) and when its user signs out.
 import crypto from 'node:crypto';
 import { CompiledQuery } from 'kysely';
-import { Refusal } from './http.ts';
+import { Refusal } from './errors.ts';
 import type { ServerDeps } from './deps.ts';
 import type { Db } from './db/index.ts';
 import type { UserRow } from './db/schema-core.ts';

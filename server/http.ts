@@ -10,6 +10,7 @@ import { requireTarget, requireUser, signInOf, type SignIn, type UserTarget } fr
 import { Box } from './cache.ts';
 import type { UserRow } from './db/schema-core.ts';
 import type { ServerDeps } from './deps.ts';
+import { Refusal } from './errors.ts';
 import { int, ParamRefusal, paramsReader, paramsSchema, text } from './params.ts';
 import type { ParamMeta, ParamProps, ParamsOf } from './params.ts';
 
@@ -148,15 +149,8 @@ export class SerializedEnvelope {
 /** A refusal envelope (HTTP 200, code other than 200). */
 export const refusal = (msg: string, code = 400, data: unknown = {}): Envelope => ({ code, msg, message: msg, data });
 
-/** A refusal the user may read: thrown anywhere below a route, answered as an envelope. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code = 400,
-  ) {
-    super(message);
-  }
-}
+/** Domain refusals are answered as envelopes; re-exported for the routes. */
+export { Refusal } from './errors.ts';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v) && !Buffer.isBuffer(v);

@@ -2,7 +2,7 @@
 // query string of at most a few hundred parameters in a small body. Parsing is then cheap whatever
 // a client sends; the multipart upload and the pay notice have limits of their own.
 import { parse } from 'fast-querystring';
-import { Refusal } from './http.ts';
+import { Refusal } from './errors.ts';
 
 /** The largest form (or other non-upload) body: the longest form, a material's step two, is far below. */
 export const FORM_BODY_BYTES = 64 * 1024;

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import type { Db } from './db/index.ts';
-import { Refusal } from './http.ts';
+import { Refusal } from './errors.ts';
 
 interface RateLimitsTable {
   /** The limited route (or the route group) and the client's key, usually its address. */

@@ -4,7 +4,7 @@
 import type { ServerDeps } from '../deps.ts';
 import type { UserRow } from '../db/schema-core.ts';
 import { nowIso, revokeTokens } from '../auth.ts';
-import { Refusal } from '../http.ts';
+import { Refusal } from '../errors.ts';
 import { closeMaterialsOf } from '../materials/account.ts';
 import { closeAtPay, closeOrdersOfAccount } from '../orders/close.ts';
 

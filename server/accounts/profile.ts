@@ -3,7 +3,7 @@
 import type { ServerDeps } from '../deps.ts';
 import type { UserRow, UserUpdate } from '../db/schema-core.ts';
 import { nowIso } from '../auth.ts';
-import { Refusal } from '../http.ts';
+import { Refusal } from '../errors.ts';
 import { claimUploads } from '../files/owned.ts';
 import { checkVerifyCode, isPhone } from '../services/sms.ts';
 

@@ -2,7 +2,7 @@
 // first sign-in) and a new random token.
 import type { ServerDeps } from '../deps.ts';
 import { issueToken, nowIso } from '../auth.ts';
-import { Refusal } from '../http.ts';
+import { Refusal } from '../errors.ts';
 import { WechatUnavailable, type WechatProfile } from '../services/wechat.ts';
 
 /** The account of a WeChat identity, created when the identity has none (first sign-in or after closing). */

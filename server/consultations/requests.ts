@@ -3,7 +3,7 @@
 // only a senior others can find may be asked, and never by the senior's own account.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { Refusal } from '../http.ts';
+import { Refusal } from '../errors.ts';
 import { isListed, SENIOR_GONE } from '../directory/senior.ts';
 
 /** What a booking may be about, in the order of the booking form. */

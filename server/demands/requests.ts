@@ -2,7 +2,7 @@
 // major (or none yet); an account without a bound phone proves a phone with a text-message code.
 import type { Db } from '../db/index.ts';
 import type { UserRow } from '../db/schema-core.ts';
-import { Refusal } from '../http.ts';
+import { Refusal } from '../errors.ts';
 import { chinaTime } from '../records.ts';
 import { checkVerifyCode, isPhone } from '../services/sms.ts';
 import { demandName } from './kinds.ts';

@@ -2,7 +2,7 @@
 // the count of registered seniors.
 import type { Db } from '../db/index.ts';
 import type { UserRow } from '../db/schema-core.ts';
-import { Refusal } from '../http.ts';
+import { Refusal } from '../errors.ts';
 import { absUrl, bannerItem, fuwuWords, publicUserRecord, splitList, teacherRecord } from '../records.ts';
 
 /** The refusal for a senior nobody may see or ask: no such profile, off line, or closed. */

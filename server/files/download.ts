@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
-import { Refusal } from '../http.ts';
+import { Refusal } from '../errors.ts';
 import { parseFiles } from '../materials/files.ts';
 
 const escapeHtml = (s: string): string =>

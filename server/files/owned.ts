@@ -6,7 +6,7 @@
 import type { ServerDeps } from '../deps.ts';
 import type { Db } from '../db/index.ts';
 import { nowIso } from '../auth.ts';
-import { Refusal } from '../http.ts';
+import { Refusal } from '../errors.ts';
 import { PICTURE_EXT, PRIVATE_FILE_ROUTE, type StoredFile } from '../services/files.ts';
 
 /** What a record takes an upload as. */

@@ -4,7 +4,7 @@
 // download (download.ts).
 import type { FastifyReply } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
-import { Refusal } from '../http.ts';
+import { Refusal } from '../errors.ts';
 
 export async function sendPrivateFile(
   deps: ServerDeps,

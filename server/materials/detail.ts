@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { MaterialRow } from '../db/schema-materials.ts';
 import type { UserRow } from '../db/schema-core.ts';
-import { Refusal } from '../http.ts';
+import { Refusal } from '../errors.ts';
 import { paidOrderOf } from '../orders/paid.ts';
 import { absUrl, chinaTime, splitList, userRecord } from '../records.ts';
 import { fenToYuan } from '../services/pay.ts';

@@ -2,7 +2,7 @@
 // its formats and audiences, how its contents are worded, which tier of the list it falls in,
 // and who may sell.
 import type { UserRow } from '../db/schema-core.ts';
-import { Refusal } from '../http.ts';
+import { Refusal } from '../errors.ts';
 import { splitList } from '../records.ts';
 
 /** Content kinds by code. */

@@ -3,7 +3,7 @@
 // the rules a schema cannot say (prices, the order of years, stored uploads).
 import path from 'node:path';
 import type { MaterialFile, MaterialRow } from '../db/schema-materials.ts';
-import { Refusal } from '../http.ts';
+import { Refusal } from '../errors.ts';
 import type { ServerDeps } from '../deps.ts';
 import { claimUploads } from '../files/owned.ts';
 import { hasTooManyDecimals, yuanToFen } from '../services/pay.ts';

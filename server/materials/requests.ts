@@ -2,7 +2,7 @@
 // yet), for a school and major, or from one senior. Exactly one of them is named.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { Refusal } from '../http.ts';
+import { Refusal } from '../errors.ts';
 
 export type MaterialRequest =
   | { kind: 'material'; materialId: number }

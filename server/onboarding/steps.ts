@@ -4,7 +4,7 @@
 import type { ServerDeps } from '../deps.ts';
 import type { UserRow } from '../db/schema-core.ts';
 import { nowIso } from '../auth.ts';
-import { Refusal } from '../http.ts';
+import { Refusal } from '../errors.ts';
 import { SERVICE_CODES, STRENGTHS, subjectCode, teacherRecord } from '../records.ts';
 import { claimUploads } from '../files/owned.ts';
 import { teacherOf } from '../accounts/centre.ts';

@@ -3,7 +3,7 @@
 // out the open order's payment while it can still be paid; later a new order supersedes it.
 import type { UserRow } from '../db/schema-core.ts';
 import type { ServerDeps } from '../deps.ts';
-import { Refusal } from '../http.ts';
+import { Refusal } from '../errors.ts';
 import { isEmail } from '../services/mail.ts';
 import { sellerShare, type PayFields } from '../services/pay.ts';
 import { closeAtPay, closeOpenOrder, isReusable, PAYMENT_LIFETIME_MS } from './close.ts';

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import type { UserRow } from '../db/schema-core.ts';
-import { Refusal } from '../http.ts';
+import { Refusal } from '../errors.ts';
 import { chinaTime } from '../records.ts';
 import { fenToYuan, hasTooManyDecimals, yuanToFen } from '../services/pay.ts';
 

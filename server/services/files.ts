@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { Refusal } from '../http.ts';
+import { Refusal } from '../errors.ts';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 

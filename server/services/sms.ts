@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import { Refusal } from '../http.ts';
+import { Refusal } from '../errors.ts';
 import type { Outbox } from '../sandbox/outbox.ts';
 
 export interface SmsService {
