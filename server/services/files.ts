@@ -18,6 +18,11 @@ export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 export const SIGNED_URL_TTL_MS = 15 * 60_000;
 /** Signed addresses end on these steps, so a record read twice in a while gives the same address. */
 const SIGNED_URL_STEP_MS = 5 * 60_000;
+/**
+ * The furthest ahead an address may end: more than this server ever signs (with room for the
+ * clocks of servers on one data folder), so an address valid for longer is none of its own.
+ */
+export const SIGNED_URL_MAX_AHEAD_MS = 60 * 60_000;
 /** The route that serves a private file to whoever holds its signed address. */
 export const PRIVATE_FILE_ROUTE = '/api/Baseinfo/file';
 
@@ -62,8 +67,12 @@ export interface FilesService {
   remove(serverPath: string): void;
   /** The path (with its query) that serves the private file `serverPath` until it expires. */
   signedPath(serverPath: string, nowMs?: number): string;
-  /** Whether `sig` signs `serverPath` until `expires` (seconds since 1970) and that is still ahead. */
-  verifySigned(serverPath: string, expires: number, sig: string, nowMs?: number): boolean;
+  /**
+   * What `sig` over `serverPath` until `expires` (seconds since 1970) is now: 'valid' while that
+   * is ahead, by at most SIGNED_URL_MAX_AHEAD_MS; 'expired' once it has passed; otherwise (not this
+   * server's signature, or ending too far ahead) 'invalid'.
+   */
+  signedState(serverPath: string, expires: number, sig: string, nowMs?: number): 'valid' | 'expired' | 'invalid';
   /** Removes what killed receivers left in the partial folder; run at start. */
   clearPartials(): number;
 }
@@ -350,11 +359,12 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
       return `${PRIVATE_FILE_ROUTE}?path=${encodeURIComponent(serverPath)}&expires=${expires}&sig=${sign(serverPath, expires)}`;
     },
 
-    verifySigned(serverPath, expires, sig, nowMs = Date.now()) {
-      if (!Number.isSafeInteger(expires) || expires * 1000 <= nowMs) return false;
+    signedState(serverPath, expires, sig, nowMs = Date.now()) {
+      if (!Number.isSafeInteger(expires) || expires * 1000 > nowMs + SIGNED_URL_MAX_AHEAD_MS) return 'invalid';
       const want = Buffer.from(sign(serverPath, expires));
       const got = Buffer.from(String(sig));
-      return got.length === want.length && crypto.timingSafeEqual(got, want);
+      if (got.length !== want.length || !crypto.timingSafeEqual(got, want)) return 'invalid';
+      return expires * 1000 > nowMs ? 'valid' : 'expired';
     },
 
     clearPartials() {
