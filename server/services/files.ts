@@ -111,17 +111,36 @@ export function sniff(head: Buffer, originalName: string): { ext: string; kind: 
   return null;
 }
 
-/** A display name without directories or control characters, at most 120 characters. */
-export function cleanName(name: string): string {
-  const base = String(name || '')
-    .replace(/\\/g, '/')
-    .split('/')
-    .pop()!
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .trim();
-  return (base || 'file').slice(0, 120);
+/** The longest file name kept, in UTF-16 code units. */
+const MAX_NAME_LENGTH = 120;
+
+/**
+ * What a file name never keeps: control characters (C0 with CR and LF, DEL, C1) and the Unicode
+ * direction controls (marks, embeddings, overrides, isolates), which can make "exe.pdf" read as
+ * "fdp.exe".
+ */
+// eslint-disable-next-line no-control-regex
+const NAME_UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A file name as it is stored, shown and sent as an attachment's name: without control characters
+ * or direction controls, trimmed, then at most MAX_NAME_LENGTH (never ending in half a surrogate
+ * pair); `fallback` when nothing is left. Every name of an upload or a material file passes here.
+ */
+export function cleanName(name: unknown, fallback = 'file'): string {
+  let kept = (typeof name === 'string' ? name : '').replace(NAME_UNSAFE, '').trim().slice(0, MAX_NAME_LENGTH);
+  if (/[\ud800-\udbff]$/.test(kept)) kept = kept.slice(0, -1);
+  return kept.trim() || fallback;
 }
+
+/** The name of an uploaded file as a client sent it (some send the whole path), cleaned. */
+const uploadedName = (original: string): string =>
+  cleanName(
+    String(original ?? '')
+      .replace(/\\/g, '/')
+      .split('/')
+      .pop(),
+  );
 
 /** The host part of partial names: letters, digits and "-" only. */
 const HOST_TAG =
@@ -279,7 +298,7 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
         fs.renameSync(tmp, path.join(dir, `${id}.${type.ext}`));
         return {
           filepath: `/uploads/${month}/${id}.${type.ext}`,
-          name: cleanName(originalName),
+          name: uploadedName(originalName),
           kind: type.kind,
           ext: type.ext,
           size,
