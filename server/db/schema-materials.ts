@@ -74,18 +74,25 @@ export interface OrdersTable {
 
 export type RefundState = 'pending' | 'refunded' | 'failed';
 
-/** A payment that was not taken: it landed on a closed order or on a material the buyer owned. */
+/**
+ * Why a payment is not taken: 'closed' (its order was closed when the payment landed), 'owned' (the
+ * buyer had paid for the material already), 'unmatched' (its trade number is no order's), 'amount'
+ * (it paid another amount than its order's).
+ */
+export type RefundReason = 'closed' | 'owned' | 'unmatched' | 'amount';
+
+/** A payment that was not taken, refunded in full. */
 export interface PayRefundsTable {
   id: Generated<number>;
-  order_id: number;
-  /** One refund per paid order: a repeated notice finds it. */
+  /** The order it was paid for; null for a payment that matches no order. */
+  order_id: number | null;
+  /** One refund per payment (WeChat Pay takes one payment per trade number): a repeated notice finds it. */
   trade_no: string;
   /** The merchant refund number; asking again with it never refunds twice. */
   refund_no: string;
   transaction_id: Generated<string>;
   amount_fen: number;
-  /** 'closed' (the order was closed when the payment landed) or 'owned' (the buyer had paid for it already). */
-  reason: 'closed' | 'owned';
+  reason: RefundReason;
   /** 'pending' (to be asked or asked again), 'refunded' (the pay service took the refund), 'failed' (staff refunds by hand). */
   state: Generated<RefundState>;
   attempts: Generated<number>;

@@ -63,7 +63,8 @@ export async function sendPaidDownload(
   const f = files[fileIndex < 0 ? 0 : fileIndex];
   if (!f) throw new Refusal('文件不存在', 404);
   // Material files are private; those of older materials may still be in the public folder. The
-  // static files' download names the attachment in UTF-8, with an ASCII stand-in for old clients.
+  // static files' download names the attachment (its name cleaned as read) in UTF-8, with an ASCII
+  // stand-in for old clients.
   const at = deps.services.files.locate(f.filepath);
   if (!at) throw new Refusal('文件不存在，请联系客服', 404);
   await reply.download(at.rel, f.name || path.posix.basename(f.filepath), { root: at.root });

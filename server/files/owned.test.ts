@@ -207,14 +207,28 @@ describe('who may fetch a file', () => {
     }
   });
 
+  // Signed with this server's key, ending this far ahead: only what this server could have signed serves.
+  it.each([
+    { ahead: '30 minutes', ms: 30 * 60_000, served: true },
+    { ahead: '2 hours', ms: 2 * 3600_000, served: false },
+    { ahead: '10 years', ms: 10 * 365 * 24 * 3600_000, served: false },
+  ])('an identity paper by an address signed to end $ahead ahead (served: $served)', async ({ ms, served }) => {
+    const paper = srv.deps.services.files.newFile(PNG, 'png', { private: true });
+    const signed = srv.deps.services.files.signedPath(paper, Date.now() + ms - SIGNED_URL_TTL_MS);
+    const res = await fetch(`${srv.url}${signed}`);
+    const body = Buffer.from(await res.arrayBuffer());
+    if (served) expect([res.status, body]).toEqual([200, PNG]);
+    else expect(JSON.parse(body.toString())).toMatchObject({ code: 404, msg: '文件不存在' });
+  });
+
   it('takes the signatures of every server on one data folder, and of no other', () => {
     const dirs = [1, 2].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-keys-')));
     try {
       const [a, b, elsewhere] = [dirs[0], dirs[0], dirs[1]].map((d) => createFilesService(d));
       const p = '/uploads/202601/x.png';
       const q = new URLSearchParams(a.signedPath(p).split('?')[1]);
-      const check = (s: typeof a) => s.verifySigned(p, Number(q.get('expires')), q.get('sig')!);
-      expect([check(a), check(b), check(elsewhere)]).toEqual([true, true, false]);
+      const check = (s: typeof a) => s.signedState(p, Number(q.get('expires')), q.get('sig')!);
+      expect([check(a), check(b), check(elsewhere)]).toEqual(['valid', 'valid', 'invalid']);
       expect(createFilesService(dirs[1], { secret: 'k'.repeat(40) }).signedPath(p)).not.toBe(elsewhere.signedPath(p));
     } finally {
       for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });

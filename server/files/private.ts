@@ -1,6 +1,7 @@
 // Private files (certification pictures) by signed address: the user record gives the owner an
 // address signed with the server's secret that serves the file for a short while; anyone else, or
-// the owner once it has expired, gets nothing. Material files are reached only through the paid
+// the owner once it has expired, gets nothing, nor does an address that claims to last far longer
+// than this server signs for. Material files are reached only through the paid
 // download (download.ts).
 import type { FastifyReply } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
@@ -12,11 +13,10 @@ export async function sendPrivateFile(
   p: { path: string; expires: number; sig: string },
 ): Promise<void> {
   const { files } = deps.services;
-  if (!files.verifySigned(p.path, p.expires, p.sig)) {
-    // Told apart only for a signature of this server: an address the owner kept too long.
-    if (files.verifySigned(p.path, p.expires, p.sig, 0)) throw new Refusal('链接已过期，请刷新后重试', 403);
-    throw new Refusal('文件不存在', 404);
-  }
+  const state = files.signedState(p.path, p.expires, p.sig);
+  // Told apart only for a signature of this server: an address the owner kept too long.
+  if (state === 'expired') throw new Refusal('链接已过期，请刷新后重试', 403);
+  if (state !== 'valid') throw new Refusal('文件不存在', 404);
   const at = files.locate(p.path);
   if (!at) throw new Refusal('文件不存在', 404);
   await reply

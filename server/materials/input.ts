@@ -6,6 +6,7 @@ import type { MaterialFile, MaterialRow } from '../db/schema-materials.ts';
 import { Refusal } from '../errors.ts';
 import type { ServerDeps } from '../deps.ts';
 import { claimUploads } from '../files/owned.ts';
+import { cleanName } from '../services/files.ts';
 import { hasTooManyDecimals, yuanToFen } from '../services/pay.ts';
 import { MAX_FILES, MAX_IMAGES, MAX_PRICE_FEN } from './forms.ts';
 
@@ -109,8 +110,7 @@ export async function readStep2(
     const { filepath, name } = f as Record<string, unknown>;
     if (typeof filepath !== 'string' || filepath.length > 300) throw new Refusal('资料文件格式错误');
     const clean = filepath.replace(/\/{2,}/g, '/');
-    const display = typeof name === 'string' && name.trim() ? name.trim().slice(0, 120) : path.posix.basename(clean);
-    listed.push({ filepath: clean, name: display });
+    listed.push({ filepath: clean, name: cleanName(name, path.posix.basename(clean)) });
   }
   const images = await claimUploads(deps, sellerId, p.images, 'picture', '图片不存在，请重新上传');
   const kept = await claimUploads(

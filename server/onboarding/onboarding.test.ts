@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testkit/server.ts';
-import { storedFile } from '../testkit/accounts.ts';
+import { senior, storedFile } from '../testkit/accounts.ts';
+import { makeStudent } from '../testkit/materials.ts';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -274,5 +275,101 @@ describe('a certification sent again', () => {
     expect((await record()).teacher_ziliao_type).toBe(3);
     expect((await send(await storedFile(srv, a), 0)).code).toBe(200);
     expect((await record()).teacher_ziliao_type).toBe(0);
+  });
+});
+
+describe('a certified senior who changes what the staff approved', () => {
+  type Auth = { uid: number; token: string };
+  let strict: TestServer;
+  beforeAll(async () => {
+    strict = await startTestServer({ autoAcceptProofs: false });
+  });
+  afterAll(() => strict?.close());
+
+  const proofOf = async (s: TestServer, a: Auth, over: Record<string, string> = {}) =>
+    s.post('/api/Userinfo/renzheng', {
+      ...a,
+      teacher_ziliao_type: 1,
+      teacher_ziliao_img: await storedFile(s, a),
+      idcard1: await storedFile(s, a),
+      idcard2: await storedFile(s, a),
+      idcard_state: 2,
+      ...over,
+    });
+  const schoolMajor = (s: TestServer, a: Auth, school: string, major: string) =>
+    s.get('/api/Userinfo/school_major_apply', {
+      teacher_id: '',
+      ...a,
+      teacher_school: school,
+      teacher_major: major,
+      phone: '',
+      verify_code: '',
+    });
+  const record = async (s: TestServer, a: Auth) => (await s.get('/api/Userinfo/getinfo', a)).data.userinfo;
+
+  /** A senior of 南京大学 法学 who sent the proof and was approved, on line, and a student looking for them. */
+  async function approved(s: TestServer) {
+    const a = await senior(s, { school: '南京大学', major: '法学', auth: 0 });
+    expect((await proofOf(s, a)).code).toBe(200);
+    // The staff approve.
+    await s.deps.db.updateTable('users').set({ auth_state: 1 }).where('id', '=', a.uid).execute();
+    const student = await makeStudent(s, { school: '南京大学', major: '法学' });
+    return { a, student };
+  }
+  /** Whether the student finds the senior in any tier of the directory. */
+  const listed = async (s: TestServer, student: Auth, teacherId: number) => {
+    const d = (await s.get('/api/Index/index', student)).data;
+    return [d.list1, d.list2, d.list3, d.list4].flat().some((e: { id: number }) => e.id === teacherId);
+  };
+
+  const CHANGES: Array<[string, (s: TestServer, a: Auth) => Promise<{ code: number }>, boolean]> = [
+    ['a new proof picture', async (s, a) => proofOf(s, a, pick(await record(s, a), 'idcard1', 'idcard2')), true],
+    [
+      'a new identity card',
+      async (s, a) => proofOf(s, a, pick(await record(s, a), 'teacher_ziliao_img', 'idcard2')),
+      true,
+    ],
+    [
+      'the same pictures again, as the page sends them back',
+      async (s, a) => proofOf(s, a, await pictures(s, a)),
+      false,
+    ],
+    ['another school', (s, a) => schoolMajor(s, a, '东南大学', '法学'), true],
+    ['another major', (s, a) => schoolMajor(s, a, '南京大学', '法律（非法学）'), true],
+    ['the same school and major again', (s, a) => schoolMajor(s, a, '南京大学', '法学'), false],
+  ];
+  const pick = (u: Record<string, string>, ...keys: string[]) => Object.fromEntries(keys.map((k) => [k, u[k]]));
+  const pictures = async (s: TestServer, a: Auth) =>
+    pick(await record(s, a), 'teacher_ziliao_img', 'idcard1', 'idcard2');
+
+  it.each(CHANGES.flatMap(([name, act, reviewed]) => [true, false].map((auto) => ({ name, act, reviewed, auto }))))(
+    '$name (proofs accepted at once: $auto)',
+    async ({ act, reviewed, auto }) => {
+      const s = auto ? srv : strict;
+      const { a, student } = await approved(s);
+      expect(await listed(s, student, a.teacherId)).toBe(true);
+      expect((await act(s, a)).code).toBe(200);
+      const underReview = reviewed && !auto;
+      expect(await record(s, a)).toMatchObject({ auth_state: underReview ? 0 : 1, teacher_step: 4, user_type: 2 });
+      // The kept home list is dropped by the change itself.
+      expect(await listed(s, student, a.teacherId)).toBe(!underReview);
+    },
+  );
+
+  it('treats a senior sent back like any senior waiting for review, until approved again', async () => {
+    const { a, student } = await approved(strict);
+    expect((await proofOf(strict, a)).code).toBe(200);
+    expect((await strict.post('/api/Order/tixian', { ...a, jine: '1' })).msg).toBe('认证成功后才能提现');
+    expect((await strict.get('/api/Userinfo/online_state', { ...a, online_state: 1 })).msg).toBe(
+      '您的认证尚未通过，通过后即可上线',
+    );
+    expect((await strict.get('/api/Userinfo/online_state', { ...a, online_state: 0 })).code).toBe(200);
+    // The senior's own profile stays readable to the senior.
+    expect((await strict.get('/api/Index/teacher_info', { ...a, teacher_id: a.teacherId })).code).toBe(200);
+    expect((await strict.get('/api/Index/teacher_info', { ...student, teacher_id: a.teacherId })).code).not.toBe(200);
+
+    await strict.deps.db.updateTable('users').set({ auth_state: 1 }).where('id', '=', a.uid).execute();
+    expect((await strict.get('/api/Userinfo/online_state', { ...a, online_state: 1 })).code).toBe(200);
+    expect(await listed(strict, student, a.teacherId)).toBe(true);
   });
 });

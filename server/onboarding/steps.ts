@@ -1,6 +1,8 @@
 // The four steps of the senior registration: school and major → form → services → proof. Each
 // step needs the one before it; the proof makes the user a senior awaiting (or, when the
-// operator says so, given) the staff's approval.
+// operator says so, given) the staff's approval. What the staff approved is the proof with the
+// admitted school and major: a senior who sends other pictures or names another school or major
+// is under review again (`auth_state` 0, out of the directory) until approved anew.
 import type { ServerDeps } from '../deps.ts';
 import type { UserRow } from '../db/schema-core.ts';
 import { nowIso } from '../auth.ts';
@@ -9,6 +11,13 @@ import { SERVICE_CODES, STRENGTHS, subjectCode, teacherRecord } from '../records
 import { claimUploads } from '../files/owned.ts';
 import { teacherOf } from '../accounts/centre.ts';
 import { updateAccount } from '../accounts/profile.ts';
+
+/**
+ * The `auth_state` a senior's changed certification leaves: unchanged (undefined) when nothing the
+ * staff approved changed or proofs are accepted at once, else 0, under review again.
+ */
+const reviewAgain = (deps: ServerDeps, changed: boolean): { auth_state?: number } =>
+  changed && !deps.config.autoAcceptProofs ? { auth_state: 0 } : {};
 
 /** Step 1: the admitted school and major; the profile's record when the user has one already. */
 export async function applySchoolMajor(
@@ -20,6 +29,7 @@ export async function applySchoolMajor(
 ): Promise<Record<string, unknown>> {
   const { db } = deps;
   const teacher = await teacherOf(db, user.id);
+  const changed = school !== user.teacher_school || major !== user.teacher_major;
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('users')
@@ -27,6 +37,7 @@ export async function applySchoolMajor(
         teacher_school: school,
         teacher_major: major,
         teacher_step: Math.max(user.teacher_step, teacher ? 2 : 1),
+        ...reviewAgain(deps, changed),
         updated_at: nowIso(),
       })
       .where('id', '=', user.id)
@@ -162,7 +173,8 @@ export interface Proof {
 /**
  * Step 4: proof of admission and identity, for the staff's review; the user becomes a senior. The
  * pictures are the user's own uploads and become private: the user record shows them to the
- * owner by signed addresses only.
+ * owner by signed addresses only. The same pictures sent again (as the page does) change nothing
+ * the staff approved; any other picture is reviewed again.
  */
 export async function applyProof(deps: ServerDeps, user: UserRow, p: Proof): Promise<void> {
   const own = async (sent: string, msg: string): Promise<string> =>
@@ -183,6 +195,8 @@ export async function applyProof(deps: ServerDeps, user: UserRow, p: Proof): Pro
     proof_submitted_at: nowIso(),
     teacher_step: 4,
     user_type: 2,
-    ...(deps.config.autoAcceptProofs ? { auth_state: 1 } : {}),
+    ...(deps.config.autoAcceptProofs
+      ? { auth_state: 1 }
+      : reviewAgain(deps, proof !== user.teacher_ziliao_img || idcard1 !== user.idcard1 || idcard2 !== user.idcard2)),
   });
 }

@@ -13,6 +13,7 @@ import {
   type Account,
 } from '../testkit/materials.ts';
 import { PAYMENT_LIFETIME_MS, REUSE_LEFT_MS } from './close.ts';
+import { newTradeNo } from './numbers.ts';
 import { sweepOrders } from './sweep.ts';
 
 let fake: FakeWechat;
@@ -123,5 +124,42 @@ describe('orders that will not be paid', () => {
       expect.objectContaining({ out_refund_no: refunds[0].refund_no, refund: 1990, total: 1990 }),
     ]);
     expect(await balanceOf(seller.uid)).toBe(0);
+  });
+
+  // A payment WeChat Pay took that this service never asked for: the order's trade number lost
+  // here, or the order's amount changed under its prepay.
+  it.each<[string, (order: { id: number; trade_no: string }) => Promise<unknown>, string]>([
+    [
+      'no order',
+      (o) => srv.deps.db.updateTable('orders').set({ trade_no: newTradeNo() }).where('id', '=', o.id).execute(),
+      'unmatched',
+    ],
+    [
+      'another amount',
+      (o) => srv.deps.db.updateTable('orders').set({ amount_fen: 990 }).where('id', '=', o.id).execute(),
+      'amount',
+    ],
+  ])('refunds in full at WeChat Pay a payment of %s, once however often its notice comes', async (_n, lose, reason) => {
+    const { seller, buyer, id, email } = await sale();
+    const r = await place(buyer, id, email);
+    const order = await orderOf(r.data.prepayid);
+    const notice = fake.pay(order.trade_no);
+    await lose(order);
+    for (let delivery = 0; delivery < 2; delivery++) {
+      expect((await fake.deliver(notice, notifyUrl())).status).toBe(204);
+    }
+    const refunds = await srv.deps.db
+      .selectFrom('pay_refunds')
+      .selectAll()
+      .where('trade_no', '=', order.trade_no)
+      .execute();
+    const paid = fake.trades.get(order.trade_no)!;
+    expect(refunds).toMatchObject([
+      { reason, state: 'refunded', amount_fen: 1990, transaction_id: paid.transaction_id },
+    ]);
+    expect(fake.refunds.filter((x) => x.out_trade_no === order.trade_no)).toEqual([
+      expect.objectContaining({ out_refund_no: refunds[0].refund_no, refund: 1990, total: 1990 }),
+    ]);
+    expect([await balanceOf(seller.uid), srv.deps.services.outbox.mail.filter((m) => m.to === email)]).toEqual([0, []]);
   });
 });

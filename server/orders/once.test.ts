@@ -1,7 +1,7 @@
 // A buyer pays once: one open order per buyer and material, closed orders closed at the pay
 // service too, and payments that buy nothing refunded instead of credited.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../testkit/server.ts';
+import { logLines, startTestServer, type TestServer } from '../testkit/server.ts';
 import {
   ageOrder,
   balanceOf as balanceFen,
@@ -300,5 +300,71 @@ describe('a payment that buys nothing is refunded, never credited or mailed', ()
     } finally {
       refund.mockRestore();
     }
+  });
+});
+
+describe('a genuine payment of no order or of another amount is refunded in full, never credited or mailed', () => {
+  const log = logLines();
+  let logged: TestServer;
+  beforeAll(async () => {
+    logged = await startTestServer({ logLevel: 'warn' }, { logStream: log.stream });
+  });
+  afterAll(() => logged?.close());
+
+  // Each places a 19.90 order and answers the trade number and amount a payment then names.
+  const cases: Array<[string, (trade: string) => { trade_no: string; total_fee: number }, 'unmatched' | 'amount']> = [
+    ['a trade number that is no order’s', () => ({ trade_no: newTradeNo(), total_fee: 1990 }), 'unmatched'],
+    ['another amount than the order’s', (trade) => ({ trade_no: trade, total_fee: 1 }), 'amount'],
+  ];
+
+  it.each(cases)('%s, once however often its notice comes', async (_name, paying, reason) => {
+    const seller = await makeSeller(logged);
+    const buyer = await makeStudent(logged);
+    const id = await sellMaterial(logged, seller, { price: '19.90' });
+    const email = `stray-${buyer.uid}@example.com`;
+    const placed = await logged.post('/api/Order/order_submit', { ...buyer, id, email, platform: 'app-plus' });
+    const order = await orderOf(logged, placed.data.prepayid);
+    const paid = paying(order.trade_no);
+    const notice = logged.deps.services.pay.sandboxNotice(paid);
+    const deliver = async () =>
+      (
+        await fetch(`${logged.url}/api/Order/notify`, {
+          method: 'POST',
+          headers: notice.headers as Record<string, string>,
+          body: notice.body,
+        })
+      ).status;
+
+    // Taken (WeChat Pay stops sending) once the refund is stored; the replay stores nothing more.
+    expect(await deliver()).toBe(204);
+    expect(await deliver()).toBe(204);
+
+    const refunds = await logged.deps.db
+      .selectFrom('pay_refunds')
+      .selectAll()
+      .where('trade_no', '=', paid.trade_no)
+      .execute();
+    expect(refunds).toEqual([
+      expect.objectContaining({
+        reason,
+        order_id: reason === 'amount' ? order.id : null,
+        amount_fen: paid.total_fee,
+        transaction_id: expect.stringMatching(/^sandbox/),
+        state: 'refunded',
+        attempts: 1,
+      }),
+    ]);
+    const { refund_no, transaction_id } = refunds[0];
+    expect(logged.deps.services.pay.sandboxLedger!.refunds.filter((r) => r.trade_no === paid.trade_no)).toEqual([
+      { trade_no: paid.trade_no, refund_no, total_fen: paid.total_fee, refund_fen: paid.total_fee },
+    ]);
+    // The order stays payable at its own price; nobody is credited or mailed.
+    expect((await orderOf(logged, placed.data.prepayid)).state).toBe('unpaid');
+    expect(await balanceFen(logged, seller.uid)).toBe(0);
+    expect(logged.deps.services.outbox.mail.filter((m) => m.to === email)).toEqual([]);
+    // The staff find the payment by its numbers.
+    expect(log.lines).toContainEqual(
+      expect.objectContaining({ level: 50, reason, trade_no: paid.trade_no, transaction_id, paid_fen: paid.total_fee }),
+    );
   });
 });

@@ -1,11 +1,11 @@
-// Payments that are not taken: one that lands on a closed order, or on a material the buyer has
-// paid for already, is never credited or mailed. It is kept in `pay_refunds` for the staff and
-// refunded through the pay service; a refund the pay service refuses is asked again a few times,
+// Payments that are not taken: one that lands on a closed order, on a material the buyer has paid
+// for already, on an order of another amount, or on no order at all, is never credited or mailed.
+// It is kept in `pay_refunds` for the staff and refunded in full through the pay service; a refund the pay service refuses is asked again a few times,
 // then left 'failed' for the staff to refund by hand.
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import type { RefundState } from '../db/schema-materials.ts';
+import type { RefundReason, RefundState } from '../db/schema-materials.ts';
 import type { ServerDeps } from '../deps.ts';
 
 /** A refund the pay service refused or could not take is asked again after this long … */
@@ -19,7 +19,7 @@ export const REFUND_ATTEMPTS = 12;
  */
 export async function recordRefund(
   trx: Kysely<DB>,
-  p: { orderId: number; tradeNo: string; transactionId: string; amountFen: number; reason: 'closed' | 'owned' },
+  p: { orderId: number | null; tradeNo: string; transactionId: string; amountFen: number; reason: RefundReason },
 ): Promise<number | undefined> {
   const row = await trx
     .insertInto('pay_refunds')

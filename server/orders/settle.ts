@@ -1,21 +1,27 @@
 // Settling a payment: only a verified payment notice marks an order paid, credits the seller's
 // share and mails the buyer the download address; a repeated notice changes nothing. A payment
-// on a closed order, or on a material the buyer has paid for already, is refunded instead.
+// on a closed order, on a material the buyer has paid for already, of another amount than its
+// order's, or under a trade number that is no order's, is refunded instead.
+import type { Kysely } from 'kysely';
 import { isPostgres } from '../db/portable.ts';
+import type { DB } from '../db/schema.ts';
+import type { RefundReason } from '../db/schema-materials.ts';
 import type { ServerDeps } from '../deps.ts';
 import type { PayNotice, SignedMessage } from '../services/pay.ts';
 import { mailDownload } from './mail.ts';
 import { paidOrderOf } from './paid.ts';
 import { recordRefund, refundPayment } from './refunds.ts';
 
-export type SettleResult = 'paid' | 'repeat' | 'refund' | 'failed' | 'unknown' | 'mismatch';
+export type SettleResult = 'paid' | 'repeat' | 'refund' | 'failed' | 'unknown';
 
 /**
  * Applies a verified payment notice. The first successful notice marks the order paid and credits
  * the seller's share to `balance_fen` and `total_balance_fen`, then mails the buyer the download
  * address; any later notice for the same order changes nothing. A payment that lands on a closed
- * order or on a material the buyer owns is recorded and refunded ('refund', for every notice of
- * it; the refund is asked for once).
+ * order, on a material the buyer owns, on an order of another amount (which stays as it was), or
+ * on no order at all, is recorded and refunded in full ('refund', for every notice of it; it is
+ * recorded and asked for once). 'unknown': a payment of no order that names no amount either,
+ * which cannot be refunded here (logged for the staff).
  */
 export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promise<SettleResult> {
   const { db, log } = deps;
@@ -23,7 +29,24 @@ export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promis
     log.info({ order: notice.trade_no.slice(0, 6) }, 'payment not completed');
     return 'failed';
   }
-  let refundId: number | undefined;
+  /** The refund this notice recorded (none for a repeated one). */
+  let recorded: { id: number; reason: RefundReason; orderFen: number | null } | undefined;
+  const refund = async (
+    trx: Kysely<DB>,
+    order: { id: number; amount_fen: number } | undefined,
+    amountFen: number,
+    reason: RefundReason,
+  ): Promise<SettleResult> => {
+    const id = await recordRefund(trx, {
+      orderId: order?.id ?? null,
+      tradeNo: notice.trade_no,
+      transactionId: notice.transaction_id,
+      amountFen,
+      reason,
+    });
+    if (id !== undefined) recorded = { id, reason, orderFen: order ? Number(order.amount_fen) : null };
+    return 'refund';
+  };
   const result = await db.transaction().execute(async (trx): Promise<SettleResult> => {
     const order = await trx
       .selectFrom('orders')
@@ -32,9 +55,15 @@ export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promis
       // PostgreSQL: held until commit, so a close or another notice of it waits for this one.
       .$if(isPostgres(trx), (q) => q.forUpdate())
       .executeTakeFirst();
-    if (!order) return 'unknown';
+    if (!order) {
+      if (notice.total_fee === null) return 'unknown';
+      return refund(trx, undefined, notice.total_fee, 'unmatched');
+    }
     if (order.state === 'paid') return 'repeat';
-    if (notice.total_fee !== null && notice.total_fee !== Number(order.amount_fen)) return 'mismatch';
+    if (notice.total_fee !== null && notice.total_fee !== Number(order.amount_fen)) {
+      // The order stays as it was: this payment is not its price.
+      return refund(trx, order, notice.total_fee, 'amount');
+    }
     // At most one order of a buyer and material is open, so at most one can become paid at a
     // time; another paid one means this payment buys nothing.
     const owned = order.state === 'unpaid' && (await paidOrderOf(trx, order.buyer_id, order.material_id));
@@ -47,14 +76,7 @@ export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promis
           .where('state', '=', 'unpaid')
           .execute();
       }
-      refundId = await recordRefund(trx, {
-        orderId: order.id,
-        tradeNo: notice.trade_no,
-        transactionId: notice.transaction_id,
-        amountFen: notice.total_fee ?? Number(order.amount_fen),
-        reason: owned ? 'owned' : 'closed',
-      });
-      return 'refund';
+      return refund(trx, order, notice.total_fee ?? Number(order.amount_fen), owned ? 'owned' : 'closed');
     }
     const res = await trx
       .updateTable('orders')
@@ -76,9 +98,19 @@ export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promis
     }
     return 'paid';
   });
-  if (result === 'mismatch' || result === 'unknown') log.error({ result }, 'payment notice does not match an order');
+  // Trade numbers are the buyers' download keys, but none of these opens a download: its order
+  // is not paid, nor can it be (WeChat Pay takes one payment per trade number).
+  const numbers = { trade_no: notice.trade_no, transaction_id: notice.transaction_id, paid_fen: notice.total_fee };
+  if (recorded) {
+    const line = { ...numbers, reason: recorded.reason, order_fen: recorded.orderFen, refund: recorded.id };
+    // A payment of no order, or not of its order's price, is nothing this service asked for.
+    if (recorded.reason === 'unmatched' || recorded.reason === 'amount')
+      log.error(line, 'payment not ordered, recorded for refund');
+    else log.warn(line, 'payment not taken, recorded for refund');
+  }
+  if (result === 'unknown') log.error(numbers, 'payment of no order and no amount: refund it by hand');
   if (result === 'paid') await mailDownload(deps, notice.trade_no);
-  if (refundId !== undefined) await refundPayment(deps, refundId);
+  if (recorded) await refundPayment(deps, recorded.id);
   return result;
 }
 

@@ -18,6 +18,11 @@ export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 export const SIGNED_URL_TTL_MS = 15 * 60_000;
 /** Signed addresses end on these steps, so a record read twice in a while gives the same address. */
 const SIGNED_URL_STEP_MS = 5 * 60_000;
+/**
+ * The furthest ahead an address may end: more than this server ever signs (with room for the
+ * clocks of servers on one data folder), so an address valid for longer is none of its own.
+ */
+export const SIGNED_URL_MAX_AHEAD_MS = 60 * 60_000;
 /** The route that serves a private file to whoever holds its signed address. */
 export const PRIVATE_FILE_ROUTE = '/api/Baseinfo/file';
 
@@ -62,8 +67,12 @@ export interface FilesService {
   remove(serverPath: string): void;
   /** The path (with its query) that serves the private file `serverPath` until it expires. */
   signedPath(serverPath: string, nowMs?: number): string;
-  /** Whether `sig` signs `serverPath` until `expires` (seconds since 1970) and that is still ahead. */
-  verifySigned(serverPath: string, expires: number, sig: string, nowMs?: number): boolean;
+  /**
+   * What `sig` over `serverPath` until `expires` (seconds since 1970) is now: 'valid' while that
+   * is ahead, by at most SIGNED_URL_MAX_AHEAD_MS; 'expired' once it has passed; otherwise (not this
+   * server's signature, or ending too far ahead) 'invalid'.
+   */
+  signedState(serverPath: string, expires: number, sig: string, nowMs?: number): 'valid' | 'expired' | 'invalid';
   /** Removes what killed receivers left in the partial folder; run at start. */
   clearPartials(): number;
 }
@@ -102,17 +111,36 @@ export function sniff(head: Buffer, originalName: string): { ext: string; kind: 
   return null;
 }
 
-/** A display name without directories or control characters, at most 120 characters. */
-export function cleanName(name: string): string {
-  const base = String(name || '')
-    .replace(/\\/g, '/')
-    .split('/')
-    .pop()!
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .trim();
-  return (base || 'file').slice(0, 120);
+/** The longest file name kept, in UTF-16 code units. */
+const MAX_NAME_LENGTH = 120;
+
+/**
+ * What a file name never keeps: control characters (C0 with CR and LF, DEL, C1) and the Unicode
+ * direction controls (marks, embeddings, overrides, isolates), which can make "exe.pdf" read as
+ * "fdp.exe".
+ */
+// eslint-disable-next-line no-control-regex
+const NAME_UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A file name as it is stored, shown and sent as an attachment's name: without control characters
+ * or direction controls, trimmed, then at most MAX_NAME_LENGTH (never ending in half a surrogate
+ * pair); `fallback` when nothing is left. Every name of an upload or a material file passes here.
+ */
+export function cleanName(name: unknown, fallback = 'file'): string {
+  let kept = (typeof name === 'string' ? name : '').replace(NAME_UNSAFE, '').trim().slice(0, MAX_NAME_LENGTH);
+  if (/[\ud800-\udbff]$/.test(kept)) kept = kept.slice(0, -1);
+  return kept.trim() || fallback;
 }
+
+/** The name of an uploaded file as a client sent it (some send the whole path), cleaned. */
+const uploadedName = (original: string): string =>
+  cleanName(
+    String(original ?? '')
+      .replace(/\\/g, '/')
+      .split('/')
+      .pop(),
+  );
 
 /** The host part of partial names: letters, digits and "-" only. */
 const HOST_TAG =
@@ -270,7 +298,7 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
         fs.renameSync(tmp, path.join(dir, `${id}.${type.ext}`));
         return {
           filepath: `/uploads/${month}/${id}.${type.ext}`,
-          name: cleanName(originalName),
+          name: uploadedName(originalName),
           kind: type.kind,
           ext: type.ext,
           size,
@@ -350,11 +378,12 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
       return `${PRIVATE_FILE_ROUTE}?path=${encodeURIComponent(serverPath)}&expires=${expires}&sig=${sign(serverPath, expires)}`;
     },
 
-    verifySigned(serverPath, expires, sig, nowMs = Date.now()) {
-      if (!Number.isSafeInteger(expires) || expires * 1000 <= nowMs) return false;
+    signedState(serverPath, expires, sig, nowMs = Date.now()) {
+      if (!Number.isSafeInteger(expires) || expires * 1000 > nowMs + SIGNED_URL_MAX_AHEAD_MS) return 'invalid';
       const want = Buffer.from(sign(serverPath, expires));
       const got = Buffer.from(String(sig));
-      return got.length === want.length && crypto.timingSafeEqual(got, want);
+      if (got.length !== want.length || !crypto.timingSafeEqual(got, want)) return 'invalid';
+      return expires * 1000 > nowMs ? 'valid' : 'expired';
     },
 
     clearPartials() {
