@@ -149,17 +149,16 @@ describe.each(providers)('verification codes sent through $name', ({ start, fail
   it('logs a refused send with the provider’s code, its request id and the masked number, never the code or a key', async () => {
     const me = await signIn();
     const phone = newPhone();
-    fake.failNext(failures[failures.length - 1][1], failures[failures.length - 1][2]);
+    const [, providerCode, opts] = failures[failures.length - 1];
+    fake.failNext(providerCode, opts);
     await send(me, phone);
     const { requestId, code } = last();
     const line = log.lines.find((l) => l.msg === 'sms not sent' && l.requestId === requestId);
-    expect(line).toMatchObject({
-      provider: srv.deps.config.sms.provider,
-      providerCode: failures[failures.length - 1][1],
-      phone: masked(phone),
-    });
+    expect(line).toMatchObject({ provider: srv.deps.config.sms.provider, providerCode, phone: masked(phone) });
     const text = log.lines.map((l) => JSON.stringify(l)).join('\n');
-    for (const secret of [code, phone, fake.settings.secret]) expect(text).not.toContain(secret);
+    // The code as a word of its own (not the digits inside a time or an id).
+    expect(text).not.toMatch(new RegExp(`(?<![0-9a-fA-F])${code}(?![0-9a-fA-F])`));
+    for (const secret of [phone, fake.settings.secret]) expect(text).not.toContain(secret);
   });
 
   it('uses none of the number’s daily allowance for sends that failed', async () => {
