@@ -12,6 +12,9 @@ import { makeSeller, makeStudent, sellMaterial } from './testkit/materials.ts';
 import { startServerProcess } from './testkit/process.ts';
 import { startFakeWechat, type FakeWechat } from './testkit/wechat.ts';
 import { createPayService } from './services/pay.ts';
+import { createSmsService, smsSettingsProblems } from './services/sms.ts';
+import { Outbox } from './sandbox/outbox.ts';
+import pino from 'pino';
 import helmet from 'helmet';
 import { helmetOptions } from './headers.ts';
 
@@ -32,11 +35,20 @@ describe('the sandbox setting', () => {
   });
 });
 
+/** A complete live SMS setting, which every production server needs. */
+const LIVE_SMS = {
+  SMS_PROVIDER: 'aliyun',
+  SMS_ACCESS_KEY: 'LTAI5tKey',
+  SMS_SECRET: 'secret',
+  SMS_SIGN_NAME: '求研社',
+  SMS_TEMPLATE: 'SMS_154950909',
+};
+
 describe('PUBLIC_URL', () => {
   it.each([
-    [{ NODE_ENV: 'production' }, 1],
-    [{ NODE_ENV: 'production', PUBLIC_URL: 'quillora.example' }, 1],
-    [{ NODE_ENV: 'production', PUBLIC_URL: 'https://quillora.example/' }, 0],
+    [{ NODE_ENV: 'production', ...LIVE_SMS }, 1],
+    [{ NODE_ENV: 'production', PUBLIC_URL: 'quillora.example', ...LIVE_SMS }, 1],
+    [{ NODE_ENV: 'production', PUBLIC_URL: 'https://quillora.example/', ...LIVE_SMS }, 0],
     [{}, 0],
   ])('%j: %i start problems', (env, n) => {
     expect(startProblems(loadConfig(env))).toHaveLength(n);
@@ -120,6 +132,7 @@ describe('the live WeChat Pay settings', () => {
       WECHAT_PAY_APIV3_KEY: w.apiV3Key,
       WECHAT_PAY_PLATFORM_KEY: w.platformKeyFile,
       WECHAT_PAY_PLATFORM_SERIAL: w.platformSerial,
+      ...LIVE_SMS,
     };
   });
   afterAll(() => fake?.close());
@@ -159,6 +172,64 @@ describe('the live WeChat Pay settings', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('the SMS provider setting', () => {
+  const TENCENT = { ...LIVE_SMS, SMS_PROVIDER: 'tencent', SMS_APP_ID: '1400006666' };
+  it.each<[string, Record<string, string>, RegExp[]]>([
+    ['nothing set', {}, [/^SMS_PROVIDER must be set/]],
+    [
+      'an unknown provider',
+      { ...LIVE_SMS, SMS_PROVIDER: 'twilio' },
+      [/^SMS_PROVIDER must be aliyun or tencent, not "twilio"/],
+    ],
+    ['Alibaba Cloud, complete', LIVE_SMS, []],
+    [
+      'Alibaba Cloud without a key',
+      { ...LIVE_SMS, SMS_ACCESS_KEY: '' },
+      [/^SMS_ACCESS_KEY must be set for SMS_PROVIDER=aliyun/],
+    ],
+    [
+      'Alibaba Cloud without its secret and template',
+      { ...LIVE_SMS, SMS_SECRET: '', SMS_TEMPLATE: '' },
+      [/^SMS_SECRET must be set/, /^SMS_TEMPLATE must be set/],
+    ],
+    ['Alibaba Cloud without a sign name', { ...LIVE_SMS, SMS_SIGN_NAME: '' }, [/^SMS_SIGN_NAME must be set/]],
+    ['Tencent Cloud, complete', TENCENT, []],
+    [
+      'Tencent Cloud without its SdkAppId',
+      { ...TENCENT, SMS_APP_ID: '' },
+      [/^SMS_APP_ID must be set for SMS_PROVIDER=tencent/],
+    ],
+    ['an endpoint of the provider', { ...LIVE_SMS, SMS_ENDPOINT: 'https://dysmsapi.aliyuncs.com/' }, []],
+    ['an endpoint on this machine', { ...TENCENT, SMS_ENDPOINT: 'http://127.0.0.1:8089' }, []],
+    ['an endpoint without a scheme', { ...LIVE_SMS, SMS_ENDPOINT: 'dysmsapi.aliyuncs.com' }, [/^SMS_ENDPOINT must be/]],
+    ['an endpoint of another scheme', { ...LIVE_SMS, SMS_ENDPOINT: 'ftp://dysmsapi.aliyuncs.com' }, [/^SMS_ENDPOINT/]],
+    ['an endpoint with a path', { ...LIVE_SMS, SMS_ENDPOINT: 'https://proxy.example/sms' }, [/^SMS_ENDPOINT/]],
+    ['an endpoint with credentials', { ...LIVE_SMS, SMS_ENDPOINT: 'https://u:p@proxy.example' }, [/^SMS_ENDPOINT/]],
+  ])('%s: the problems named, in production only', (_name, env, problems) => {
+    const found = smsSettingsProblems(loadConfig({ NODE_ENV: 'production', ...env }));
+    expect(found).toHaveLength(problems.length);
+    problems.forEach((p, i) => expect(found[i]).toMatch(p));
+    const production = { NODE_ENV: 'production', PUBLIC_URL: 'https://quillora.example', ...env };
+    expect(startProblems(loadConfig(production))).toEqual(found);
+    expect(startProblems(loadConfig({ ...production, NODE_ENV: 'development' }))).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, 'outbox' | 'refused']>([
+    ['the sandbox', {}, 'outbox'],
+    ['the sandbox, a provider set', LIVE_SMS, 'outbox'],
+    ['development off the sandbox, no provider', { HOST: '0.0.0.0' }, 'outbox'],
+    ['production without a provider', { NODE_ENV: 'production' }, 'refused'],
+    ['production with an incomplete setting', { NODE_ENV: 'production', ...LIVE_SMS, SMS_SECRET: '' }, 'refused'],
+  ])('%s: a code goes to the %s', async (_name, env, where) => {
+    const outbox = new Outbox();
+    const sms = createSmsService(loadConfig(env), outbox, pino({ level: 'silent' }));
+    const sent = sms.sendCode('13912345678', '123456');
+    if (where === 'outbox') await sent;
+    else await expect(sent).rejects.toMatchObject({ message: '短信发送失败，请稍后再试' });
+    expect(outbox.sms.map((m) => m.code)).toEqual(where === 'outbox' ? ['123456'] : []);
+  });
 });
 
 describe('the replies of a running server', () => {

@@ -1,6 +1,7 @@
 // Server settings, read once from the environment. Nothing secret has a built-in value:
 // a setting that holds a secret is empty unless the operator sets it.
 import path from 'node:path';
+import { smsSettingsProblems } from './services/sms-settings.ts';
 import { loadMerchant } from './services/wxpay.ts';
 
 export interface ServerConfig {
@@ -39,7 +40,22 @@ export interface ServerConfig {
     payApiUrl: string;
     notifyUrl: string;
   };
-  sms: { provider: string; accessKey: string; secret: string; signName: string; template: string };
+  /**
+   * The live text-message provider (`aliyun` or `tencent`; empty: none). `accessKey` and `secret` are
+   * the provider's API key pair, `template` the approved template with one parameter (the code),
+   * `appId` Tencent's SdkAppId, `region` the provider's region (empty: its default), `endpoint` its
+   * API address as a URL (empty: the provider's own).
+   */
+  sms: {
+    provider: string;
+    accessKey: string;
+    secret: string;
+    signName: string;
+    template: string;
+    appId: string;
+    region: string;
+    endpoint: string;
+  };
   mail: { smtpUrl: string; from: string };
   /** Share of a sale credited to the seller, in percent. */
   sellerSharePercent: number;
@@ -129,8 +145,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       provider: env.SMS_PROVIDER || '',
       accessKey: env.SMS_ACCESS_KEY || '',
       secret: env.SMS_SECRET || '',
-      signName: env.SMS_SIGN_NAME || 'Quillora',
+      signName: env.SMS_SIGN_NAME || '',
       template: env.SMS_TEMPLATE || '',
+      appId: env.SMS_APP_ID || '',
+      region: env.SMS_REGION || '',
+      endpoint: (env.SMS_ENDPOINT || '').trim(),
     },
     mail: { smtpUrl: env.SMTP_URL || '', from: env.MAIL_FROM || 'Quillora <no-reply@quillora.local>' },
     sellerSharePercent: num(env.SELLER_SHARE_PERCENT, 70),
@@ -158,7 +177,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 /**
  * What keeps the server from starting with these settings (empty: nothing). Production needs
  * PUBLIC_URL: the addresses in mails are built from it alone, never from a request's Host. With
- * the live WeChat Pay chosen (WECHAT_MCH_ID), production needs every pay setting and key.
+ * the live WeChat Pay chosen (WECHAT_MCH_ID), production needs every pay setting and key. It sends
+ * verification codes by text message only: it needs a complete SMS provider setting.
  */
 export function startProblems(config: ServerConfig): string[] {
   const problems: string[] = [];
@@ -170,6 +190,7 @@ export function startProblems(config: ServerConfig): string[] {
     const loaded = loadMerchant(config.wechat);
     if ('problems' in loaded) problems.push(...loaded.problems);
   }
+  problems.push(...smsSettingsProblems(config));
   return problems;
 }
 

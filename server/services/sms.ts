@@ -1,30 +1,122 @@
 // Text messages with verification codes. The sandbox sender writes to the outbox and the log;
-// a live provider is chosen by SMS_PROVIDER.
+// a live provider is chosen by SMS_PROVIDER (sms-aliyun.ts, sms-tencent.ts), and production has
+// no other: it sends through the provider or refuses.
 import crypto from 'node:crypto';
+import type { LookupFunction } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { Refusal } from '../errors.ts';
 import type { Outbox } from '../sandbox/outbox.ts';
+import { createAliyunSms } from './sms-aliyun.ts';
+import { smsSettingsProblems } from './sms-settings.ts';
+import { createTencentSms } from './sms-tencent.ts';
+
+export { smsSettingsProblems } from './sms-settings.ts';
 
 export interface SmsService {
-  /** Sends one verification-code message. Throws when the message could not be handed over. */
+  /** Sends one verification-code message. Throws a Refusal when the message was not handed over. */
   sendCode(phone: string, code: string): Promise<void>;
 }
 
 export const codeText = (code: string): string =>
   `【Quillora】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`;
 
-export function createSmsService(config: ServerConfig, outbox: Outbox, log: FastifyBaseLogger): SmsService {
-  if (config.sms.provider && !config.sandbox) {
+/**
+ * What a provider made of one message: `sent`; the number refused (invalid or blacklisted);
+ * the provider's own rate limit; or any other failure. `code` is the provider's own code (or the
+ * network's), `requestId` the provider's id of the request ('' without a reply).
+ */
+export interface SendOutcome {
+  kind: 'sent' | 'invalid-number' | 'rate-limited' | 'failed';
+  code: string;
+  requestId: string;
+}
+
+/** One provider's sender, built on its official SDK. */
+export interface SmsProvider {
+  send(phone: string, code: string): Promise<SendOutcome>;
+}
+
+export interface SmsProviderOptions {
+  /** How long one send may take before it counts as failed. */
+  timeoutMs: number;
+  /** Resolves the provider's host name (the system's resolver unless given). */
+  lookup?: LookupFunction;
+}
+
+/** A send that has not been answered in 10 seconds has failed. */
+export const SMS_TIMEOUT_MS = 10_000;
+
+/** What the user is told of a message that was not sent, by what the provider made of it. */
+const REFUSALS: Record<Exclude<SendOutcome['kind'], 'sent'>, [string, number]> = {
+  'invalid-number': ['手机号码无效，请检查后重试', 400],
+  'rate-limited': ['发送过于频繁，请稍后再试', 429],
+  failed: ['短信发送失败，请稍后再试', 500],
+};
+
+const refusalFor = (kind: Exclude<SendOutcome['kind'], 'sent'>): Refusal => new Refusal(...REFUSALS[kind]);
+
+/**
+ * The SMS service of these settings: the sandbox's outbox where the sandbox is on, or outside
+ * production with no provider chosen; else the chosen provider (refusing every code while its
+ * setting is incomplete).
+ */
+export function createSmsService(
+  config: ServerConfig,
+  outbox: Outbox,
+  log: FastifyBaseLogger,
+  opts: Partial<SmsProviderOptions> = {},
+): SmsService {
+  if (config.sandbox || (!config.production && !config.sms.provider)) return sandboxSms(outbox, log);
+  const problems = smsSettingsProblems(config);
+  if (problems.length) {
+    log.error({ problems }, 'SMS is not configured: verification codes cannot be sent');
     return {
       async sendCode(): Promise<void> {
-        // Live providers are wired in by the operator's deployment; none is built in yet.
-        log.error({ provider: config.sms.provider }, 'sms provider is not supported');
-        throw new Refusal('短信发送失败，请稍后再试', 500);
+        log.error({ problems }, 'sms not sent: SMS is not configured');
+        throw refusalFor('failed');
       },
     };
   }
+  const options: SmsProviderOptions = { timeoutMs: opts.timeoutMs ?? SMS_TIMEOUT_MS, lookup: opts.lookup };
+  const name = config.sms.provider;
+  const provider = name === 'aliyun' ? createAliyunSms(config.sms, options) : createTencentSms(config.sms, options);
+  return {
+    async sendCode(phone: string, code: string): Promise<void> {
+      const sending = provider.send(phone, code).catch((err: unknown): SendOutcome => ({
+        kind: 'failed',
+        code: err instanceof Error ? err.name : 'error',
+        requestId: '',
+      }));
+      const outcome = await withDeadline(sending, options.timeoutMs);
+      // `phone` is masked by the log itself; the code and the keys are never logged.
+      const fields = { provider: name, phone, providerCode: outcome.code, requestId: outcome.requestId };
+      if (outcome.kind === 'sent') {
+        log.info(fields, 'sms sent');
+        return;
+      }
+      if (outcome.kind === 'failed') log.error(fields, 'sms not sent');
+      else log.warn({ ...fields, reason: outcome.kind }, 'sms refused by the provider');
+      throw refusalFor(outcome.kind);
+    },
+  };
+}
+
+/** The send's outcome, or a failure of code `timeout` once `ms` have passed without one. */
+async function withDeadline(send: Promise<SendOutcome>, ms: number): Promise<SendOutcome> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<SendOutcome>((resolve) => {
+    timer = setTimeout(() => resolve({ kind: 'failed', code: 'timeout', requestId: '' }), ms);
+  });
+  try {
+    return await Promise.race([send, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function sandboxSms(outbox: Outbox, log: FastifyBaseLogger): SmsService {
   return {
     async sendCode(phone: string, code: string): Promise<void> {
       const text = codeText(code);
