@@ -1,10 +1,12 @@
 // Settling a payment: only a verified payment notice marks an order paid, credits the seller's
-// share and mails the buyer the download address; a repeated notice changes nothing. A payment
-// on a closed order, or on a material the buyer has paid for already, is refunded instead.
+// share and queues the buyer's mail with the download address, all in one transaction; a repeated
+// notice changes nothing. A payment on a closed order, or on a material the buyer has paid for
+// already, is refunded instead.
 import { isPostgres } from '../db/portable.ts';
 import type { ServerDeps } from '../deps.ts';
 import type { PayNotice, SignedMessage } from '../services/pay.ts';
-import { mailDownload } from './mail.ts';
+import { sendQueuedMail } from '../services/mail-queue.ts';
+import { queueDownloadMail } from './mail.ts';
 import { paidOrderOf } from './paid.ts';
 import { recordRefund, refundPayment } from './refunds.ts';
 
@@ -12,10 +14,11 @@ export type SettleResult = 'paid' | 'repeat' | 'refund' | 'failed' | 'unknown' |
 
 /**
  * Applies a verified payment notice. The first successful notice marks the order paid and credits
- * the seller's share to `balance_fen` and `total_balance_fen`, then mails the buyer the download
- * address; any later notice for the same order changes nothing. A payment that lands on a closed
- * order or on a material the buyer owns is recorded and refunded ('refund', for every notice of
- * it; the refund is asked for once).
+ * the seller's share to `balance_fen` and `total_balance_fen` and queues the buyer's download mail
+ * (sent as soon as that has committed, again by the mail queue's worker after a failure); any
+ * later notice for the same order changes nothing. A payment that lands on a closed order or on a
+ * material the buyer owns is recorded and refunded ('refund', for every notice of it; the refund
+ * is asked for once).
  */
 export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promise<SettleResult> {
   const { db, log } = deps;
@@ -24,6 +27,7 @@ export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promis
     return 'failed';
   }
   let refundId: number | undefined;
+  let mailId: number | undefined;
   const result = await db.transaction().execute(async (trx): Promise<SettleResult> => {
     const order = await trx
       .selectFrom('orders')
@@ -74,10 +78,11 @@ export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promis
         .where('id', '=', order.seller_id)
         .execute();
     }
+    mailId = await queueDownloadMail(trx, deps.config, order.id);
     return 'paid';
   });
   if (result === 'mismatch' || result === 'unknown') log.error({ result }, 'payment notice does not match an order');
-  if (result === 'paid') await mailDownload(deps, notice.trade_no);
+  if (mailId !== undefined) await sendQueuedMail(deps, mailId);
   if (refundId !== undefined) await refundPayment(deps, refundId);
   return result;
 }

@@ -148,3 +148,20 @@ export async function checkVerifyCode(db: Db, phone: string, code: string, now =
     .executeTakeFirst();
   if (Number(used.numUpdatedRows) !== 1) throw new Refusal('请先获取验证码');
 }
+
+// ---- settings -----------------------------------------------------------------------------
+
+/** What a production start refuses in the text-message settings (empty: they are complete). */
+export function smsSettingsProblems(config: ServerConfig): string[] {
+  const { provider, accessKey, secret, signName, template, appId } = config.sms;
+  if (!provider)
+    return ['SMS_PROVIDER must be set in production (aliyun or tencent): verification codes go out through it'];
+  const needed: Array<[string, string]> = [
+    ['SMS_ACCESS_KEY', accessKey],
+    ['SMS_SECRET', secret],
+    ['SMS_SIGN_NAME', signName],
+    ['SMS_TEMPLATE', template],
+  ];
+  if (provider === 'tencent') needed.push(['SMS_APP_ID', appId]);
+  return needed.filter(([, value]) => !value).map(([name]) => `${name} must be set for SMS_PROVIDER=${provider}`);
+}
