@@ -259,11 +259,10 @@ export function linkOrigin(config: Pick<ServerConfig, 'publicUrl' | 'host' | 'po
  * never a key, secret or password.
  */
 export function serviceLines(config: ServerConfig, payMode: 'live' | 'sandbox' | 'off'): string[] {
-  const sandboxOr = (what: string) => (config.sandbox ? what : 'off');
-  const sms = config.sms.provider && !config.sandbox ? `${config.sms.provider} (live)` : sandboxOr('sandbox outbox');
+  const sms = config.sms.provider && !config.sandbox ? `${config.sms.provider} (live)` : 'sandbox outbox';
   const smtp = config.mail.smtpUrl ? smtpServer(config.mail.smtpUrl) : null;
   const mail = smtp ? `SMTP ${smtp} (live)` : config.mail.smtpUrl ? 'SMTP_URL unusable' : 'sandbox outbox';
-  const signIn = config.wechat.appId && config.wechat.appSecret ? 'live' : sandboxOr('sandbox');
+  const signIn = config.wechat.appId && config.wechat.appSecret ? 'live' : config.sandbox ? 'sandbox' : 'off';
   return [
     `  text messages: ${sms}`,
     `  mail: ${mail}`,
