@@ -19,6 +19,7 @@ import type { DestinationStream } from 'pino';
 import { registerRateLimits } from './ratelimit.ts';
 import { MAX_UPLOAD_BYTES } from './services/files.ts';
 import { createServices, type Services } from './services/index.ts';
+import { startMailWorker } from './services/mail-queue.ts';
 import { securityHeaders } from './headers.ts';
 import { fileMissing, foldSlashes, isRefusedFile, malformedPath, registerStaticFiles } from './static.ts';
 
@@ -75,6 +76,8 @@ export async function buildService(opts: {
   });
   const services = opts.services ?? createServices(config, db, app.log);
   const deps: ServerDeps = { db, config, services, log: app.log, caches: new ReadCaches() };
+  // Queued mails sent, and tried again after a failure, until the service closes.
+  app.addHook('onClose', startMailWorker(deps));
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   // The security headers, first on every reply as a route or a file sets its own after them.

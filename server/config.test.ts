@@ -6,11 +6,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { linkOrigin, loadConfig, startProblems } from './config.ts';
-import { startTestServer, type TestServer } from './testkit/server.ts';
+import { linkOrigin, loadConfig, serviceLines, startProblems } from './config.ts';
+import { startChecks } from './main.ts';
+import { requestJson, startTestServer, type TestServer } from './testkit/server.ts';
 import { makeSeller, makeStudent, sellMaterial } from './testkit/materials.ts';
-import { startServerProcess } from './testkit/process.ts';
+import { freePort, startServerProcess } from './testkit/process.ts';
 import { startFakeWechat, type FakeWechat } from './testkit/wechat.ts';
+import { startFakeSmtp, type FakeSmtp } from './testkit/smtp.ts';
 import { createPayService } from './services/pay.ts';
 import { createSmsService, smsSettingsProblems } from './services/sms.ts';
 import { Outbox } from './sandbox/outbox.ts';
@@ -44,6 +46,16 @@ const LIVE_SMS = {
   SMS_TEMPLATE: 'SMS_154950909',
 };
 
+/** The mail and text-message settings a production server needs besides the rest. */
+const LIVE_SENDERS = {
+  SMTP_URL: 'smtp://mailer:mail-pass-9@mail.example.cn:587',
+  SMS_PROVIDER: 'aliyun',
+  SMS_ACCESS_KEY: 'ak-id-1',
+  SMS_SECRET: 'sms-secret-7',
+  SMS_SIGN_NAME: 'Quillora',
+  SMS_TEMPLATE: 'SMS_100',
+};
+
 describe('PUBLIC_URL', () => {
   it.each([
     [{ NODE_ENV: 'production', ...LIVE_SMS }, 1],
@@ -51,7 +63,7 @@ describe('PUBLIC_URL', () => {
     [{ NODE_ENV: 'production', PUBLIC_URL: 'https://quillora.example/', ...LIVE_SMS }, 0],
     [{}, 0],
   ])('%j: %i start problems', (env, n) => {
-    expect(startProblems(loadConfig(env))).toHaveLength(n);
+    expect(startProblems(loadConfig({ ...LIVE_SENDERS, ...env }))).toHaveLength(n);
   });
 
   it.each([
@@ -76,20 +88,7 @@ describe('PUBLIC_URL', () => {
 
   /** POSTs a form with the Host header of the caller's choice. */
   const postAs = (srv: TestServer, host: string, p: string, params: Record<string, string | number>) =>
-    new Promise<any>((resolve, reject) => {
-      const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
-      const req = http.request(
-        `${srv.url}${p}`,
-        { method: 'POST', headers: { Host: host, 'Content-Type': 'application/x-www-form-urlencoded' } },
-        (res) => {
-          let text = '';
-          res.on('data', (c: Buffer) => (text += c.toString()));
-          res.on('end', () => resolve(JSON.parse(text)));
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
+    requestJson(`${srv.url}${p}`, { headers: { Host: host }, form: params });
 
   it.each(['https://quillora.example', ''])(
     'builds the delivery mail link from PUBLIC_URL %j (else the listening address), whatever the Host header',
@@ -123,6 +122,7 @@ describe('the live WeChat Pay settings', () => {
     fake = await startFakeWechat();
     const w = fake.settings;
     env = {
+      ...LIVE_SENDERS,
       NODE_ENV: 'production',
       PUBLIC_URL: 'https://quillora.example',
       WECHAT_APP_ID: w.appId,
@@ -165,9 +165,9 @@ describe('the live WeChat Pay settings', () => {
   it('keeps a production server from starting with the live pay chosen and a setting missing', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-prod-'));
     try {
-      await expect(startServerProcess({ ...env, DATA_DIR: dataDir, WECHAT_PAY_APIV3_KEY: '' })).rejects.toThrow(
-        /cannot start: WECHAT_PAY_APIV3_KEY must be set/,
-      );
+      await expect(
+        startServerProcess({ ...env, DATA_DIR: dataDir, SMTP_VERIFY: '0', WECHAT_PAY_APIV3_KEY: '' }),
+      ).rejects.toThrow(/cannot start: WECHAT_PAY_APIV3_KEY must be set/);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
@@ -211,7 +211,12 @@ describe('the SMS provider setting', () => {
     const found = smsSettingsProblems(loadConfig({ NODE_ENV: 'production', ...env }));
     expect(found).toHaveLength(problems.length);
     problems.forEach((p, i) => expect(found[i]).toMatch(p));
-    const production = { NODE_ENV: 'production', PUBLIC_URL: 'https://quillora.example', ...env };
+    const production = {
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://quillora.example',
+      SMTP_URL: 'smtp://mail.example.cn:587',
+      ...env,
+    };
     expect(startProblems(loadConfig(production))).toEqual(found);
     expect(startProblems(loadConfig({ ...production, NODE_ENV: 'development' }))).toEqual([]);
   });
@@ -229,6 +234,120 @@ describe('the SMS provider setting', () => {
     if (where === 'outbox') await sent;
     else await expect(sent).rejects.toMatchObject({ message: '短信发送失败，请稍后再试' });
     expect(outbox.sms.map((m) => m.code)).toEqual(where === 'outbox' ? ['123456'] : []);
+  });
+});
+
+describe('the start checks', () => {
+  let smtp: FakeSmtp;
+  let closedPort: string;
+  let prod: Record<string, string | undefined>;
+  beforeAll(async () => {
+    smtp = await startFakeSmtp({ user: 'mailer', pass: 'mail-pass-9' });
+    closedPort = `smtp://127.0.0.1:${await freePort()}`;
+    prod = { ...LIVE_SENDERS, NODE_ENV: 'production', PUBLIC_URL: 'https://quillora.example', SMTP_URL: smtp.url };
+  });
+  afterAll(() => smtp.stop());
+
+  const smtpDown = (): string => closedPort;
+  const wrongPass = (): string => smtp.url.replace('mail-pass-9', 'wrong-pass');
+  it.each<[string, Record<string, string | (() => string) | undefined>, RegExp[]]>([
+    ['production, everything set and the mail server answering', {}, []],
+    ['NODE_ENV unset: development', { NODE_ENV: undefined, SMTP_URL: undefined, SMS_PROVIDER: undefined }, []],
+    ['NODE_ENV empty: development', { NODE_ENV: '', SMTP_URL: undefined }, []],
+    ['NODE_ENV development', { NODE_ENV: 'development', SMS_PROVIDER: undefined }, []],
+    ['NODE_ENV test', { NODE_ENV: 'test', SMTP_URL: undefined }, []],
+    [
+      'NODE_ENV Production',
+      { NODE_ENV: 'Production' },
+      [/^NODE_ENV must be one of production, development, test .*"Production"/],
+    ],
+    ['NODE_ENV "production "', { NODE_ENV: 'production ' }, [/^NODE_ENV must be one of .*"production "/]],
+    ['NODE_ENV prod', { NODE_ENV: 'prod' }, [/^NODE_ENV must be one of/]],
+    ['no SMTP_URL', { SMTP_URL: undefined }, [/^SMTP_URL must be set in production/]],
+    ['an SMTP_URL that is no mail server', { SMTP_URL: 'https://mail.example.cn' }, [/^SMTP_URL must be an smtp:/]],
+    ['no SMS_PROVIDER', { SMS_PROVIDER: undefined }, [/^SMS_PROVIDER must be set/]],
+    ['no SMS_ACCESS_KEY', { SMS_ACCESS_KEY: undefined }, [/^SMS_ACCESS_KEY must be set for SMS_PROVIDER=aliyun/]],
+    ['no SMS_SECRET', { SMS_SECRET: undefined }, [/^SMS_SECRET must be set/]],
+    ['no SMS_SIGN_NAME', { SMS_SIGN_NAME: undefined }, [/^SMS_SIGN_NAME must be set/]],
+    ['no SMS_TEMPLATE', { SMS_TEMPLATE: undefined }, [/^SMS_TEMPLATE must be set/]],
+    ['tencent without SMS_APP_ID', { SMS_PROVIDER: 'tencent' }, [/^SMS_APP_ID must be set for SMS_PROVIDER=tencent/]],
+    ['tencent with SMS_APP_ID', { SMS_PROVIDER: 'tencent', SMS_APP_ID: '1400000000' }, []],
+    [
+      'nothing to send with',
+      { SMTP_URL: undefined, SMS_PROVIDER: undefined },
+      [/^SMTP_URL must/, /^SMS_PROVIDER must/],
+    ],
+    [
+      'the mail server down',
+      { SMTP_URL: smtpDown },
+      [/^SMTP_URL: the mail server smtp:\/\/127\.0\.0\.1:\d+ failed the check \(.*ECONNREFUSED/],
+    ],
+    ['the mail server down, SMTP_VERIFY=0', { SMTP_URL: smtpDown, SMTP_VERIFY: '0' }, []],
+    [
+      'the mail server refusing the sign-in',
+      { SMTP_URL: wrongPass },
+      [/^SMTP_URL: the mail server .* failed the check \(EAUTH/],
+    ],
+    ['the mail server down outside production', { NODE_ENV: 'development', SMTP_URL: smtpDown }, []],
+  ])('%s', async (_name, change, expected) => {
+    const env: Record<string, string | undefined> = { ...prod };
+    for (const [k, v] of Object.entries(change)) env[k] = typeof v === 'function' ? v() : v;
+    for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
+    const found = await startChecks(loadConfig(env));
+    expect(found).toHaveLength(expected.length);
+    expected.forEach((p, i) => expect(found[i]).toMatch(p));
+    // A problem names the setting, never its secret.
+    for (const p of found) expect(p).not.toMatch(/mail-pass-9|wrong-pass|sms-secret-7/);
+  });
+
+  it.each([
+    ['NODE_ENV=Production', { NODE_ENV: 'Production' }, /cannot start: NODE_ENV must be one of/],
+    [
+      'production without mail and SMS settings',
+      { NODE_ENV: 'production' },
+      /cannot start: SMTP_URL must be set[^]*cannot start: SMS_PROVIDER must be set/,
+    ],
+  ])(
+    'keeps a server from starting: %s',
+    async (_name, env, why) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-start-'));
+      try {
+        await expect(
+          startServerProcess({ ...env, PUBLIC_URL: 'https://quillora.example', DATA_DIR: dataDir }),
+        ).rejects.toThrow(why);
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      'the sandbox',
+      {},
+      [
+        'text messages: sandbox outbox',
+        'mail: sandbox outbox',
+        'WeChat sign-in: sandbox',
+        'sandbox (/dev, this machine only): on',
+      ],
+    ],
+    [
+      'production',
+      { ...LIVE_SENDERS, NODE_ENV: 'production', WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 'wechat-secret-3' },
+      [
+        'text messages: aliyun (live)',
+        'mail: SMTP smtp://mail.example.cn:587 (live)',
+        'WeChat sign-in: live',
+        'sandbox (/dev, this machine only): off',
+      ],
+    ],
+  ])('names the live services at start, without a secret: %s', (_name, env, lines) => {
+    const config = loadConfig(env);
+    const shown = serviceLines(config, config.production ? 'live' : 'sandbox').map((l) => l.trim());
+    for (const line of lines) expect(shown).toContain(line);
+    expect(shown.join('\n')).not.toMatch(/mail-pass-9|mailer|sms-secret-7|ak-id-1|wechat-secret-3/);
   });
 });
 

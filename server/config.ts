@@ -4,6 +4,9 @@ import path from 'node:path';
 import { smsSettingsProblems } from './services/sms-settings.ts';
 import { loadMerchant } from './services/wxpay.ts';
 
+/** The values NODE_ENV may take; unset (or empty) is development. */
+export const NODE_ENVS = ['production', 'development', 'test'] as const;
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -11,6 +14,8 @@ export interface ServerConfig {
   databaseUrl: string;
   /** The backend base URL as the app sees it; empty means "the origin of each request". */
   publicUrl: string;
+  /** NODE_ENV as it was given ('development' when unset); the start refuses any other than NODE_ENVS. */
+  nodeEnv: string;
   production: boolean;
   /**
    * Simulated WeChat, SMS and mail, and the /dev routes (which sign in as anyone and show every
@@ -56,7 +61,14 @@ export interface ServerConfig {
     region: string;
     endpoint: string;
   };
-  mail: { smtpUrl: string; from: string };
+  mail: {
+    smtpUrl: string;
+    from: string;
+    /** Whether a production start checks that the mail server answers (SMTP_VERIFY=0: it does not). */
+    verify: boolean;
+    /** When the queued mails are tried again (see server/services/mail-queue.ts). */
+    schedule: MailSchedule;
+  };
   /** Share of a sale credited to the seller, in percent. */
   sellerSharePercent: number;
   /** Accept identity proofs automatically (sandbox demo only unless set). */
@@ -115,8 +127,32 @@ const positive = (v: string | undefined, fallback: number): number => {
   return n > 0 ? n : fallback;
 };
 
+/**
+ * When a queued mail is tried: at once, then again after `firstPauseMs`, each pause twice the one
+ * before up to `maxPauseMs`, until `giveUpMs` after it was queued; then it is kept as failed. A
+ * server holds a mail it is sending for `claimMs` (longer than a send may take: see the SMTP
+ * time-outs), and looks for due mails every `pollMs`. With the mail server back, a waiting mail
+ * goes out within `maxPauseMs` + `pollMs`.
+ */
+export interface MailSchedule {
+  firstPauseMs: number;
+  maxPauseMs: number;
+  giveUpMs: number;
+  claimMs: number;
+  pollMs: number;
+}
+
+export const MAIL_SCHEDULE: MailSchedule = {
+  firstPauseMs: 5_000,
+  maxPauseMs: 50_000,
+  giveUpMs: 24 * 60 * 60 * 1000,
+  claimMs: 2 * 60_000,
+  pollMs: 5_000,
+};
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const production = env.NODE_ENV === 'production';
+  const nodeEnv = env.NODE_ENV || 'development';
+  const production = nodeEnv === 'production';
   const dataDir = path.resolve(env.DATA_DIR || './data');
   const publicUrl = (env.PUBLIC_URL || '').replace(/\/+$/, '');
   const host = env.HOST || '127.0.0.1';
@@ -126,6 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
     publicUrl,
+    nodeEnv,
     production,
     sandbox: !production && (flag(env.SANDBOX) ?? isLoopback(host)),
     wechat: {
@@ -151,7 +188,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       region: env.SMS_REGION || '',
       endpoint: (env.SMS_ENDPOINT || '').trim(),
     },
-    mail: { smtpUrl: env.SMTP_URL || '', from: env.MAIL_FROM || 'Quillora <no-reply@quillora.local>' },
+    mail: {
+      smtpUrl: env.SMTP_URL || '',
+      from: env.MAIL_FROM || 'Quillora <no-reply@quillora.local>',
+      verify: env.SMTP_VERIFY !== '0' && env.SMTP_VERIFY !== 'false',
+      schedule: MAIL_SCHEDULE,
+    },
     sellerSharePercent: num(env.SELLER_SHARE_PERCENT, 70),
     autoAcceptProofs: env.AUTO_ACCEPT_PROOFS
       ? env.AUTO_ACCEPT_PROOFS === '1' || env.AUTO_ACCEPT_PROOFS === 'true'
@@ -174,23 +216,49 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   };
 }
 
+/** The mail server of an SMTP_URL as the start lines show it (never its user or password); null when it is none. */
+export function smtpServer(smtpUrl: string): string | null {
+  try {
+    const u = new URL(smtpUrl);
+    if ((u.protocol !== 'smtp:' && u.protocol !== 'smtps:') || !u.hostname) return null;
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * What keeps the server from starting with these settings (empty: nothing). Production needs
- * PUBLIC_URL: the addresses in mails are built from it alone, never from a request's Host. With
- * the live WeChat Pay chosen (WECHAT_MCH_ID), production needs every pay setting and key. It sends
- * verification codes by text message only: it needs a complete SMS provider setting.
+ * What keeps the server from starting with these settings (empty: nothing). NODE_ENV is one of
+ * NODE_ENVS: a mistyped "Production" would otherwise run a server with the sandbox on. Production
+ * needs PUBLIC_URL (the addresses in mails are built from it alone, never from a request's Host),
+ * a mail server (SMTP_URL) and a complete text-message provider (it sends verification codes by
+ * text message only); with the live WeChat Pay chosen (WECHAT_MCH_ID), every pay setting and key.
+ * Whether the mail server answers is checked apart (`mailServerProblems`, server/services/mail.ts),
+ * since it takes a connection.
  */
 export function startProblems(config: ServerConfig): string[] {
   const problems: string[] = [];
+  if (!(NODE_ENVS as readonly string[]).includes(config.nodeEnv)) {
+    problems.push(
+      `NODE_ENV must be one of ${NODE_ENVS.join(', ')} (or unset for development); it is ${JSON.stringify(config.nodeEnv)}`,
+    );
+  }
   if (!config.production) return problems;
   if (!/^https?:\/\/[^/?#]+/.test(config.publicUrl)) {
     problems.push('PUBLIC_URL must be set in production (for example https://quillora.example.cn)');
   }
+  if (!config.mail.smtpUrl) {
+    problems.push(
+      'SMTP_URL must be set in production (smtp://user:pass@host:587 or smtps://…): the download mails go out through it',
+    );
+  } else if (!smtpServer(config.mail.smtpUrl)) {
+    problems.push('SMTP_URL must be an smtp:// or smtps:// address with a host');
+  }
+  problems.push(...smsSettingsProblems(config));
   if (config.wechat.mchId) {
     const loaded = loadMerchant(config.wechat);
     if ('problems' in loaded) problems.push(...loaded.problems);
   }
-  problems.push(...smsSettingsProblems(config));
   return problems;
 }
 
@@ -198,8 +266,26 @@ export function startProblems(config: ServerConfig): string[] {
  * The origin of addresses that leave the request (a mail's download link): PUBLIC_URL, else the
  * address this server listens on (outside production only, where PUBLIC_URL may be unset).
  */
-export function linkOrigin(config: ServerConfig): string {
+export function linkOrigin(config: Pick<ServerConfig, 'publicUrl' | 'host' | 'port'>): string {
   if (config.publicUrl) return config.publicUrl;
   const h = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   return `http://${h.includes(':') ? `[${h}]` : h}:${config.port}`;
+}
+
+/**
+ * The start lines: which outside services are live, simulated or off. Names and addresses only,
+ * never a key, secret or password.
+ */
+export function serviceLines(config: ServerConfig, payMode: 'live' | 'sandbox' | 'off'): string[] {
+  const sms = config.sms.provider && !config.sandbox ? `${config.sms.provider} (live)` : 'sandbox outbox';
+  const smtp = config.mail.smtpUrl ? smtpServer(config.mail.smtpUrl) : null;
+  const mail = smtp ? `SMTP ${smtp} (live)` : config.mail.smtpUrl ? 'SMTP_URL unusable' : 'sandbox outbox';
+  const signIn = config.wechat.appId && config.wechat.appSecret ? 'live' : config.sandbox ? 'sandbox' : 'off';
+  return [
+    `  text messages: ${sms}`,
+    `  mail: ${mail}`,
+    `  WeChat sign-in: ${signIn}`,
+    `  WeChat Pay: ${payMode}`,
+    `  sandbox (/dev, this machine only): ${config.sandbox ? 'on' : 'off'}`,
+  ];
 }

@@ -2,14 +2,20 @@
 // serves on one port. The web app it serves is built beforehand (`npm start` runs
 // scripts/web-build.ts first, which builds only when the build is missing or stale).
 import path from 'node:path';
-import { loadConfig, startProblems } from './config.ts';
+import { loadConfig, serviceLines, startProblems, type ServerConfig } from './config.ts';
 import { exclusively, migrate, openDb } from './db/index.ts';
 import { buildService } from './app.ts';
 import { isEmpty, seedDemo } from './db/seed/index.ts';
+import { mailServerProblems } from './services/mail.ts';
+
+/** Everything that keeps a server with these settings from starting: the settings, then the mail server. */
+export async function startChecks(config: ServerConfig): Promise<string[]> {
+  return [...startProblems(config), ...(await mailServerProblems(config))];
+}
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const problems = startProblems(config);
+  const problems = await startChecks(config);
   if (problems.length) {
     for (const p of problems) console.error(`cannot start: ${p}`);
     process.exit(1);
@@ -35,6 +41,7 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   console.log(`Quillora is serving at http://${shown}:${config.port}/${config.sandbox ? ' (sandbox)' : ''}`);
+  for (const line of serviceLines(config, deps.services.pay.mode)) console.log(line);
 }
 
 const isEntry = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.dirname, 'main.ts');

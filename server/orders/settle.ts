@@ -1,14 +1,16 @@
 // Settling a payment: only a verified payment notice marks an order paid, credits the seller's
-// share and mails the buyer the download address; a repeated notice changes nothing. A payment
-// on a closed order, on a material the buyer has paid for already, of another amount than its
-// order's, or under a trade number that is no order's, is refunded instead.
+// share and queues the buyer's mail with the download address, all in one transaction; a repeated
+// notice changes nothing. A payment on a closed order, on a material the buyer has paid for
+// already, of another amount than its order's, or under a trade number that is no order's, is
+// refunded instead.
 import type { Kysely } from 'kysely';
 import { isPostgres } from '../db/portable.ts';
 import type { DB } from '../db/schema.ts';
 import type { RefundReason } from '../db/schema-materials.ts';
 import type { ServerDeps } from '../deps.ts';
 import type { PayNotice, SignedMessage } from '../services/pay.ts';
-import { mailDownload } from './mail.ts';
+import { sendQueuedMail } from '../services/mail-queue.ts';
+import { queueDownloadMail } from './mail.ts';
 import { paidOrderOf } from './paid.ts';
 import { recordRefund, refundPayment } from './refunds.ts';
 
@@ -16,12 +18,13 @@ export type SettleResult = 'paid' | 'repeat' | 'refund' | 'failed' | 'unknown';
 
 /**
  * Applies a verified payment notice. The first successful notice marks the order paid and credits
- * the seller's share to `balance_fen` and `total_balance_fen`, then mails the buyer the download
- * address; any later notice for the same order changes nothing. A payment that lands on a closed
- * order, on a material the buyer owns, on an order of another amount (which stays as it was), or
- * on no order at all, is recorded and refunded in full ('refund', for every notice of it; it is
- * recorded and asked for once). 'unknown': a payment of no order that names no amount either,
- * which cannot be refunded here (logged for the staff).
+ * the seller's share to `balance_fen` and `total_balance_fen` and queues the buyer's download mail
+ * (sent as soon as that has committed, again by the mail queue's worker after a failure); any
+ * later notice for the same order changes nothing. A payment that lands on a closed order, on a
+ * material the buyer owns, on an order of another amount (which stays as it was), or on no order
+ * at all, is recorded and refunded in full ('refund', for every notice of it; it is recorded and
+ * asked for once). 'unknown': a payment of no order that names no amount either, which cannot be
+ * refunded here (logged for the staff).
  */
 export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promise<SettleResult> {
   const { db, log } = deps;
@@ -47,6 +50,7 @@ export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promis
     if (id !== undefined) recorded = { id, reason, orderFen: order ? Number(order.amount_fen) : null };
     return 'refund';
   };
+  let mailId: number | undefined;
   const result = await db.transaction().execute(async (trx): Promise<SettleResult> => {
     const order = await trx
       .selectFrom('orders')
@@ -96,6 +100,7 @@ export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promis
         .where('id', '=', order.seller_id)
         .execute();
     }
+    mailId = await queueDownloadMail(trx, deps.config, order.id);
     return 'paid';
   });
   // Trade numbers are the buyers' download keys, but none of these opens a download: its order
@@ -109,7 +114,7 @@ export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promis
     else log.warn(line, 'payment not taken, recorded for refund');
   }
   if (result === 'unknown') log.error(numbers, 'payment of no order and no amount: refund it by hand');
-  if (result === 'paid') await mailDownload(deps, notice.trade_no);
+  if (mailId !== undefined) await sendQueuedMail(deps, mailId);
   if (recorded) await refundPayment(deps, recorded.id);
   return result;
 }

@@ -12,6 +12,8 @@ export interface OutboxMail {
   to: string;
   subject: string;
   text: string;
+  /** The HTML part ('' for a mail of text only). */
+  html: string;
   time: string;
 }
 

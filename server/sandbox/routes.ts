@@ -1,14 +1,35 @@
 // Sandbox routes (only when the sandbox is on: never in production, and otherwise only for a server
 // that listens on loopback or was asked for it with SANDBOX=1): the demo WeChat accounts,
 // single-use sign-in codes, the WeChat Pay sheet and the outbox of the sandbox SMS and mail
-// senders. They sign in as anyone and show every code, so their replies carry no CORS header.
-import type { FastifyInstance } from 'fastify';
+// senders. They sign in as anyone and show every code, so their replies carry no CORS header, and
+// they answer only this machine: a request that reached the server through a proxy (even one on
+// this machine) or from another address gets the answer of an unknown route.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isLoopback } from '../config.ts';
 import type { ServerDeps } from '../deps.ts';
-import { ok, Refusal, route } from '../http.ts';
+import { ok, Refusal, refusal, route } from '../http.ts';
 import { text } from '../params.ts';
 import registerSandboxPay from './pay.ts';
 
+/** The headers a proxy adds to say whom it forwards. */
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
+
+/**
+ * Whether a request comes straight from this machine: its connection's peer is a loopback address
+ * (whatever TRUST_PROXY makes of the client address) and it carries no forwarding header.
+ */
+export function fromThisMachine(request: FastifyRequest): boolean {
+  if (FORWARDING_HEADERS.some((h) => request.headers[h] !== undefined)) return false;
+  return isLoopback(request.raw.socket.remoteAddress ?? '');
+}
+
 export default function registerSandbox(app: FastifyInstance, deps: ServerDeps): void {
+  // One guard for every /dev route, by the route it matched (however its address was spelled).
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.routeOptions.url?.startsWith('/dev/') || fromThisMachine(request)) return done();
+    reply.code(200).send(refusal('接口不存在', 404));
+  });
+
   route(app, deps, { method: 'GET', url: '/dev/wechat/accounts' }, async () => {
     const rows = await deps.db
       .selectFrom('wechat_identities')

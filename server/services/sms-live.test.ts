@@ -83,6 +83,7 @@ describe.each(providers)('verification codes sent through $name', ({ start, fail
         logLevel: 'info',
         wechat: { ...loadConfig({ NODE_ENV: 'production' }).wechat, appId, appSecret, apiUrl },
         sms: fake.settings,
+        mail: { ...loadConfig({ NODE_ENV: 'production' }).mail, smtpUrl: 'smtp://mail.example.cn:587' },
       },
       { logStream: log.stream },
     );

@@ -1,5 +1,6 @@
 // Test helper: the whole service on a temporary DATA_DIR, listening on a free port.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, RouteOptions } from 'fastify';
@@ -32,6 +33,30 @@ const form = (params: object): string =>
   new URLSearchParams(Object.entries(params).map(([k, v]) => [k, v == null ? '' : String(v)])).toString();
 
 let counter = 0;
+
+/**
+ * A request with headers of the caller's choice (a Host, a proxy's forwarding headers: fetch
+ * does not send every one of them as given), a form body when `form` is given; the parsed reply.
+ */
+export function requestJson(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; form?: object } = {},
+): Promise<Json> {
+  const body = opts.form ? form(opts.form) : undefined;
+  const headers = {
+    ...opts.headers,
+    ...(body !== undefined ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
+  };
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: opts.method ?? (body !== undefined ? 'POST' : 'GET'), headers }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve(JSON.parse(text)));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 /**
  * With TEST_DATABASE_URL (postgres://… of a user who may create databases) the servers run on
@@ -89,7 +114,8 @@ export async function startTestServer(
   const routes: RouteOptions[] = [];
   const { app, deps } = await buildService({ config, db, onRoute: (r) => routes.push(r), logStream: opts.logStream });
   if (config.seed) await seedDemo(deps);
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  // On loopback unless a test asks for another address (0.0.0.0: reached from this machine's others too).
+  await app.listen({ port: 0, host: config.host });
   const addr = app.server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
 

@@ -9,6 +9,7 @@ import * as m006 from './006_uploads_owners.ts';
 import * as m007 from './007_accounts_tokens_codes.ts';
 import * as m009 from './009_banner_title.ts';
 import * as m010 from './010_list_order.ts';
+import * as m011 from './011_mail_queue.ts';
 import * as m012 from './012_refund_reasons.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -21,5 +22,6 @@ export const migrations: Record<string, Migration> = {
   '007_accounts_tokens_codes': m007,
   '009_banner_title': m009,
   '010_list_order': m010,
+  '011_mail_queue': m011,
   '012_refund_reasons': m012,
 };
