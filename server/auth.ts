@@ -5,7 +5,7 @@ import { CompiledQuery } from 'kysely';
 import { Refusal } from './errors.ts';
 import type { ServerDeps } from './deps.ts';
 import type { Db } from './db/index.ts';
-import type { UserRow } from './db/schema-core.ts';
+import type { UserRow, UserTarget } from './db/schema-core.ts';
 import { Box } from './cache.ts';
 
 export const hashToken = (token: string): string => crypto.hash('sha256', token, 'hex');
@@ -111,8 +111,7 @@ export async function requireUser(deps: ServerDeps, signIn: SignIn | null): Prom
   return (await signedIn(deps, signIn, 'all')) as UserRow;
 }
 
-/** The part of the user record the directory and the materials list are chosen by. */
-export type UserTarget = Pick<UserRow, 'id' | 'curr_school' | 'curr_major' | 'curr_code1' | 'curr_code2'>;
+export type { UserTarget } from './db/schema-core.ts';
 
 /**
  * requireUser for the two busiest lists (home and materials), which read only the user's target:

@@ -5,7 +5,7 @@ import { Box, ReadCache } from './cache.ts';
 import { startTestServer, type TestServer } from './testkit/server.ts';
 import { storedFile, type Senior } from './testkit/accounts.ts';
 import { buyPaid, makeSeller, makeStudent, sellMaterial, step1Params, type Account } from './testkit/materials.ts';
-import { ORIGIN_MARK, PACK_MIN_BYTES, PACKED_ORIGINS, packingFor, SerializedEnvelope } from './http.ts';
+import { ORIGIN_MARK, PACK_MIN_BYTES, PACKED_ORIGINS, packingFor, SerializedEnvelope } from './envelope.ts';
 import { absUrl } from './records.ts';
 
 describe('ReadCache', () => {

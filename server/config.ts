@@ -1,7 +1,6 @@
 // Server settings, read once from the environment. Nothing secret has a built-in value:
 // a setting that holds a secret is empty unless the operator sets it.
 import path from 'node:path';
-import { loadMerchant } from './services/wxpay.ts';
 
 export interface ServerConfig {
   port: number;
@@ -153,24 +152,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenIdleMs: positive(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
     smsDailyPerAddress: Math.floor(positive(env.SMS_DAILY_PER_ADDRESS, 500)),
   };
-}
-
-/**
- * What keeps the server from starting with these settings (empty: nothing). Production needs
- * PUBLIC_URL: the addresses in mails are built from it alone, never from a request's Host. With
- * the live WeChat Pay chosen (WECHAT_MCH_ID), production needs every pay setting and key.
- */
-export function startProblems(config: ServerConfig): string[] {
-  const problems: string[] = [];
-  if (!config.production) return problems;
-  if (!/^https?:\/\/[^/?#]+/.test(config.publicUrl)) {
-    problems.push('PUBLIC_URL must be set in production (for example https://quillora.example.cn)');
-  }
-  if (config.wechat.mchId) {
-    const loaded = loadMerchant(config.wechat);
-    if ('problems' in loaded) problems.push(...loaded.problems);
-  }
-  return problems;
 }
 
 /**

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.ts';
-import { refusal } from './http.ts';
+import { refusal } from './envelope.ts';
 import type { FilesService } from './services/files.ts';
 
 declare module '@fastify/static' {

@@ -185,6 +185,8 @@ export interface CoreTables {
 }
 
 export type UserRow = Selectable<UsersTable>;
+/** The part of the user record the directory and the materials list are chosen by. */
+export type UserTarget = Pick<UserRow, 'id' | 'curr_school' | 'curr_major' | 'curr_code1' | 'curr_code2'>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type TeacherRow = Selectable<TeachersTable>;
