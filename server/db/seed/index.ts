@@ -113,7 +113,7 @@ async function insertSenior(
   const { db } = deps;
   const now = nowIso();
   const avatar = files.add(avatarSvg(s.key, s.realname), 'svg', null);
-  const proof = files.add(avatarSvg(`${s.key}-proof`, '证'), 'svg', null, { private: true });
+  const proof = files.add(avatarSvg(`${s.key}-proof`, '证'), 'svg', null, { private: true, takenAs: 'proof' });
   const user = await db
     .insertInto('users')
     .values({
