@@ -3,7 +3,7 @@
 // senior at once), refuse with a reason (still 0; sent again from the app, it waits again), or
 // later revoke it (off the directory). Each decision is one transaction with its record in
 // `certification_decisions` and the asker's witness.
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { ServerDeps } from '../deps.ts';
 import { nowIso } from '../auth.ts';
@@ -21,17 +21,22 @@ const SERVICE_NAMES: Record<string, string> = Object.fromEntries(SERVICES.map((s
 /** The refusal reason that needs a note of its own. */
 export const OTHER_REASON = CERT_REFUSAL_REASONS[CERT_REFUSAL_REASONS.length - 1];
 
-/** Seniors whose registration is complete and whose proof was sent after the last decision on it. */
-function waiting(db: Kysely<DB>) {
-  return db
-    .selectFrom('users')
-    .where('users.user_type', '=', 2)
-    .where('users.teacher_step', '=', 4)
-    .where('users.auth_state', '=', 0)
-    .where('users.closed_at', 'is', null)
-    .where('users.proof_submitted_at', '<>', '')
-    .where(sql<boolean>`users.proof_submitted_at > users.proof_decided_at`);
-}
+/**
+ * Seniors whose registration is complete and whose proof was sent after the last decision on it.
+ * A decision names these conditions in its own UPDATE, so that of two at once on one senior the
+ * second, which waits for the first's row, finds them no longer true.
+ */
+const isWaiting = (eb: ExpressionBuilder<DB, 'users'>) =>
+  eb.and([
+    eb('users.user_type', '=', 2),
+    eb('users.teacher_step', '=', 4),
+    eb('users.auth_state', '=', 0),
+    eb('users.closed_at', 'is', null),
+    eb('users.proof_submitted_at', '<>', ''),
+    sql<SqlBool>`users.proof_submitted_at > users.proof_decided_at`,
+  ]);
+
+const waiting = (db: Kysely<DB>) => db.selectFrom('users').where(isWaiting);
 
 /** The queue, oldest first unless asked otherwise. */
 export function reviewQueue(db: Kysely<DB>, p: Paging) {
@@ -198,7 +203,8 @@ export async function approveCertification(deps: Pick<ServerDeps, 'db' | 'caches
     const done = await trx
       .updateTable('users')
       .set({ auth_state: 1, online_state: 1, certified_at: now, proof_decided_at: now, updated_at: now })
-      .where('id', 'in', waiting(trx).select('users.id').where('users.id', '=', uid))
+      .where('users.id', '=', uid)
+      .where(isWaiting)
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) {
       await requireSenior(trx, uid);
@@ -225,7 +231,8 @@ export async function refuseCertification(
     const done = await trx
       .updateTable('users')
       .set({ proof_decided_at: now, updated_at: now })
-      .where('id', 'in', waiting(trx).select('users.id').where('users.id', '=', uid))
+      .where('users.id', '=', uid)
+      .where(isWaiting)
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) {
       await requireSenior(trx, uid);

@@ -5,6 +5,7 @@ import type { TestServer } from './server.ts';
 import { addStaff, type StaffRole } from '../staff/accounts.ts';
 import { COMMAND_ACTOR } from '../staff/audit.ts';
 import { TOTP_PERIOD_S } from '../staff/secrets.ts';
+import { senior, storedFile, type Senior } from './accounts.ts';
 
 export interface Staff {
   id: number;
@@ -110,4 +111,36 @@ export async function signedInStaff(srv: TestServer, role: StaffRole): Promise<S
   const s = await newStaff(srv, role);
   await signInStaff(srv, s);
   return s;
+}
+
+/**
+ * A senior who has sent the certification from the app (the proof and both sides of the identity
+ * card, uploaded as the app does) and waits for review: registered, not certified, off line.
+ */
+export async function applicant(
+  srv: TestServer,
+  o: Parameters<typeof senior>[1] = {},
+): Promise<Senior & { papers: { proof: string; idcard1: string; idcard2: string } }> {
+  const s = await senior(srv, { auth: 0, online: 0, ...o, user: { user_type: 1, teacher_step: 3, ...o.user } });
+  const r = await sendProof(srv, s);
+  if (r.code !== 200) throw new Error(`certification refused: ${r.msg}`);
+  const row = await srv.deps.db
+    .selectFrom('users')
+    .select(['teacher_ziliao_img', 'idcard1', 'idcard2'])
+    .where('id', '=', s.uid)
+    .executeTakeFirstOrThrow();
+  return { ...s, papers: { proof: row.teacher_ziliao_img, idcard1: row.idcard1, idcard2: row.idcard2 } };
+}
+
+/** The certification request of the app, with three fresh pictures of the user's. */
+export async function sendProof(srv: TestServer, s: { uid: number; token: string }) {
+  return srv.post('/api/Userinfo/renzheng', {
+    uid: s.uid,
+    token: s.token,
+    teacher_ziliao_type: 1,
+    teacher_ziliao_img: await storedFile(srv, s),
+    idcard1: await storedFile(srv, s),
+    idcard2: await storedFile(srv, s),
+    idcard_state: 2,
+  });
 }
