@@ -48,7 +48,7 @@ async function changeStanding(
 }
 
 /** "禁用账号": the reason kept, every token ended, a senior off line. */
-export function disableUser(
+export async function disableUser(
   deps: Pick<ServerDeps, 'db' | 'caches'>,
   uid: number,
   reason: string,
@@ -65,7 +65,7 @@ export function disableUser(
 }
 
 /** "启用": the account signs in again (a senior goes on line from the app). */
-export function enableUser(deps: Pick<ServerDeps, 'db' | 'caches'>, uid: number, by: DecidedBy): Promise<void> {
+export async function enableUser(deps: Pick<ServerDeps, 'db' | 'caches'>, uid: number, by: DecidedBy): Promise<void> {
   return changeStanding(deps, uid, by, (u) => {
     if (u.disabled_at === null) throw new Refusal('该账号未禁用', 409);
     return { set: { disabled_at: null, disabled_reason: '' } };
@@ -73,7 +73,7 @@ export function enableUser(deps: Pick<ServerDeps, 'db' | 'caches'>, uid: number,
 }
 
 /** "设为下线": a senior on line goes off line. */
-export function takeOffline(deps: Pick<ServerDeps, 'db' | 'caches'>, uid: number, by: DecidedBy): Promise<void> {
+export async function takeOffline(deps: Pick<ServerDeps, 'db' | 'caches'>, uid: number, by: DecidedBy): Promise<void> {
   return changeStanding(deps, uid, by, (u) => {
     if (u.user_type !== 2) throw new Refusal('该用户不是学长学姐', 409);
     if (u.online_state !== 1) throw new Refusal('该学长学姐已下线', 409);
