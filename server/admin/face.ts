@@ -138,7 +138,7 @@ export function adminRoute<P extends ParamProps = Record<never, never>>(
             return refuse(403, '页面已过期，请刷新后重试');
           }
         }
-        const hasBody = request.body !== undefined && request.body !== null && request.body !== '';
+        const hasBody = request.body !== undefined && request.body !== '';
         if (spec.method === 'POST' && hasBody && !isJson(request.headers['content-type'])) {
           return refuse(415, '请求格式错误');
         }

@@ -33,7 +33,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       permission: null,
       input: {
         account: text({ max: 64, required: '请输入账号' }),
-        password: text({ max: 200, required: '请输入密码', trim: false }),
+        password: text({ max: 200, required: '请输入密码' }),
         code: text({ max: 10, required: '请输入动态验证码' }),
       },
       rateLimit: {
