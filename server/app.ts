@@ -118,6 +118,11 @@ export async function buildService(opts: {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     // The staff console's routes answer in their own JSON: a status and {error}.
     if (request.url.startsWith(ADMIN_API)) return consoleFailure(err, request, reply);
+    // A folder of the console's build (its root) is a console address: its page.
+    if (err.statusCode === 403 && /^\/admin(\/|$)/.test(request.url)) {
+      const page = consoleMiss(deps, request.method, request.url.split('?')[0], reply);
+      if (page) return page;
+    }
     // A refusal thrown before the handler (a rate limit) is answered as the handler would.
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.code));
     if (isRefusedFile(err, request.url)) return fileMissing(reply);

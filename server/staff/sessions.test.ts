@@ -109,6 +109,30 @@ describe('staff sign-in', () => {
   });
 });
 
+describe('with another key than the secrets were sealed with', () => {
+  it('refuses the sign-in like a wrong code, until the account is reset', async () => {
+    const other = await startTestServer({
+      dataDir: srv.deps.config.dataDir,
+      staffSecret: 'a-new-secret-of-the-operator',
+    });
+    try {
+      const s = await newStaff(srv, 'admin');
+      const r = await adminRequest(other, 'POST', '/admin/api/session', {
+        body: { account: s.account, password: s.password, code: codeFor(s.secret) },
+      });
+      expect([r.status, r.body]).toEqual([401, { error: WRONG_SIGNIN }]);
+      const c = await resetStaff(other.deps, { id: s.id }, by);
+      later(MIN);
+      const again = await adminRequest(other, 'POST', '/admin/api/session', {
+        body: { account: s.account, password: c.password, code: codeFor(secretOf(c.otpauth)) },
+      });
+      expect(again.status).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('the lockout', () => {
   const wrongTries = async (account: string, n: number) => {
     const replies = [];
