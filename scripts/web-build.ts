@@ -8,7 +8,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from '../server/config.ts';
 
-const SOURCES = ['app', 'api', 'pages', 'componets', 'static', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const SOURCES = [
+  'app',
+  'api',
+  'vocab',
+  'pages',
+  'componets',
+  'static',
+  'index.html',
+  'vite.config.ts',
+  'package-lock.json',
+];
 const SETTINGS_FILE = '.build-settings.json';
 
 function newestMtime(p: string): number {

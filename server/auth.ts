@@ -5,7 +5,7 @@ import { CompiledQuery } from 'kysely';
 import { Refusal } from './errors.ts';
 import type { ServerDeps } from './deps.ts';
 import type { Db } from './db/index.ts';
-import type { UserRow } from './db/schema-core.ts';
+import type { UserRow, UserTarget } from './db/schema-core.ts';
 import { Box } from './cache.ts';
 
 export const hashToken = (token: string): string => crypto.hash('sha256', token, 'hex');
@@ -105,14 +105,13 @@ export function signInOf(source: Record<string, unknown>, authorization?: unknow
 
 /**
  * The user that `uid` and `token` of this request name, or a Refusal ("请先登录", code 401)
- * when the pair is missing, wrong, revoked, expired or belongs to a closed account.
+ * when the pair is missing, wrong, revoked, expired or belongs to a closed or disabled account.
  */
 export async function requireUser(deps: ServerDeps, signIn: SignIn | null): Promise<UserRow> {
   return (await signedIn(deps, signIn, 'all')) as UserRow;
 }
 
-/** The part of the user record the directory and the materials list are chosen by. */
-export type UserTarget = Pick<UserRow, 'id' | 'curr_school' | 'curr_major' | 'curr_code1' | 'curr_code2'>;
+export type { UserTarget } from './db/schema-core.ts';
 
 /**
  * requireUser for the two busiest lists (home and materials), which read only the user's target:
@@ -177,6 +176,7 @@ function signedInQuery(db: Db, shape: 'all' | 'target'): string {
       .where('user_tokens.revoked_at', 'is', null)
       .where('users.id', '=', 0)
       .where('users.closed_at', 'is', null)
+      .where('users.disabled_at', 'is', null)
       .where('user_tokens.last_used_ms', '>', 0)
       .select(['user_tokens.id as token_id', 'user_tokens.last_used_ms as token_used_ms']);
     texts = {

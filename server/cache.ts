@@ -3,8 +3,8 @@
 // `deps.caches`): entries are kept per key for a moment; a write in this service drops the
 // entries at once through the write functions themselves, and other processes on the same
 // database see the change after the TTL. Misses of one key that arrive together share one load.
-import type { SerializedEnvelope } from './http.ts';
-import type { UserTarget } from './auth.ts';
+import type { SerializedEnvelope } from './envelope.ts';
+import type { UserTarget } from './db/schema-core.ts';
 
 /** A loaded value of a cache, handed out as it is. */
 export class Box<V> {

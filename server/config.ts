@@ -1,8 +1,6 @@
 // Server settings, read once from the environment. Nothing secret has a built-in value:
 // a setting that holds a secret is empty unless the operator sets it.
 import path from 'node:path';
-import { smsSettingsProblems } from './services/sms-settings.ts';
-import { loadMerchant } from './services/wxpay.ts';
 
 /** The values NODE_ENV may take; unset (or empty) is development. */
 export const NODE_ENVS = ['production', 'development', 'test'] as const;
@@ -84,6 +82,13 @@ export interface ServerConfig {
   seed: boolean;
   /** Where the built web app lives (served at /). */
   distDir: string;
+  /** Where the built staff console lives (served at /admin/). */
+  adminDistDir: string;
+  /**
+   * Seals the staff's TOTP secrets; when unset, a key derived from the files' signing key
+   * (FILES_SECRET or its key file), so every server on the same secret opens them.
+   */
+  staffSecret: string;
   /** The backend the web build was made to reach (`VITE_BACKEND_URL`; empty: this server). */
   webBackendUrl: string;
   /**
@@ -209,6 +214,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trust(env.TRUST_PROXY),
     seed: env.SEED ? env.SEED !== '0' && env.SEED !== 'false' : true,
     distDir: path.resolve(env.DIST_DIR || 'dist'),
+    adminDistDir: path.resolve(env.ADMIN_DIST_DIR || 'dist-admin'),
+    staffSecret: env.STAFF_SECRET || '',
     webBackendUrl: (env.VITE_BACKEND_URL || '').replace(/\/+$/, ''),
     uploads: { secret: env.FILES_SECRET || '', perDay: Math.floor(positive(env.UPLOADS_PER_DAY, 200)) },
     tokenIdleMs: positive(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
@@ -225,41 +232,6 @@ export function smtpServer(smtpUrl: string): string | null {
   } catch {
     return null;
   }
-}
-
-/**
- * What keeps the server from starting with these settings (empty: nothing). NODE_ENV is one of
- * NODE_ENVS: a mistyped "Production" would otherwise run a server with the sandbox on. Production
- * needs PUBLIC_URL (the addresses in mails are built from it alone, never from a request's Host),
- * a mail server (SMTP_URL) and a complete text-message provider (it sends verification codes by
- * text message only); with the live WeChat Pay chosen (WECHAT_MCH_ID), every pay setting and key.
- * Whether the mail server answers is checked apart (`mailServerProblems`, server/services/mail.ts),
- * since it takes a connection.
- */
-export function startProblems(config: ServerConfig): string[] {
-  const problems: string[] = [];
-  if (!(NODE_ENVS as readonly string[]).includes(config.nodeEnv)) {
-    problems.push(
-      `NODE_ENV must be one of ${NODE_ENVS.join(', ')} (or unset for development); it is ${JSON.stringify(config.nodeEnv)}`,
-    );
-  }
-  if (!config.production) return problems;
-  if (!/^https?:\/\/[^/?#]+/.test(config.publicUrl)) {
-    problems.push('PUBLIC_URL must be set in production (for example https://quillora.example.cn)');
-  }
-  if (!config.mail.smtpUrl) {
-    problems.push(
-      'SMTP_URL must be set in production (smtp://user:pass@host:587 or smtps://…): the download mails go out through it',
-    );
-  } else if (!smtpServer(config.mail.smtpUrl)) {
-    problems.push('SMTP_URL must be an smtp:// or smtps:// address with a host');
-  }
-  problems.push(...smsSettingsProblems(config));
-  if (config.wechat.mchId) {
-    const loaded = loadMerchant(config.wechat);
-    if ('problems' in loaded) problems.push(...loaded.problems);
-  }
-  return problems;
 }
 
 /**

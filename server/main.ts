@@ -2,7 +2,8 @@
 // serves on one port. The web app it serves is built beforehand (`npm start` runs
 // scripts/web-build.ts first, which builds only when the build is missing or stale).
 import path from 'node:path';
-import { loadConfig, serviceLines, startProblems, type ServerConfig } from './config.ts';
+import { loadConfig, serviceLines, type ServerConfig } from './config.ts';
+import { startProblems } from './start-checks.ts';
 import { exclusively, migrate, openDb } from './db/index.ts';
 import { buildService } from './app.ts';
 import { isEmpty, seedDemo } from './db/seed/index.ts';

@@ -4,6 +4,11 @@
 // paths stay paths.
 import type { BannerRow, TeacherRow, UserRow } from './db/schema-core.ts';
 import { fenToYuan } from './services/pay.ts';
+import {
+  ADMISSION_ROUTES as SENIOR_ADMISSION_ROUTES,
+  SERVICES,
+  STRENGTHS as SENIOR_STRENGTHS,
+} from '../vocab/senior.ts';
 
 /** A full address for a stored picture: full addresses stay, server paths get the origin. */
 export function absUrl(origin: string, p: string | null | undefined): string {
@@ -27,33 +32,16 @@ export function chinaTime(iso: string | null | undefined): string {
   return new Date(t + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** The services a senior offers, by code, in the order of the service selection. */
-export const FUWU_LABELS: Record<string, string> = {
-  '1': '资料：专业课辅导资料',
-  '2': '答疑：专业课复习相关问题解答及答疑',
-  '4': '辅导：自带教案并授课',
-  '3': '录课：我讲课很好，可以接受录课',
-};
+/** The services a senior offers, by code. */
+export const FUWU_LABELS: Record<string, string> = Object.fromEntries(SERVICES.map((s) => [s.code, s.name]));
 /** The service codes in the order of the service selection (materials, Q&A, tutoring, recorded lessons). */
-export const SERVICE_CODES: readonly string[] = ['1', '2', '4', '3'];
+export const SERVICE_CODES: readonly string[] = SERVICES.map((s) => s.code);
 
 /** The strengths a senior may pick (at most three), in the order of the service selection. */
-export const STRENGTHS: readonly string[] = [
-  '一站上岸',
-  '双非逆袭',
-  '本硕985',
-  '高分上岸',
-  '专业课达人',
-  '排名靠前',
-  '资料齐全',
-  '独家资料',
-  '深悉重难点',
-  '辅导经验丰富',
-  '辅导多人上岸',
-];
+export const STRENGTHS: readonly string[] = SENIOR_STRENGTHS;
 
 /** Admission routes, in the order of the application form. */
-export const ADMISSION_ROUTES: readonly string[] = ['一志愿上岸', '调剂', '保研', '其他'];
+export const ADMISSION_ROUTES: readonly string[] = SENIOR_ADMISSION_ROUTES;
 
 /** "1,4" → "资料：专业课辅导资料；辅导：自带教案并授课". */
 export function fuwuWords(codes: string): string {

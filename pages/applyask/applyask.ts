@@ -11,18 +11,15 @@ import { showRefusal, signedInRequest } from '../../app/request-ui.ts';
 import { takeTarget, targetText } from '../../app/handoff.ts';
 import { codeButtonText, createSmsCountdown, requestSmsCode } from '../../app/sms-code.ts';
 import { loadFormBanner } from '../../app/home-banner.ts';
+import { HELP_KINDS } from '../../vocab/help.ts';
+import { UNDECIDED_TARGET } from '../../vocab/target.ts';
 
-export const UNDECIDED = '未确定目标院校和专业';
+export const UNDECIDED = UNDECIDED_TARGET;
 export const TARGET_PLACEHOLDER = '您的目标院校和专业';
 const CANCEL_GREY = '#B5B5B6';
 
 /** The kinds of help, in screen order. */
-export const HELP_ITEMS = [
-  { value: '1', name: '导师的联系方式' },
-  { value: '2', name: '专业课资料' },
-  { value: '3', name: '专业课免费咨询与辅导' },
-  { value: '4', name: '直系学长学姐做考研答疑' },
-] as const;
+export const HELP_ITEMS = HELP_KINDS.map((k) => ({ value: k.code, name: k.name }));
 
 /** 0 nothing chosen, 1 the target school and major, 2 "未确定目标院校和专业". */
 export type SchoolState = 0 | 1 | 2;

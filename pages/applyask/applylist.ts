@@ -5,6 +5,7 @@ import { asNumber, asText, recordList } from '../../api/records.ts';
 import { demandList, type HelpRequestRow } from '../../api/demands.ts';
 import { ROUTE } from '../../app/config.ts';
 import { signedInRequest } from '../../app/request-ui.ts';
+import { HELP_PENDING_TEXT, HELP_STATUSES } from '../../vocab/help.ts';
 
 export type StatusTone = 'pending' | 'done' | 'failed';
 
@@ -12,9 +13,9 @@ export type StatusTone = 'pending' | 'done' | 'failed';
 export function statusOf(row: HelpRequestRow): { text: string; tone: StatusTone } {
   const s =
     row.status === undefined || row.status === null || asText(row.status).trim() === '' ? NaN : asNumber(row.status);
-  if (s === 0) return { text: '处理中...', tone: 'pending' };
-  if (s === 1) return { text: '已处理', tone: 'done' };
-  return { text: '处理失败', tone: 'failed' };
+  if (s === 0) return { text: HELP_PENDING_TEXT, tone: 'pending' };
+  if (s === 1) return { text: HELP_STATUSES[1].name, tone: 'done' };
+  return { text: HELP_STATUSES[2].name, tone: 'failed' };
 }
 
 export default function createApplylistPage(ctx: PageCtx) {

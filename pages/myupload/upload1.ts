@@ -13,27 +13,16 @@ import type { UploadData } from '../../api/request.ts';
 import type { MaterialRecord } from '../../api/records.ts';
 import { asNumber, asText, isRecord, recordList } from '../../api/records.ts';
 import { getMaterialInfo, resourceApplyStep1, resourceApplyStep2 } from '../../api/materials.ts';
+import { AUDIENCES, CONTENT_KINDS as KINDS, MATERIAL_FORMATS } from '../../vocab/materials.ts';
 
 /** The content kinds, in the order of the form: the value sent and the text shown. */
-export const CONTENT_KINDS = [
-  { value: '1', name: '真题' },
-  { value: '2', name: '老师上课笔记' },
-  { value: '3', name: '考研复习笔记' },
-  { value: '4', name: '内部参考书目' },
-  { value: '5', name: '内部重点范围' },
-  { value: '6', name: '参考书目' },
-] as const;
+export const CONTENT_KINDS = KINDS.map((k) => ({ value: k.code, name: k.name }));
 
 /** The formats a content kind comes in, by index. */
-export const FORMATS = ['PDF等电子版', '纸质资料(可转化PDF版)', '思维导图版', 'word可编辑版'] as const;
+export const FORMATS = MATERIAL_FORMATS;
 
 /** For whom a material fits, by index. */
-export const AUDIENCES = [
-  '仅限本校本专业',
-  '本校同专业课代码均可用',
-  '全国本专业通用',
-  '除本校外，部分其他高校可用',
-] as const;
+export { AUDIENCES };
 
 /** The past papers' years: an empty first entry, then 2011 to 2026. */
 export const YEARS: readonly string[] = ['', ...Array.from({ length: 16 }, (_, i) => String(2011 + i))];

@@ -9,8 +9,9 @@ import { ROUTE } from '../../app/config.ts';
 import { signedInRequest } from '../../app/request-ui.ts';
 import { takeTarget, targetText } from '../../app/handoff.ts';
 import { endSubmission, loadBookingBanner, type Picture } from './senior-logic.ts';
+import { UNDECIDED_TARGET } from '../../vocab/target.ts';
 
-export const UNDECIDED = '未确定目标院校和专业';
+export const UNDECIDED = UNDECIDED_TARGET;
 export const TARGET_PLACEHOLDER = '您的目标院校和专业';
 
 /** 0 nothing chosen, 1 a school and major chosen, 2 "未确定目标院校和专业". */

@@ -6,9 +6,8 @@ import type { DB } from '../db/schema.ts';
 import { Refusal } from '../errors.ts';
 import { isListed, SENIOR_GONE } from '../directory/senior.ts';
 
-/** What a booking may be about, in the order of the booking form. */
-export const BOOKING_CONTENTS = ['网课', '专业课资料', '学长学姐专业课1V1辅导', '答疑：专业课的咨询解答'];
-export const BUDGETS = ['有预算', '无预算'];
+/** What a booking may be about, and the budget answers, in the order of the booking form. */
+export { BOOKING_CONTENTS, BUDGETS } from '../../vocab/followups.ts';
 
 /** A booking as the form sends it; an empty content or budget was left unanswered. */
 export interface Booking {

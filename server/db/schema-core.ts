@@ -46,6 +46,16 @@ export interface UsersTable {
   created_at: string;
   updated_at: string;
   closed_at: string | null;
+  /** When the staff disabled the account (its tokens ended, sign-in refused); null while it is usable. */
+  disabled_at: Generated<string | null>;
+  disabled_reason: Generated<string>;
+  /** When the staff last decided on the certification (approved, refused, revoked); '' never. */
+  proof_decided_at: Generated<string>;
+  /** When the certification was accepted; '' while it is not. */
+  certified_at: Generated<string>;
+  /** A closed account's identity papers: claimed by a server deleting them (ms), and when they were gone. */
+  papers_claimed_ms: Generated<number | null>;
+  papers_removed_at: Generated<string | null>;
 }
 
 export interface UserTokensTable {
@@ -185,6 +195,8 @@ export interface CoreTables {
 }
 
 export type UserRow = Selectable<UsersTable>;
+/** The part of the user record the directory and the materials list are chosen by. */
+export type UserTarget = Pick<UserRow, 'id' | 'curr_school' | 'curr_major' | 'curr_code1' | 'curr_code2'>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type TeacherRow = Selectable<TeachersTable>;

@@ -1,9 +1,9 @@
 // The home data: the banner lists and the four directory tiers of seniors for the user's target.
 import type { ServerDeps } from '../deps.ts';
 import type { Db } from '../db/index.ts';
-import type { UserTarget } from '../auth.ts';
+import type { UserTarget } from '../db/schema-core.ts';
 import type { Box } from '../cache.ts';
-import { ORIGIN_MARK, SerializedEnvelope } from '../http.ts';
+import { ORIGIN_MARK, SerializedEnvelope } from '../envelope.ts';
 import { absUrl, bannerItem, type BannerItem } from '../records.ts';
 
 /** At most this many seniors per directory tier. */

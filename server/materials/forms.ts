@@ -4,20 +4,14 @@
 import type { UserRow } from '../db/schema-core.ts';
 import { Refusal } from '../errors.ts';
 import { splitList } from '../records.ts';
+import { AUDIENCES as MATERIAL_AUDIENCES, CONTENT_KINDS as KINDS, MATERIAL_FORMATS } from '../../vocab/materials.ts';
 
 /** Content kinds by code. */
-export const CONTENT_KINDS: Record<string, string> = {
-  '1': '真题',
-  '2': '老师上课笔记',
-  '3': '考研复习笔记',
-  '4': '内部参考书目',
-  '5': '内部重点范围',
-  '6': '参考书目',
-};
+export const CONTENT_KINDS: Record<string, string> = Object.fromEntries(KINDS.map((k) => [k.code, k.name]));
 /** The content kind codes, in the order of the form. */
 export const CONTENT_CODES = Object.keys(CONTENT_KINDS);
-export const FORMATS = ['PDF等电子版', '纸质资料(可转化PDF版)', '思维导图版', 'word可编辑版'];
-export const AUDIENCES = ['仅限本校本专业', '本校同专业课代码均可用', '全国本专业通用', '除本校外，部分其他高校可用'];
+export const FORMATS: readonly string[] = MATERIAL_FORMATS;
+export const AUDIENCES: readonly string[] = MATERIAL_AUDIENCES;
 
 /** How many materials each tier of the list shows at most. */
 export const TIER_CAP = 50;

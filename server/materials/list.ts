@@ -3,10 +3,10 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { MaterialRow } from '../db/schema-materials.ts';
-import type { UserTarget } from '../auth.ts';
+import type { UserTarget } from '../db/schema-core.ts';
 import type { Box } from '../cache.ts';
 import type { ServerDeps } from '../deps.ts';
-import { ORIGIN_MARK, SerializedEnvelope } from '../http.ts';
+import { ORIGIN_MARK, SerializedEnvelope } from '../envelope.ts';
 import { absUrl, bannerItem, splitList } from '../records.ts';
 import { fenToYuan } from '../services/pay.ts';
 import { TIER_CAP } from './forms.ts';

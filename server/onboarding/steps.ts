@@ -196,7 +196,9 @@ export async function applyProof(deps: ServerDeps, user: UserRow, p: Proof): Pro
     teacher_step: 4,
     user_type: 2,
     ...(deps.config.autoAcceptProofs
-      ? { auth_state: 1 }
+      ? user.auth_state !== 1
+        ? { auth_state: 1, certified_at: nowIso() }
+        : {}
       : reviewAgain(deps, proof !== user.teacher_ziliao_img || idcard1 !== user.idcard1 || idcard2 !== user.idcard2)),
   });
 }

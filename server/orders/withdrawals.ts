@@ -7,11 +7,14 @@ import type { UserRow } from '../db/schema-core.ts';
 import { Refusal } from '../errors.ts';
 import { chinaTime } from '../records.ts';
 import { fenToYuan, hasTooManyDecimals, yuanToFen } from '../services/pay.ts';
+import { WITHDRAWAL_STATES } from '../../vocab/money.ts';
 
 /** The most one withdrawal may take, in fen. */
 export const MAX_WITHDRAWAL_FEN = 20_000;
 
-export const WITHDRAWAL_STATE_NAMES: Record<number, string> = { 0: '处理中', 1: '已到账', 2: '已退回' };
+export const WITHDRAWAL_STATE_NAMES: Record<number, string> = Object.fromEntries(
+  WITHDRAWAL_STATES.map((s) => [s.code, s.name]),
+);
 
 /**
  * The amount of a withdrawal request in fen, or a Refusal: a positive amount with at most two
@@ -72,7 +75,7 @@ export async function withdrawalList(db: Kysely<DB>, userId: number): Promise<Ar
     id: w.id,
     jine: fenToYuan(w.amount_fen),
     state: w.state,
-    state_name: WITHDRAWAL_STATE_NAMES[w.state] ?? '处理中',
+    state_name: WITHDRAWAL_STATE_NAMES[w.state] ?? WITHDRAWAL_STATE_NAMES[0],
     create_time: chinaTime(w.created_at),
   }));
 }

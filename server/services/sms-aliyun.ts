@@ -4,7 +4,7 @@
 import * as dysmsapi from '@alicloud/dysmsapi20170525';
 import * as openapi from '@alicloud/openapi-client';
 import type { ServerConfig } from '../config.ts';
-import type { SendOutcome, SmsProvider, SmsProviderOptions } from './sms.ts';
+import type { SendOutcome, SmsProvider, SmsProviderOptions } from './sms-provider.ts';
 
 /**
  * Alibaba Cloud's codes that are not a plain failure (any code but `OK` not named here is one:

@@ -2,7 +2,8 @@
 // over HTTP: a code the provider took verifies; every reply that is not a send is told to the user
 // in the provider's own terms, leaves no usable code and counts against no limit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig, startProblems } from '../config.ts';
+import { loadConfig } from '../config.ts';
+import { startProblems } from '../start-checks.ts';
 import { startTestServer, logLines, type TestServer } from '../testkit/server.ts';
 import { startFakeAliyunSms, startFakeTencentSms, type FakeSms } from '../testkit/sms.ts';
 import { startFakeWechat, type FakeWechat } from '../testkit/wechat.ts';

@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { sms } from 'tencentcloud-sdk-nodejs-sms';
 import type { ServerConfig } from '../config.ts';
-import type { SendOutcome, SmsProvider, SmsProviderOptions } from './sms.ts';
+import type { SendOutcome, SmsProvider, SmsProviderOptions } from './sms-provider.ts';
 
 /**
  * Tencent Cloud's codes that are not a plain failure (any code but `Ok` not named here is one:

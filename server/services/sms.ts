@@ -2,15 +2,17 @@
 // a live provider is chosen by SMS_PROVIDER (sms-aliyun.ts, sms-tencent.ts), and production has
 // no other: it sends through the provider or refuses.
 import crypto from 'node:crypto';
-import type { LookupFunction } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { Refusal } from '../errors.ts';
 import type { Outbox } from '../sandbox/outbox.ts';
 import { createAliyunSms } from './sms-aliyun.ts';
+import type { SendOutcome, SmsProviderOptions } from './sms-provider.ts';
 import { smsSettingsProblems } from './sms-settings.ts';
 import { createTencentSms } from './sms-tencent.ts';
+
+export type { SendOutcome, SmsProvider, SmsProviderOptions } from './sms-provider.ts';
 
 export { smsSettingsProblems } from './sms-settings.ts';
 
@@ -21,29 +23,6 @@ export interface SmsService {
 
 export const codeText = (code: string): string =>
   `【Quillora】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`;
-
-/**
- * What a provider made of one message: `sent`; the number refused (invalid or blacklisted);
- * the provider's own rate limit; or any other failure. `code` is the provider's own code (or the
- * network's), `requestId` the provider's id of the request ('' without a reply).
- */
-export interface SendOutcome {
-  kind: 'sent' | 'invalid-number' | 'rate-limited' | 'failed';
-  code: string;
-  requestId: string;
-}
-
-/** One provider's sender, built on its official SDK. */
-export interface SmsProvider {
-  send(phone: string, code: string): Promise<SendOutcome>;
-}
-
-export interface SmsProviderOptions {
-  /** How long one send may take before it counts as failed. */
-  timeoutMs: number;
-  /** Resolves the provider's host name (the system's resolver unless given). */
-  lookup?: LookupFunction;
-}
 
 /** A send that has not been answered in 10 seconds has failed. */
 export const SMS_TIMEOUT_MS = 10_000;

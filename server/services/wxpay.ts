@@ -6,7 +6,9 @@
 import crypto, { type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import type { ServerConfig } from '../config.ts';
-import type { PayFields, PayNotice, PayService, PrepayOrder, RefundRequest } from './pay.ts';
+import type { NoticeCheck, PayFields, PayService, PrepayOrder, RefundRequest, SignedMessage } from './pay-types.ts';
+
+export type { NoticeCheck, SignedMessage } from './pay-types.ts';
 
 /** Everything a merchant signs, verifies and decrypts with. */
 export interface Merchant {
@@ -19,15 +21,6 @@ export interface Merchant {
   platformKey: KeyObject;
   platformSerial: string;
 }
-
-/** A message WeChat Pay signed: a reply or a notification, its headers and its body as sent. */
-export interface SignedMessage {
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-/** A notification's verdict: the verified, decrypted notice, or why it was refused. */
-export type NoticeCheck = { notice: PayNotice } | { refused: string };
 
 /** How far a signed message's timestamp may be from our clock. */
 export const SIGNATURE_SKEW_S = 5 * 60;

@@ -7,28 +7,12 @@ import { ROUTE, THEME_COLOR } from '../../../app/config.ts';
 import { isSignedIn } from '../../../app/session.ts';
 import { showRefusal, withLoading } from '../../../app/request-ui.ts';
 import { fuwuApply } from '../../../api/onboarding.ts';
+import { SERVICES as SENIOR_SERVICES, STRENGTHS } from '../../../vocab/senior.ts';
 
 /** The services in screen order: the value sent and the label. */
-export const SERVICES = [
-  { value: '1', label: '资料：专业课辅导资料' },
-  { value: '2', label: '答疑：专业课复习相关问题解答及答疑' },
-  { value: '4', label: '辅导：自带教案并授课' },
-  { value: '3', label: '录课：我讲课很好，可以接受录课' },
-] as const;
+export const SERVICES = SENIOR_SERVICES.map((s) => ({ value: s.code, label: s.name }));
 
-export const STRENGTHS = [
-  '一站上岸',
-  '双非逆袭',
-  '本硕985',
-  '高分上岸',
-  '专业课达人',
-  '排名靠前',
-  '资料齐全',
-  '独家资料',
-  '深悉重难点',
-  '辅导经验丰富',
-  '辅导多人上岸',
-] as const;
+export { STRENGTHS };
 
 export const MAX_STRENGTHS = 3;
 export const AGREEMENT_MSG = '请阅读并同意《服务合作框架协议》';

@@ -12,9 +12,10 @@ import { uploadFile } from '../../../app/upload.ts';
 import { asText, isRecord } from '../../../api/records.ts';
 import { getUserInfo } from '../../../api/account.ts';
 import { renzheng } from '../../../api/onboarding.ts';
+import { PROOF_KINDS as PROOFS } from '../../../vocab/senior.ts';
 
 /** The kinds of admission proof, sent as 1 to 4 (0: none chosen). */
-export const PROOF_KINDS = ['录取通知书', '学生证', '成绩单', '校园卡'] as const;
+export const PROOF_KINDS = PROOFS.map((k) => k.name);
 
 /** The three picture slots: 1 the proof, 2 the card's front, 3 its back. */
 export type Slot = 1 | 2 | 3;

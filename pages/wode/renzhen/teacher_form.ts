@@ -10,8 +10,9 @@ import { takeTarget } from '../../../app/handoff.ts';
 import { asText, isRecord } from '../../../api/records.ts';
 import { getUserInfo } from '../../../api/account.ts';
 import { teacherFormApply, TEACHER_FORM_ORDER, type TeacherForm } from '../../../api/onboarding.ts';
+import { ADMISSION_ROUTES } from '../../../vocab/senior.ts';
 
-export const LUQUFANGSHI = ['一志愿上岸', '调剂', '保研', '其他'] as const;
+export const LUQUFANGSHI = ADMISSION_ROUTES;
 export const YEARS = ['2024', '2023', '2022', '2021', '2020', '2019'] as const;
 export const COACHING = ['是', '否'] as const;
 export const REVIEW_MATERIALS = ['有全套电子版资料', '有全套纸质版资料', '无资料', '有部分资料', '其他'] as const;

@@ -11,6 +11,7 @@ import * as m009 from './009_banner_title.ts';
 import * as m010 from './010_list_order.ts';
 import * as m011 from './011_mail_queue.ts';
 import * as m012 from './012_refund_reasons.ts';
+import * as m013 from './013_staff_console.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '010_list_order': m010,
   '011_mail_queue': m011,
   '012_refund_reasons': m012,
+  '013_staff_console': m013,
 };

@@ -1,0 +1,80 @@
+// The terms of paying with WeChat Pay that the pay service, its live client and the orders share:
+// the app's payment fields, a prepay, a refund, a verified notice and the service itself.
+
+/** A message WeChat Pay signed: a reply or a notification, its headers and its body as sent. */
+export interface SignedMessage {
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A notification's verdict: the verified, decrypted notice, or why it was refused. */
+export type NoticeCheck = { notice: PayNotice } | { refused: string };
+
+/** The seven parameters the app hands to WeChat Pay, under these names. */
+export interface PayFields {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  package: string;
+  noncestr: string;
+  timestamp: string;
+  sign: string;
+}
+
+export interface PrepayOrder {
+  trade_no: string;
+  amount_fen: number;
+  /** Shown to the payer, at most 127 bytes. */
+  description: string;
+  client_ip: string;
+  /** When the payment may no longer be made (sent as the order's expiry). */
+  expires_ms?: number;
+}
+
+/** A refund of a whole payment; asking again with the same `refund_no` never refunds twice. */
+export interface RefundRequest {
+  trade_no: string;
+  refund_no: string;
+  total_fen: number;
+  refund_fen: number;
+}
+
+/** What the sandbox did in place of WeChat Pay, for the tests and the developer. */
+export interface SandboxLedger {
+  /** The state of a trade the sandbox prepared; undefined for one it never saw. */
+  stateOf(tradeNo: string): 'open' | 'closed' | 'paid' | undefined;
+  /** Trade numbers closed, in order. */
+  readonly closed: string[];
+  /** Refunds made, in order, each once. */
+  readonly refunds: RefundRequest[];
+}
+
+/** A verified payment notification. */
+export interface PayNotice {
+  trade_no: string;
+  success: boolean;
+  /** The amount paid in fen, when the notice names one. */
+  total_fee: number | null;
+  transaction_id: string;
+}
+
+export interface PayService {
+  readonly mode: 'sandbox' | 'live' | 'off';
+  prepay(order: PrepayOrder): Promise<PayFields>;
+  /** The app's fields for a prepay id handed out before, signed afresh. */
+  payFields(prepayid: string): PayFields;
+  /**
+   * Closes a trade so that it can no longer be paid: 'closed' (also when it was closed or never
+   * made there), 'paid' when a payment has landed on it already. Throws when the pay service
+   * cannot be reached or refuses.
+   */
+  closeOrder(tradeNo: string): Promise<'closed' | 'paid'>;
+  /** Refunds a payment; the pay service's refund id. Throws when it is refused or cannot be asked. */
+  refund(request: RefundRequest): Promise<string>;
+  /** A notification verified with the platform key and decrypted, or why it was refused. */
+  verifyNotification(message: SignedMessage): NoticeCheck;
+  /** Sandbox only: a successful payment's notification as WeChat Pay would send it. */
+  sandboxNotice(p: { trade_no: string; total_fee: number }): SignedMessage;
+  /** Sandbox only: its record of closes and refunds. */
+  readonly sandboxLedger?: SandboxLedger;
+}
