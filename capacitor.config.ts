@@ -2,7 +2,20 @@
 // up. `npm run native:sync` builds the web app into dist-native/ and fills both projects from it;
 // docs/native.md names every setting an operator supplies. The WeChat application and its universal
 // link are settings of the build, read from the same variables as the web app's.
-import type { CapacitorConfig } from '@capacitor/cli';
+
+/**
+ * The part of Capacitor's configuration the shells use. Its full type is in Capacitor's tool, which
+ * lives in scripts/node22 with the Node.js it wants, outside the project's own packages.
+ */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  backgroundColor?: string;
+  android?: { allowMixedContent?: boolean };
+  ios?: { contentInset?: 'automatic' | 'scrollableAxes' | 'never' | 'always'; backgroundColor?: string };
+  plugins?: Record<string, Record<string, unknown>>;
+}
 
 const env = (name: string): string => process.env[name] ?? '';
 

@@ -4,6 +4,7 @@ import type { Reply } from '../api/request.ts';
 import type { UiApi } from './platform/port.ts';
 import { isSignedIn, type AppSession } from './session.ts';
 import { recordList } from '../api/records.ts';
+import type { PageLoad } from './page-load.ts';
 
 export const LOADING_TEXT = '加载中';
 
@@ -42,14 +43,16 @@ export function showRefusal(ctx: { ui: UiApi }, reply: Reply<unknown> | null): v
 
 /**
  * A list page's fetch on show, under "加载中" and only while someone is signed in: the records of
- * an accepted reply's `data` replace `state.list`; anything else keeps what the page shows.
+ * an accepted reply's `data` replace `state.list`; anything else keeps what the page shows. The
+ * reply goes to the page's load state (`app/page-load.ts`).
  */
 export async function refreshList<T>(
   ctx: { ui: UiApi; session: Pick<AppSession, 'uid'> },
   state: { list: T[] },
+  load: Pick<PageLoad, 'track'>,
   send: () => Promise<Reply<unknown>>,
 ): Promise<void> {
-  const reply = await signedInRequest(ctx, send);
+  const reply = load.track(await signedInRequest(ctx, send));
   const list = reply?.kind === 'ok' ? recordList<T>(reply.data) : undefined;
   if (list) state.list = list;
 }

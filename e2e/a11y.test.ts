@@ -13,7 +13,7 @@ test('the web build lets the user pinch-zoom', async ({ page, app }) => {
   expect(viewport).not.toMatch(/maximum-scale|user-scalable\s*=\s*(no|0)/);
 });
 
-test('the check fails light text deep in a scrolled list and an unnamed button, not the operator colours', async ({
+test('the check fails light text deep in a scrolled list, an unnamed button and tiny targets, not the operator colours', async ({
   page,
   app,
 }) => {
@@ -29,6 +29,8 @@ test('the check fails light text deep in a scrolled list and an unnamed button, 
         <p id="probe-light" style="color:#fff;background:#00d7cd">可做辅导</p>
       </div>
       <div id="probe-unnamed" role="button" tabindex="0"></div>
+      <p><button id="probe-tiny" style="width:12px;height:12px;padding:0">甲</button><button
+        style="width:12px;height:12px;padding:0">乙</button></p>
       <div class="van-dialog__confirm"><span id="probe-operator" style="color:#00d7cd;background:#fff">确定</span></div>`;
     top.prepend(probe);
   });
@@ -40,6 +42,8 @@ test('the check fails light text deep in a scrolled list and an unnamed button, 
       expect.arrayContaining([
         expect.stringMatching(/^color-contrast .*#probe-light/),
         expect.stringMatching(/#probe-unnamed/),
+        // WCAG 2.2: two 12 px buttons side by side are too small and too close
+        expect.stringMatching(/^target-size .*#probe-tiny/),
       ]),
     );
     expect(found.filter((f) => f.includes('probe-operator'))).toEqual([]);

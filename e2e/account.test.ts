@@ -27,22 +27,6 @@ const storedSignIn = (page: Page) =>
 const signedInCode = async (app: AppDriver, s: { uid: string; token: string }) =>
   String((await app.api(`/api/Userinfo/getinfo?uid=${s.uid}&token=${encodeURIComponent(s.token)}`)).code);
 
-/** A WeChat account of its own, signed in as the app stores a sign-in, on the home page. */
-async function signInFresh(page: Page, app: AppDriver, openid: string) {
-  const { data } = await app.api('/dev/wechat/code', { openid });
-  const login = await app.api('/api/Login/app_wx_login', { code: String(data.code) });
-  expect(String(login.code)).toBe('200');
-  await page.evaluate(
-    ({ uid, token }) => {
-      localStorage.setItem('quillora:uid', String(uid));
-      localStorage.setItem('quillora:token', String(token));
-    },
-    login.data as { uid: string; token: string },
-  );
-  await page.reload();
-  await page.locator('.q-page[data-route="/pages/index/index"]').waitFor();
-}
-
 const toast = (page: Page, text: string) => page.locator('.q-toast:visible').getByText(text);
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
 const amountOf = async (page: Page) => Number(await page.locator(EARNINGS).locator('.balance__big').textContent());
@@ -166,7 +150,7 @@ test('closing an account: refused while it holds money; done, it signs out and c
   await expect(notice).toBeVisible();
 
   // a fresh account, from the personal centre through settings and the two pages
-  await signInFresh(page, app, `e2e-close-${Date.now().toString(36)}`);
+  await app.signInAs(`e2e-close-${Date.now().toString(36)}`);
   const signIn = await storedSignIn(page);
   await open(page, '/pages/wode/wode');
   await open(page, '/pages/account/account');

@@ -1,8 +1,9 @@
-// The accessibility check of every screen a journey visits: axe with the WCAG 2.1 A and AA rules,
-// on the screen as it stands and again after each scroll of whatever scrolls on the page on top
-// (long lists, documents, picker columns), since axe only judges what is in view. A critical or
-// serious finding fails the journey; the moderate and minor ones go into the run's report
-// (e2e/screenshots/axe-report.md, written and printed when the run ends).
+// The accessibility check of every screen a journey visits: axe with the WCAG 2.0, 2.1 and 2.2 A
+// and AA rules (2.2 adds the size of pointer targets), on the screen as it stands and again after
+// each scroll of whatever scrolls on the page on top (long lists, documents, picker columns),
+// since axe only judges what is in view. A critical or serious finding fails the journey; the
+// moderate and minor ones go into the run's report (e2e/screenshots/axe-report.md, written when
+// the run ends, which prints its one-line summary).
 //
 // Some colours are the operator's own and stay as they are, though they are light: the selected
 // tab's teal and the colours that pages pass to the modal's buttons (that teal, the cancel grey,
@@ -13,7 +14,7 @@ import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const FAILING = new Set(['critical', 'serious']);
 
 /** Elements whose colour the operator gives by value, and those values (as axe writes them). */
@@ -173,7 +174,11 @@ export async function checkScreen(page: Page, screen: string, shots: string): Pr
   return findings.filter((f) => FAILING.has(f.impact) && !f.operator);
 }
 
-/** The run's report: the findings that did not fail it, by screen, as Markdown. */
+/**
+ * The run's report: the findings that did not fail it, by screen, as Markdown, written to
+ * `reportFile`. Returns its summary line (screens checked, findings by impact), which is all a run
+ * prints: the findings on the operator's colours are kept by choice and are no news.
+ */
 export function writeReport(shots: string): string {
   const dir = findingsDir(shots);
   const records: Array<Finding | { checked: string }> = fs.existsSync(dir)
@@ -189,14 +194,11 @@ export function writeReport(shots: string): string {
   for (const r of records) if (!('checked' in r)) unique.set(`${r.screen} ${r.rule} ${r.targets.join(' ')}`, r);
   const findings = [...unique.values()];
   const of = (impact: string) => findings.filter((f) => f.impact === impact && !f.operator).length;
-  const lines = [
-    '# Accessibility check (axe, WCAG 2.1 A and AA)',
-    '',
+  const summary =
     `${screens.size} screens checked. Findings: ${of('critical')} critical, ${of('serious')} serious, ` +
-      `${of('moderate')} moderate, ${of('minor')} minor; ${findings.filter((f) => f.operator).length} on the ` +
-      "operator's colours.",
-    '',
-  ];
+    `${of('moderate')} moderate, ${of('minor')} minor; ${findings.filter((f) => f.operator).length} on the ` +
+    "operator's colours.";
+  const lines = ['# Accessibility check (axe, WCAG 2.2 A and AA)', '', summary, ''];
   const listed = findings.filter((f) => f.operator || !FAILING.has(f.impact));
   if (!listed.some((f) => !f.operator)) lines.push('No moderate or minor findings.', '');
   const byScreen = new Map<string, Finding[]>();
@@ -210,8 +212,7 @@ export function writeReport(shots: string): string {
     }
     lines.push('');
   }
-  const text = lines.join('\n');
   fs.mkdirSync(shots, { recursive: true });
-  fs.writeFileSync(reportFile(shots), text);
-  return text;
+  fs.writeFileSync(reportFile(shots), lines.join('\n'));
+  return summary;
 }

@@ -10,21 +10,6 @@ const CENTRE = '.q-page[data-route="/pages/wode/wode"]';
 const PROFILE = '.q-page[data-route="/pages/wode/myinfo"]';
 const SENIOR = '.q-page[data-route="/pages/teacherinfo/teacherinfo"]';
 
-/** A brand-new account (a WeChat identity never seen before), signed in behind the screen. */
-async function signInFresh(page: Page, app: AppDriver): Promise<{ uid: string; token: string }> {
-  const { data } = await app.api('/dev/wechat/code', { openid: '' });
-  const login = await app.api('/api/Login/app_wx_login', { code: String(data.code) });
-  expect(String(login.code)).toBe('200');
-  const auth = { uid: String(login.data.uid), token: String(login.data.token) };
-  await page.evaluate(({ uid, token }) => {
-    localStorage.setItem('quillora:uid', uid);
-    localStorage.setItem('quillora:token', token);
-  }, auth);
-  await page.reload();
-  await page.locator('.q-page[data-route="/pages/index/index"]').waitFor();
-  return auth;
-}
-
 /** A phone number no other journey uses. */
 const freshPhone = () => `199${String(Date.now() % 1e7).padStart(7, '0')}${Math.floor(Math.random() * 10)}`;
 
@@ -43,7 +28,7 @@ const open = (page: Page, url: string) =>
 
 test('a help request with a code from the outbox, to "我的求助"', async ({ page, app }) => {
   await app.open();
-  await signInFresh(page, app);
+  await app.signInAs();
   await tab(page, '寻求帮助');
   const form = page.locator(FORM);
   await expect(page.locator('.q-navbar__title')).toHaveText('填写您的需求');
@@ -111,7 +96,7 @@ test('a help request with a code from the outbox, to "我的求助"', async ({ p
 
 test("phone binding handed over from a senior's profile, and back to it", async ({ page, app }) => {
   await app.open();
-  const auth = await signInFresh(page, app);
+  const auth = await app.signInAs();
   const home = await app.api(`/api/Index/index?uid=${auth.uid}&token=${encodeURIComponent(auth.token)}`);
   const [first] = ['list1', 'list2', 'list3', 'list4'].flatMap((k) => home.data?.[k] ?? []);
   await open(page, `/pages/teacherinfo/teacherinfo?id=${first.id}`);
@@ -151,7 +136,7 @@ test("phone binding handed over from a senior's profile, and back to it", async 
 
 test('the profile: avatar, nickname and sex', async ({ page, app }) => {
   await app.open();
-  await signInFresh(page, app);
+  await app.signInAs();
   await tab(page, '我的');
   const centre = page.locator(CENTRE);
   await centre.getByRole('button', { name: '编辑资料' }).click();
@@ -255,6 +240,21 @@ test('the personal centre of a student, and a senior going off line and on line'
   await expect(alert).toHaveCount(0);
 });
 
+test('the sandbox outbox reads as a page in the browser, the code just sent at the top', async ({ page, app }) => {
+  await app.open();
+  const auth = await app.signInAs();
+  const phone = freshPhone();
+  const sent = await app.api('/api/index/send_verify', { ...auth, phone, type: 'member_register' });
+  expect(String(sent.code), sent.msg).toBe('200');
+  const code = await codeSentTo(app, phone);
+  await page.goto(`${app.url}/dev/outbox`);
+  await expect(page.getByRole('heading', { name: '沙箱发件箱' })).toBeVisible();
+  const first = page.locator('ol').first().locator('li').first();
+  await expect(first).toContainText(phone);
+  await expect(first.locator('.code')).toHaveText(code);
+  await app.shot('outbox-page');
+});
+
 for (const size of [
   { name: 'phone', width: 390, height: 844 },
   { name: 'small', width: 375, height: 667 },
@@ -263,7 +263,7 @@ for (const size of [
   test(`the help and centre screens at ${size.width}×${size.height}`, async ({ page, app }) => {
     await page.setViewportSize({ width: size.width, height: size.height });
     await app.open();
-    await signInFresh(page, app);
+    await app.signInAs();
     await tab(page, '寻求帮助');
     await expect(page.locator(FORM).getByLabel('手机号')).toBeVisible();
     await app.shot(`${size.name}-help-form`);

@@ -7,6 +7,7 @@
  *     await app.open();                       // the app at the server's origin, fresh storage
  *     await app.signIn('student');            // sandbox sign-in by role: 'student' | 'senior' | 'new'
  *     await app.signInStored('student');      // the same account signed in behind the screen, then a reload
+ *     await app.signInAs();                   // a WeChat identity never seen before (or of an openid), the same way
  *     await page.getByText('资料').click();   // tap by visible text
  *     await app.shot('home');                 // e2e/screenshots/<test file>-home.png, then app.check
  *     await app.check('home');                // axe over the screen and its scrolled views, on the phone and the iPad
@@ -37,6 +38,8 @@ export interface AppDriver {
   open(hash?: string): Promise<void>;
   signIn(role?: 'student' | 'senior' | 'new'): Promise<void>;
   signInStored(role: 'student' | 'senior' | 'new'): Promise<void>;
+  /** The WeChat identity of `openid` (a new one when omitted) signed in behind the screen, then a reload. */
+  signInAs(openid?: string): Promise<{ uid: string; token: string }>;
   /** A screenshot of the screen, then its accessibility check. */
   shot(name: string): Promise<void>;
   /** axe over the screen as it stands and over each scrolled view; fails on a critical or serious finding. */
@@ -78,18 +81,20 @@ export const test = base.extend<{ app: AppDriver }>({
         const accounts = (await driver.api('/dev/wechat/accounts')).data as Array<{ openid: string; role: string }>;
         const account = accounts.find((a) => a.role === role);
         expect(account, `a sandbox account with role ${role}`).toBeTruthy();
-        const { data: code } = await driver.api('/dev/wechat/code', { openid: account!.openid });
+        await driver.signInAs(account!.openid);
+      },
+      async signInAs(openid = '') {
+        const { data: code } = await driver.api('/dev/wechat/code', { openid });
         const login = await driver.api('/api/Login/app_wx_login', { code: String(code.code) });
         expect(String(login.code)).toBe('200');
-        await page.evaluate(
-          ({ uid, token }) => {
-            localStorage.setItem('quillora:uid', String(uid));
-            localStorage.setItem('quillora:token', String(token));
-          },
-          login.data as { uid: string; token: string },
-        );
+        const auth = { uid: String(login.data.uid), token: String(login.data.token) };
+        await page.evaluate(({ uid, token }) => {
+          localStorage.setItem('quillora:uid', uid);
+          localStorage.setItem('quillora:token', token);
+        }, auth);
         await page.reload();
         await page.locator('.q-page[data-route="/pages/index/index"]').waitFor();
+        return auth;
       },
       async shot(name) {
         await page.waitForTimeout(350);

@@ -1,14 +1,14 @@
 // Builds the web app into dist-e2e/ (its own folder: a test run never replaces what a running
 // `npm start` serves) and starts the real server on it, on a fresh data folder with the demo data,
 // once for the whole run. Journeys reach it at process.env.QUILLORA_URL. When the run ends, the
-// accessibility report of its screens is written and printed.
+// accessibility report of its screens is written, and its summary line printed.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureWebBuild } from '../scripts/web-build.ts';
-import { startReport, writeReport } from './axe.ts';
+import { reportFile, startReport, writeReport } from './axe.ts';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -69,6 +69,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     child.kill();
     fs.rmSync(dataDir, { recursive: true, force: true });
-    console.log('\n' + writeReport(shots));
+    const summary = writeReport(shots);
+    console.log(`\nAccessibility (axe): ${summary} Details: ${path.relative(root, reportFile(shots))}`);
   };
 }

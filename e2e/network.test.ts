@@ -34,3 +34,29 @@ test('without a network a tap that asks the server shows "网络异常，请稍�
   await expect(page.locator(TARGET).getByText('复旦大学').first()).toBeVisible();
   await expect(page.getByText('网络异常，请稍后重试')).toHaveCount(0);
 });
+
+test('a senior\'s profile that did not load says so instead of an empty template; "点击重试" loads it', async ({
+  page,
+  app,
+}) => {
+  await app.open();
+  await app.signInStored('student');
+  const home = page.locator(HOME);
+  await expect(home.locator('.senior__name').first()).toBeVisible();
+
+  await page.route('**/api/Index/teacher_info*', (route) => route.abort('internetdisconnected'));
+  await home.locator('.senior').first().click();
+  const profile = page.locator('.q-page[data-route="/pages/teacherinfo/teacherinfo"]');
+  await expect(profile.getByText('加载失败')).toBeVisible();
+  await expect(page.getByText('网络异常，请稍后重试')).toBeVisible();
+  // nothing of the template: no name, no IP line, no booking button
+  await expect(profile.getByText('IP属地：')).toHaveCount(0);
+  await expect(profile.getByRole('button', { name: /^预约学[姐长]$/ })).toHaveCount(0);
+  await app.shot('profile-failed');
+
+  await page.unroute('**/api/Index/teacher_info*');
+  await profile.getByRole('button', { name: '点击重试' }).click();
+  await expect(profile.locator('.name')).not.toBeEmpty();
+  await expect(profile.getByRole('button', { name: /^预约学[姐长]$/ })).toBeVisible();
+  await expect(profile.getByText('加载失败')).toHaveCount(0);
+});

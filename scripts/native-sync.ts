@@ -4,8 +4,9 @@
 // Needs neither the Android SDK nor Xcode. With --check (CI) it then fails when the committed
 // projects differ from what the sync produced, so they never drift from the web build.
 //
-// Capacitor's tool wants Node.js 22: it runs on the Node.js that scripts/node22 installs from the
-// npm registry, while this script and the rest of the project stay on the README's Node.js.
+// Capacitor's tool wants Node.js 22: scripts/node22 installs both from the npm registry on first use
+// (its own package, so the project's npm ci on the README's Node.js meets no tool that wants 22), and
+// the tool runs on that Node.js, while this script and the rest of the project stay on the README's.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -36,18 +37,23 @@ function rewrite(file: string, edit: (text: string) => string): void {
   if (after !== before) fs.writeFileSync(at, after);
 }
 
-function node22(): string {
+/** Node.js 22 and Capacitor's tool in scripts/node22, installed there on first use. */
+function node22(): { node: string; cap: string } {
   const dir = path.join(root, 'scripts', 'node22');
-  const bin = path.join(dir, 'node_modules', 'node', 'bin', 'node');
-  if (!fs.existsSync(bin)) run('npm', ['ci', '--no-audit', '--no-fund'], dir);
-  return bin;
+  const node = path.join(dir, 'node_modules', 'node', 'bin', 'node');
+  const cap = path.join(dir, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+  // installed by the README's Node.js, for Node.js 22: the tool's engine warning is no news here
+  if (!fs.existsSync(node) || !fs.existsSync(cap))
+    run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], dir);
+  return { node, cap };
 }
 
 function main(): void {
   run('npx', ['vite', 'build', '--mode', 'native', '--outDir', 'dist-native', '--emptyOutDir', '--logLevel', 'warn']);
   rewrite('android/app/build.gradle', (t) => withAndroidVersion(t, APP_VERSION));
   rewrite('ios/App/App.xcodeproj/project.pbxproj', (t) => withIosVersion(t, APP_VERSION));
-  run(node22(), [path.join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor'), 'sync']);
+  const tool = node22();
+  run(tool.node, [tool.cap, 'sync']);
 
   if (check) {
     const drift = execFileSync('git', ['status', '--porcelain', '--', 'android', 'ios'], {

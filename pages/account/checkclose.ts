@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
 import { withLoading } from '../../app/request-ui.ts';
 import { forgetSignIn } from '../../app/signout.ts';
+import { oneAtATime } from '../../app/one-at-a-time.ts';
 import { asText } from '../../api/records.ts';
 import { closeAccount } from '../../api/account.ts';
 
@@ -23,8 +24,8 @@ export default function createCheckclosePage(ctx: PageCtx) {
       state.selfChecked = !state.selfChecked;
     },
 
-    /** "申请注销". */
-    async apply(): Promise<void> {
+    /** "申请注销", one request at a time. */
+    apply: oneAtATime(async (): Promise<void> => {
       if (!state.selfChecked) {
         ctx.ui.toast({ title: '请阅读并同意上方注销协议', icon: 'plain' });
         return;
@@ -38,7 +39,7 @@ export default function createCheckclosePage(ctx: PageCtx) {
         const reason = asText(reply.body.message) || reply.msg;
         if (reason !== '') ctx.ui.toast({ title: reason, icon: 'plain' });
       }
-    },
+    }),
 
     /** "取消": back to the personal centre. */
     cancel() {

@@ -13,6 +13,7 @@ import { codeButtonText, createSmsCountdown, requestSmsCode } from '../../app/sm
 import { loadFormBanner } from '../../app/home-banner.ts';
 import { HELP_KINDS } from '../../vocab/help.ts';
 import { UNDECIDED_TARGET } from '../../vocab/target.ts';
+import { oneAtATime } from '../../app/one-at-a-time.ts';
 
 export const UNDECIDED = UNDECIDED_TARGET;
 export const TARGET_PLACEHOLDER = '您的目标院校和专业';
@@ -82,12 +83,10 @@ export default function createApplyaskPage(ctx: PageCtx) {
     setVerifyCode(value: string) {
       state.verify_code = value;
     },
-    /** "获取验证码" (also while the countdown runs). */
-    tapCode() {
-      return requestSmsCode(ctx, state.phone, countdown, { text: 'message', okIcon: 'success' });
-    },
-    /** "提 交": the backend judges the request; the form checks nothing. */
-    async submit() {
+    /** "获取验证码" (also while the countdown runs; one request at a time). */
+    tapCode: oneAtATime(() => requestSmsCode(ctx, state.phone, countdown, { text: 'message', okIcon: 'success' })),
+    /** "提 交": the backend judges the request; the form checks nothing. One at a time. */
+    submit: oneAtATime(async () => {
       const schoolMajor = state.schoolstate === 1 && state.school_major !== '' ? state.school_major : UNDECIDED;
       const reply = await signedInRequest(ctx, () =>
         demandApply(ctx.api, {
@@ -108,7 +107,7 @@ export default function createApplyaskPage(ctx: PageCtx) {
       });
       if (res.confirm) ctx.nav.open(ROUTE.helpList);
       else ctx.nav.back(1);
-    },
+    }),
 
     get targetText(): string {
       return state.school_major === '' ? TARGET_PLACEHOLDER : state.school_major;

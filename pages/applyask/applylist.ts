@@ -1,11 +1,12 @@
 // My help requests: what the user asked the staff for, with the state and the staff's remark.
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
-import { asNumber, asText, recordList } from '../../api/records.ts';
+import { asNumber, asText } from '../../api/records.ts';
 import { demandList, type HelpRequestRow } from '../../api/demands.ts';
 import { ROUTE } from '../../app/config.ts';
-import { signedInRequest } from '../../app/request-ui.ts';
 import { HELP_PENDING_TEXT, HELP_STATUSES } from '../../vocab/help.ts';
+import { refreshList } from '../../app/request-ui.ts';
+import { createPageLoad } from '../../app/page-load.ts';
 
 export type StatusTone = 'pending' | 'done' | 'failed';
 
@@ -21,16 +22,14 @@ export function statusOf(row: HelpRequestRow): { text: string; tone: StatusTone 
 export default function createApplylistPage(ctx: PageCtx) {
   const state = reactive({ list: [] as HelpRequestRow[] });
 
-  async function load() {
-    const reply = await signedInRequest(ctx, () => demandList(ctx.api));
-    const rows = reply?.kind === 'ok' ? recordList<HelpRequestRow>(reply.data) : undefined;
-    if (rows) state.list = rows;
-  }
+  const refresh = () => refreshList(ctx, state, load, () => demandList(ctx.api));
+  const load = createPageLoad(refresh);
 
   return {
     state,
+    load,
     onShow() {
-      void load();
+      void refresh();
     },
     /** "提交新需求": the form as the only page, on its tab. */
     tapNew() {

@@ -4,6 +4,7 @@ import type { PageCtx } from '../../app/page.ts';
 import { ROUTE } from '../../app/config.ts';
 import { isSignedIn } from '../../app/session.ts';
 import { withLoading } from '../../app/request-ui.ts';
+import { oneAtATime } from '../../app/one-at-a-time.ts';
 import { asText } from '../../api/records.ts';
 import { wxLogin } from '../../api/account.ts';
 
@@ -13,7 +14,9 @@ export default function createLoginPage(ctx: PageCtx) {
   });
 
   const openAgreement = (path: string) => ctx.nav.open(`${ROUTE.webView}?url=${ctx.session.domain}${path}`);
-  let signingIn = false;
+  // A second tap while WeChat is asked would start a second sign-in, whose sheet takes the first
+  // one's place and fails it ("登录失败" over an open sheet): one sign-in at a time.
+  const signInOnce = oneAtATime(() => signIn());
 
   return {
     state,
@@ -45,15 +48,7 @@ export default function createLoginPage(ctx: PageCtx) {
         ctx.ui.toast({ title: '请阅读并同意用户协议和隐私协议', icon: 'plain' });
         return;
       }
-      // A second tap while WeChat is asked would start a second sign-in, whose sheet takes the
-      // first one's place and fails it ("登录失败" over an open sheet): one sign-in at a time.
-      if (signingIn) return;
-      signingIn = true;
-      try {
-        await signIn();
-      } finally {
-        signingIn = false;
-      }
+      await signInOnce();
     },
   };
 

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
 import { ROUTE } from '../../app/config.ts';
 import { refreshList } from '../../app/request-ui.ts';
+import { createPageLoad } from '../../app/page-load.ts';
 import { asNumber, asText } from '../../api/records.ts';
 import { myResource } from '../../api/materials.ts';
 
@@ -31,10 +32,14 @@ export function materialState(m: MyMaterial): { text: string; tone: 'off' | 'on'
 export default function createMyuploadPage(ctx: PageCtx) {
   const state = reactive({ list: [] as MyMaterial[] });
 
+  const refresh = () => refreshList(ctx, state, load, () => myResource(ctx.api));
+  const load = createPageLoad(refresh);
+
   return {
     state,
+    load,
     onShow() {
-      void refreshList(ctx, state, () => myResource(ctx.api));
+      void refresh();
     },
     /** "出售新资料". */
     newMaterial() {

@@ -9,6 +9,7 @@ import { peekTarget, targetText } from '../../app/handoff.ts';
 import { LOADING_TEXT, showRefusal, signedInRequest, withLoading } from '../../app/request-ui.ts';
 import { isSignedIn } from '../../app/session.ts';
 import { uploadFile } from '../../app/upload.ts';
+import { oneAtATime } from '../../app/one-at-a-time.ts';
 import type { UploadData } from '../../api/request.ts';
 import type { MaterialRecord } from '../../api/records.ts';
 import { asNumber, asText, isRecord, recordList } from '../../api/records.ts';
@@ -184,7 +185,7 @@ export default function createUpload1Page(ctx: PageCtx) {
     },
 
     /** "下一步": the checks in order, then step 1; its reply names the material step 2 is about. */
-    async next() {
+    next: oneAtATime(async () => {
       const missing =
         state.school === ''
           ? '请选择院校专业'
@@ -216,36 +217,36 @@ export default function createUpload1Page(ctx: PageCtx) {
       if (Number.isInteger(described) && described > 0) state.id = described;
       state.step = 1;
       ctx.setTitle('上传资料');
-    },
+    }),
 
     /** The add button: one picture from the album, uploaded; gone once there are five. */
-    async addImage() {
+    addImage: oneAtATime(async () => {
       if (state.imgarr.length >= MAX_IMAGES) return;
       askStoragePermission();
       const file = await ctx.device.chooseImage({ sizeType: 'compressed' });
       if (!file) return;
       const data = await uploadFile(ctx, file);
       if (data && state.imgarr.length < MAX_IMAGES) state.imgarr.push(data.filepath);
-    },
+    }),
     /** A picture as the screen shows it: the backend's address followed by its path. */
     imageUrl(path: string): string {
       return `${ctx.session.domain}/${path.replace(/^\/+/, '')}`;
     },
     /** "点击添加资料": one document from the phone, uploaded; the tile shows its own name. */
-    async addFile() {
+    addFile: oneAtATime(async () => {
       askStoragePermission();
       const file = await ctx.device.chooseFile(FILE_TYPES);
       if (!file) return;
       const data = await uploadFile(ctx, file);
       if (data) state.filearr.push(data);
-    },
+    }),
     /** A file's delete mark: off the list sent with step 2; nothing is sent now. */
     removeFile(index: number) {
       state.filearr.splice(index, 1);
     },
 
     /** "立即提交" and "暂不上传": the pictures and the files then in the lists. */
-    async submit() {
+    submit: oneAtATime(async () => {
       if (state.imgarr.length === 0) return ctx.ui.toast({ title: '请上传图片', icon: 'plain' });
       if (!isSignedIn(ctx.session)) return ctx.nav.relaunch(ROUTE.home);
       const reply = await withLoading(
@@ -263,6 +264,6 @@ export default function createUpload1Page(ctx: PageCtx) {
       });
       if (res.confirm) ctx.nav.relaunch(ROUTE.me);
       else ctx.nav.back(1);
-    },
+    }),
   };
 }

@@ -11,6 +11,8 @@ import type { BannerItem, UserRecord } from '../../api/records.ts';
 import { asText, recordList } from '../../api/records.ts';
 import { getUserInfo, updateCurrSchool } from '../../api/account.ts';
 import { getHomeData } from '../../api/directory.ts';
+import { oneAtATime } from '../../app/one-at-a-time.ts';
+import { createPageLoad } from '../../app/page-load.ts';
 
 /** The longest subject code a box takes. */
 export const CODE_LENGTH = 3;
@@ -29,8 +31,14 @@ export default function createCodePage(ctx: PageCtx) {
   // the indicator goes up before the sign-in test on this page
   const request = <T>(send: () => Promise<Reply<T>>) => signedInRequest(ctx, send, { indicatorFirst: true });
 
+  // the user's record holds the target and codes the page would save over: without it, no "搜索"
+  const load = createPageLoad(() => {
+    void fetchUserInfo();
+    void fetchBanner();
+  });
+
   async function fetchUserInfo(): Promise<void> {
-    const reply = await request(() => getUserInfo(ctx.api));
+    const reply = load.track(await request(() => getUserInfo(ctx.api)));
     const user = reply?.kind === 'ok' ? reply.data.userinfo : undefined;
     if (!user || typeof user !== 'object') return;
     state.userinfo = user;
@@ -51,6 +59,7 @@ export default function createCodePage(ctx: PageCtx) {
 
   return {
     state,
+    load,
 
     onLoad() {
       void fetchUserInfo();
@@ -78,8 +87,8 @@ export default function createCodePage(ctx: PageCtx) {
       state.curr_code2 = value.slice(0, CODE_LENGTH);
     },
 
-    /** "搜索": nothing is checked first; an accepted save asks home for its no-senior check. */
-    async tapSave(): Promise<void> {
+    /** "搜索": nothing is checked first; an accepted save asks home for its no-senior check. One at a time. */
+    tapSave: oneAtATime(async (): Promise<void> => {
       const reply = await request(() =>
         updateCurrSchool(ctx.api, {
           curr_school: state.currschool,
@@ -92,7 +101,7 @@ export default function createCodePage(ctx: PageCtx) {
         markSearched(ctx.storage);
         ctx.nav.back(1);
       } else showRefusal(ctx, reply);
-    },
+    }),
   };
 }
 

@@ -7,6 +7,7 @@ import { getUserInfo } from '../../api/account.ts';
 import { courseApply } from '../../api/bookings.ts';
 import { ROUTE } from '../../app/config.ts';
 import { signedInRequest } from '../../app/request-ui.ts';
+import { oneAtATime } from '../../app/one-at-a-time.ts';
 import { takeTarget, targetText } from '../../app/handoff.ts';
 import { endSubmission, loadBookingBanner, type Picture } from './senior-logic.ts';
 import { UNDECIDED_TARGET } from '../../vocab/target.ts';
@@ -59,12 +60,12 @@ export default function createApplyclassPage(ctx: PageCtx) {
     tapUndecided() {
       state.schoolstate = 2;
     },
-    /** "提交预约". */
-    async submit() {
+    /** "提交预约", one request at a time. */
+    submit: oneAtATime(async () => {
       const schoolMajor = state.schoolstate === 1 && state.school_major !== '' ? state.school_major : UNDECIDED;
       const reply = await signedInRequest(ctx, () => courseApply(ctx.api, state.teacher_id, schoolMajor));
       await endSubmission(ctx, reply);
-    },
+    }),
 
     get targetText(): string {
       return state.school_major === '' ? TARGET_PLACEHOLDER : state.school_major;

@@ -134,12 +134,13 @@ describe('booking: submission', () => {
     expect(app.requestsTo(BOOK).map((r) => r.query.remark)).toEqual(['周末', '周末']);
   });
 
-  it('two quick taps send two bookings', async () => {
+  it('two quick taps send one booking and bring one "提交成功"', async () => {
     const { app, page } = await openBooking();
     const before = app.requests.length;
     void page.submit();
     void page.submit();
     await app.settle();
-    expect(since(app, before)).toEqual([BOOK, BOOK]);
+    expect(since(app, before)).toEqual([BOOK]);
+    expect(app.modals.map((m) => m.title)).toEqual(['提交成功']);
   });
 });

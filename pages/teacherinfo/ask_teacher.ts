@@ -6,6 +6,8 @@ import { isRecord } from '../../api/records.ts';
 import { getTeacherInfo } from '../../api/directory.ts';
 import { teacherApply } from '../../api/bookings.ts';
 import { signedInRequest } from '../../app/request-ui.ts';
+import { oneAtATime } from '../../app/one-at-a-time.ts';
+import { createPageLoad } from '../../app/page-load.ts';
 import { bookingQuestion, endSubmission, loadBookingBanner, type Picture } from './senior-logic.ts';
 
 export const CONTENT_OPTIONS = ['网课', '专业课资料', '学长学姐专业课1V1辅导', '答疑：专业课的咨询解答'] as const;
@@ -21,8 +23,11 @@ export default function createAskTeacherPage(ctx: PageCtx) {
     yusuan: '',
   });
 
+  // the question names the senior: without the senior's record the form stays away
+  const load = createPageLoad(() => loadSenior());
+
   async function loadSenior() {
-    const reply = await signedInRequest(ctx, () => getTeacherInfo(ctx.api, state.teacher_id));
+    const reply = load.track(await signedInRequest(ctx, () => getTeacherInfo(ctx.api, state.teacher_id)));
     if (reply?.kind === 'ok' && isRecord(reply.data.teacher_teacherinfo)) {
       state.teacher_teacherinfo = reply.data.teacher_teacherinfo;
     }
@@ -30,6 +35,7 @@ export default function createAskTeacherPage(ctx: PageCtx) {
 
   return {
     state,
+    load,
     onLoad(query: Query) {
       state.teacher_id = query.teacher_id ?? '';
       void loadBookingBanner(ctx, state);
@@ -50,14 +56,14 @@ export default function createAskTeacherPage(ctx: PageCtx) {
     chooseYusuan(option: string) {
       state.yusuan = option;
     },
-    /** "提 交": nothing is checked; every tap sends one booking. */
-    async submit() {
+    /** "提 交": nothing is checked; one booking at a time. */
+    submit: oneAtATime(async () => {
       const { content, yusuan, remark } = state;
       const reply = await signedInRequest(ctx, () =>
         teacherApply(ctx.api, state.teacher_id, { content, yusuan, remark }),
       );
       await endSubmission(ctx, reply);
-    },
+    }),
 
     get question(): string {
       return bookingQuestion(state.teacher_teacherinfo);

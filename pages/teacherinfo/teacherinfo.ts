@@ -9,6 +9,8 @@ import { getTeacherInfo } from '../../api/directory.ts';
 import { resourceApply } from '../../api/orders.ts';
 import { ROUTE } from '../../app/config.ts';
 import { showRefusal, signedInRequest } from '../../app/request-ui.ts';
+import { oneAtATime } from '../../app/one-at-a-time.ts';
+import { createPageLoad } from '../../app/page-load.ts';
 import {
   CANCEL_GREY,
   TEAL,
@@ -36,9 +38,11 @@ export default function createTeacherinfoPage(ctx: PageCtx) {
   });
 
   const hasMaterials = () => (state.teacher_resourcelist?.length ?? 0) > 0;
+  // the senior's record is the page: without it there is nobody to show or book
+  const load = createPageLoad(() => loadAll());
 
   async function loadSenior() {
-    const reply = await signedInRequest(ctx, () => getTeacherInfo(ctx.api, state.id));
+    const reply = load.track(await signedInRequest(ctx, () => getTeacherInfo(ctx.api, state.id)));
     if (reply?.kind !== 'ok') return;
     const d = reply.data;
     state.teacher_userinfo = d.teacher_userinfo;
@@ -52,7 +56,13 @@ export default function createTeacherinfoPage(ctx: PageCtx) {
     if (reply?.kind === 'ok') state.userinfo = reply.data.userinfo;
   }
 
-  async function askForMaterials() {
+  function loadAll() {
+    void loadSenior();
+    void loadUser();
+  }
+
+  // one materials modal and one request at a time, however often the tab is tapped meanwhile
+  const askForMaterials = oneAtATime(async () => {
     const res = await ctx.ui.modal({
       content: materialsModalText(state.teacher_teacherinfo),
       confirmText: '一键提交',
@@ -64,7 +74,7 @@ export default function createTeacherinfoPage(ctx: PageCtx) {
     const reply = await resourceApply(ctx.api, { teacher_id: state.teacher_teacherinfo?.uid });
     if (reply.kind === 'ok') ctx.ui.toast({ title: '你的需求已提交，客服48小时内处理', icon: 'plain' });
     else showRefusal(ctx, reply);
-  }
+  });
 
   function openBooking(route: string) {
     if (lacksPhone(state.userinfo)) return sendToPhoneBinding(ctx, '请先绑定手机号，才能预约');
@@ -73,12 +83,12 @@ export default function createTeacherinfoPage(ctx: PageCtx) {
 
   return {
     state,
+    load,
     onLoad(query: Query) {
       state.id = query.id ?? '';
     },
     onShow() {
-      void loadSenior();
-      void loadUser();
+      loadAll();
     },
 
     /** The tab switch; tab 1 of a senior without materials asks for them, on every tap. */

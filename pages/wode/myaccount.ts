@@ -10,6 +10,8 @@ import { asNumber, asText, isRecord, recordList } from '../../api/records.ts';
 import { getUserInfo } from '../../api/account.ts';
 import { cashingList, tixian } from '../../api/orders.ts';
 import { createDialogHandles, type DialogHandle } from '../../componets/dialogs/handle.ts';
+import { oneAtATime } from '../../app/one-at-a-time.ts';
+import { createPageLoad } from '../../app/page-load.ts';
 
 /** The most one withdrawal may take, in yuan (itself allowed). */
 export const MAX_WITHDRAWAL = 200;
@@ -49,15 +51,22 @@ export default function createMyaccountPage(ctx: PageCtx) {
   let succ: DialogHandle = dialogs.get('alerttixian_succ');
   let erro: DialogHandle = dialogs.get('alerttixian_erro');
 
+  // the user's record holds the balance the page is about; the history is a list of its own
+  const load = createPageLoad(() => {
+    void loadUser();
+    void loadHistory();
+  });
+  const historyLoad = createPageLoad(() => loadHistory());
+
   async function loadUser(): Promise<void> {
-    const reply = await signedInRequest(ctx, () => getUserInfo(ctx.api));
+    const reply = load.track(await signedInRequest(ctx, () => getUserInfo(ctx.api)));
     if (reply?.kind !== 'ok') return;
     if (isRecord(reply.data.userinfo)) state.userinfo = reply.data.userinfo;
     if (isRecord(reply.data.teacherinfo)) state.teacherinfo = reply.data.teacherinfo;
   }
 
   async function loadHistory(): Promise<void> {
-    const reply = await signedInRequest(ctx, () => cashingList(ctx.api));
+    const reply = historyLoad.track(await signedInRequest(ctx, () => cashingList(ctx.api)));
     if (reply?.kind !== 'ok') return;
     const list = recordList<WithdrawalRecord>(reply.data);
     if (list) state.list = list;
@@ -66,6 +75,8 @@ export default function createMyaccountPage(ctx: PageCtx) {
   return {
     state,
     dialogs,
+    load,
+    historyLoad,
 
     onShow() {
       void loadUser();
@@ -111,8 +122,8 @@ export default function createMyaccountPage(ctx: PageCtx) {
       state.isshow = false;
     },
 
-    /** "确定" in the withdrawal box. */
-    async confirmWithdraw(): Promise<void> {
+    /** "确定" in the withdrawal box; one withdrawal at a time. */
+    confirmWithdraw: oneAtATime(async (): Promise<void> => {
       const refusal = withdrawalRefusal(state.userinfo.balance, state.coin);
       if (refusal !== null) {
         ctx.session.alert(refusal);
@@ -126,7 +137,7 @@ export default function createMyaccountPage(ctx: PageCtx) {
         state.err_code_des = reply.msg;
         erro.showDialog();
       }
-    },
+    }),
 
     /** The success alert's "确定": the new balance and the new record. */
     closeSuccess() {

@@ -98,7 +98,7 @@ describe('profile: the avatar', () => {
 });
 
 describe('profile: nickname and sex', () => {
-  it('the box starts with the current nickname; "提交" closes it and sends it; the old one stays shown', async () => {
+  it('the box starts with the current nickname; "提交" closes it and sends it', async () => {
     const { app, page } = await openProfile();
     app.reply(NICK, {}, '修改成功');
     page.openNickname();
@@ -107,7 +107,19 @@ describe('profile: nickname and sex', () => {
     expect(page.state.isshowNickName).toBe(false);
     expect(app.lastRequest(NICK)?.params).toEqual([...AUTH, ['nickname', '小白']]);
     expect(app.toasts).toEqual([{ title: '修改成功', icon: 'plain' }]);
-    expect(page.state.userinfo.nickname).toBe('小白');
+  });
+
+  it('after "修改成功" the record is read again and the new nickname is shown', async () => {
+    const { app, page } = await openProfile();
+    app.reply(NICK, {}, '修改成功');
+    const before = app.requestsTo(USER).length;
+    app.replyOnce(USER, { userinfo: { ...user, nickname: '上岸人' } });
+    page.openNickname();
+    page.setNickname('上岸人');
+    await page.submitNickname();
+    await app.settle();
+    expect(app.requestsTo(USER)).toHaveLength(before + 1);
+    expect(page.state.userinfo.nickname).toBe('上岸人');
   });
 
   it('keeps at most 20 characters and sends an emptied box empty', async () => {
@@ -143,9 +155,12 @@ describe('profile: nickname and sex', () => {
     async (miss) => {
       const { app, page } = await openProfile();
       miss.spoil(app, NICK, SEX);
+      const before = app.requestsTo(USER).length;
       page.openNickname();
       await page.submitNickname();
       expect(app.toasts).toEqual(miss.submitToasts);
+      // nothing changed, so nothing is read back
+      expect(app.requestsTo(USER)).toHaveLength(before);
       app.toasts.length = 0;
       await app.advance(2000);
       await page.pickSex(0);

@@ -10,6 +10,7 @@ import { ROUTE } from '../../app/config.ts';
 import { showRefusal, signedInRequest, withLoading } from '../../app/request-ui.ts';
 import { uploadFile } from '../../app/upload.ts';
 import { codeButtonText, createSmsCountdown, requestSmsCode } from '../../app/sms-code.ts';
+import { oneAtATime } from '../../app/one-at-a-time.ts';
 
 export const SEX_LABELS = ['未知', '男', '女'] as const;
 /** The wait between a successful binding and going back. */
@@ -70,9 +71,7 @@ export default function createMyinfoPage(ctx: PageCtx) {
     },
 
     /** The avatar: one album picture, cropped square to 200 × 200, uploaded and saved. */
-    tapAvatar() {
-      return changeAvatar();
-    },
+    tapAvatar: oneAtATime(changeAvatar),
 
     // the nickname box
     openNickname() {
@@ -85,10 +84,13 @@ export default function createMyinfoPage(ctx: PageCtx) {
     closeNickname() {
       state.isshowNickName = false;
     },
-    async submitNickname() {
+    /** "提交" in the nickname box; an accepted name is read back, so the page shows what it announced. */
+    submitNickname: oneAtATime(async () => {
       state.isshowNickName = false;
-      editEnded(await signedInRequest(ctx, () => nickUpdate(ctx.api, state.nickname)));
-    },
+      const reply = await signedInRequest(ctx, () => nickUpdate(ctx.api, state.nickname));
+      editEnded(reply);
+      if (reply?.kind === 'ok') await loadUser();
+    }),
 
     /** A pick in the sex picker: shown at once, then saved. */
     async pickSex(index: number) {
@@ -110,10 +112,8 @@ export default function createMyinfoPage(ctx: PageCtx) {
     setSmsCode(value: string) {
       state.smsCode = value;
     },
-    tapCode() {
-      return requestSmsCode(ctx, state.phone, countdown, { text: 'msg', okIcon: 'plain' });
-    },
-    async submitPhone() {
+    tapCode: oneAtATime(() => requestSmsCode(ctx, state.phone, countdown, { text: 'msg', okIcon: 'plain' })),
+    submitPhone: oneAtATime(async () => {
       if (state.phone.length !== 11) return plain('请输入手机号');
       if (state.smsCode === '') return plain('请输入验证码');
       const reply = await withLoading(ctx, bindPhone(ctx.api, state.phone, state.smsCode));
@@ -122,7 +122,7 @@ export default function createMyinfoPage(ctx: PageCtx) {
       void loadUser();
       plain(reply.msg);
       ctx.timers.setTimeout(() => ctx.nav.back(1), BOUND_BACK_MS);
-    },
+    }),
 
     tapAgreement() {
       ctx.nav.open(ROUTE.userAgreement);

@@ -11,6 +11,8 @@ import { signedInRequest, withLoading } from '../../app/request-ui.ts';
 import { takeTarget, targetText } from '../../app/handoff.ts';
 import { continueOnboarding } from '../../app/onboarding.ts';
 import { createDialogHandles, type DialogHandle } from '../../componets/dialogs/handle.ts';
+import { oneAtATime } from '../../app/one-at-a-time.ts';
+import { createPageLoad } from '../../app/page-load.ts';
 
 export const DIALOG_IDS = ['dialog_xiaxian', 'dialog_shangxian', 'alert_xiaxian', 'alert_shangxian'] as const;
 type DialogId = (typeof DIALOG_IDS)[number];
@@ -28,9 +30,14 @@ export default function createWodePage(ctx: PageCtx) {
   });
   const dialogs = createDialogHandles();
   const handles = {} as Record<DialogId, DialogHandle>;
+  // the user's record is the page: who, which counts, which menu
+  const load = createPageLoad(() => {
+    void loadSeniorCount();
+    void loadUser();
+  });
 
   async function loadUser() {
-    const reply = await signedInRequest(ctx, () => getUserInfo(ctx.api));
+    const reply = load.track(await signedInRequest(ctx, () => getUserInfo(ctx.api)));
     if (reply?.kind !== 'ok') return;
     const d = reply.data;
     if (d.userinfo) state.userinfo = d.userinfo;
@@ -52,7 +59,9 @@ export default function createWodePage(ctx: PageCtx) {
     const reply = await signedInRequest(ctx, () =>
       updateCurrSchool(ctx.api, { curr_school: school, curr_major: major }),
     );
+    // a target update that went wrong sends no user record after it: that record did not come either
     if (reply?.kind === 'ok') await loadUser();
+    else load.track(reply);
   }
 
   /** Sends the new on-line state; a success shows its picture alert, a refusal its msg. */
@@ -87,6 +96,7 @@ export default function createWodePage(ctx: PageCtx) {
   return {
     state,
     dialogs,
+    load,
     onShow() {
       void loadSeniorCount();
       const picked = takeTarget(ctx.storage);
@@ -179,17 +189,17 @@ export default function createWodePage(ctx: PageCtx) {
     cancelOffline() {
       handles.dialog_xiaxian.hideDialog();
     },
-    confirmOffline() {
+    confirmOffline: oneAtATime(() => {
       handles.dialog_xiaxian.hideDialog();
-      void changeOnline(0);
-    },
+      return changeOnline(0);
+    }),
     cancelOnline() {
       handles.dialog_shangxian.hideDialog();
     },
-    confirmOnline() {
+    confirmOnline: oneAtATime(() => {
       handles.dialog_shangxian.hideDialog();
-      void changeOnline(1);
-    },
+      return changeOnline(1);
+    }),
     closeOfflineAlert() {
       handles.alert_xiaxian.hideDialog();
       void loadUser();

@@ -17,6 +17,7 @@ import { updateCurrSchool } from '../../api/account.ts';
 import { getMaterialsList } from '../../api/materials.ts';
 import { resourceApply } from '../../api/orders.ts';
 import { DIALOG_COLORS, sellerName, yuan } from './material-logic.ts';
+import { createPageLoad } from '../../app/page-load.ts';
 
 /** The wait between a list reply and the nothing-found check. */
 export const NOTHING_FOUND_DELAY_MS = 1000;
@@ -60,6 +61,8 @@ export default function createZiliaoIndexPage(ctx: PageCtx) {
   });
 
   const signedIn = () => isSignedIn(ctx.session);
+  // the list is what the tab is for; its top (banner, target, registration) stays either way
+  const load = createPageLoad(() => fetchAll());
 
   async function askForMaterials(): Promise<void> {
     const choice = await ctx.ui.modal({ content: NOTHING_FOUND_TEXT, confirmText: '立即提交', ...DIALOG_COLORS });
@@ -80,7 +83,7 @@ export default function createZiliaoIndexPage(ctx: PageCtx) {
   }
 
   async function fetchList(): Promise<void> {
-    const reply = await signedInRequest(ctx, () => getMaterialsList(ctx.api));
+    const reply = load.track(await signedInRequest(ctx, () => getMaterialsList(ctx.api)));
     if (!reply || reply.kind === 'failed') return;
     if (reply.kind === 'ok') {
       const d = reply.data;
@@ -102,11 +105,14 @@ export default function createZiliaoIndexPage(ctx: PageCtx) {
 
   async function sendTarget(school: string, major: string): Promise<void> {
     const reply = await updateCurrSchool(ctx.api, { curr_school: school, curr_major: major });
+    // a target update that went wrong fetches no list after it
     if (reply.kind === 'ok') fetchAll();
+    else load.track(reply);
   }
 
   return {
     state,
+    load,
 
     onShow() {
       void fetchBaseData();

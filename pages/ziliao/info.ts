@@ -8,6 +8,8 @@ import { ROUTE } from '../../app/config.ts';
 import { isSignedIn } from '../../app/session.ts';
 import { showRefusal, withLoading } from '../../app/request-ui.ts';
 import { lacksPhone, sendToPhoneBinding } from '../../app/phone-binding.ts';
+import { oneAtATime } from '../../app/one-at-a-time.ts';
+import { createPageLoad } from '../../app/page-load.ts';
 import type { WeChatPayParams } from '../../app/platform/port.ts';
 import type { MaterialRecord, UserRecord } from '../../api/records.ts';
 import { asText, isRecord, seniorTitle, tipList } from '../../api/records.ts';
@@ -53,8 +55,16 @@ export default function createZiliaoInfoPage(ctx: PageCtx) {
     showweb: false,
   });
 
+  // without the material's record there is nothing to show or to sell
+  const load = createPageLoad(() => loadAll());
+
+  function loadAll(): void {
+    if (!isSignedIn(ctx.session)) return;
+    void withLoading(ctx, Promise.all([loadDetail(), loadUser()]));
+  }
+
   async function loadDetail(): Promise<void> {
-    const reply = await getMaterialInfo(ctx.api, state.id);
+    const reply = load.track(await getMaterialInfo(ctx.api, state.id));
     if (reply.kind !== 'ok') return;
     const d = reply.data;
     state.info = d.info ?? state.info;
@@ -99,24 +109,28 @@ export default function createZiliaoInfoPage(ctx: PageCtx) {
 
   return {
     state,
+    load,
 
     onLoad(query: Query) {
       state.id = query.id ?? '0';
     },
 
     onShow() {
-      if (!isSignedIn(ctx.session)) return;
-      void withLoading(ctx, Promise.all([loadDetail(), loadUser()]));
+      loadAll();
     },
 
-    /** "立即购买": bound phone, a file on record, the e-mail, the consent; then the order. */
-    tapBuy() {
+    /**
+     * "立即购买": bound phone, a file on record, the e-mail, the consent; then the order. One at a
+     * time: a second tap while an order is placed or paid (or its modal is open) does nothing, so it
+     * cannot place an order of its own whose pay sheet would fail the first one's.
+     */
+    tapBuy: oneAtATime(async () => {
       if (lacksPhone(state.userinfo)) return sendToPhoneBinding(ctx, '请先绑定手机号，才能购买');
-      if (lacksFile(state.info)) return void askForFile();
+      if (lacksFile(state.info)) return askForFile();
       if (state.email === '') return plain('邮箱不能为空');
       if (state.isxieyi !== 1) return plain('请阅读并遵守《免责声明》');
-      void placeAndPay();
-    },
+      await placeAndPay();
+    }),
 
     inputEmail(text: string) {
       state.email = text;

@@ -1,7 +1,7 @@
 // Sandbox routes (only when the sandbox is on: never in production, and otherwise only for a server
 // that listens on loopback or was asked for it with SANDBOX=1): the demo WeChat accounts,
 // single-use sign-in codes, the WeChat Pay sheet and the outbox of the sandbox SMS and mail
-// senders. They sign in as anyone and show every code, so their replies carry no CORS header, and
+// senders (a page in a browser, JSON otherwise). They sign in as anyone and show every code, so their replies carry no CORS header, and
 // they answer only this machine: a request that reached the server through a proxy (even one on
 // this machine) or from another address gets the answer of an unknown route.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -10,6 +10,7 @@ import type { ServerDeps } from '../deps.ts';
 import { ok, Refusal, refusal, route } from '../http.ts';
 import { text } from '../params.ts';
 import registerSandboxPay from './pay.ts';
+import { OUTBOX_PAGE_POLICY, outboxPage, wantsPage } from './outbox-page.ts';
 
 /** The headers a proxy adds to say whom it forwards. */
 const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
@@ -63,7 +64,15 @@ export default function registerSandbox(app: FastifyInstance, deps: ServerDeps):
 
   registerSandboxPay(app, deps);
 
-  route(app, deps, { method: 'GET', url: '/dev/outbox' }, () =>
-    ok({ sms: deps.services.outbox.sms, mail: deps.services.outbox.mail }),
-  );
+  // A browser gets a page to read; a client asking for JSON (or naming no type) the envelope.
+  route(app, deps, { method: 'GET', url: '/dev/outbox' }, ({ raw, reply }) => {
+    const { outbox } = deps.services;
+    if (!wantsPage(raw.headers.accept)) return ok({ sms: outbox.sms, mail: outbox.mail });
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('Content-Security-Policy', OUTBOX_PAGE_POLICY)
+      .header('Vary', 'Accept')
+      .send(outboxPage(outbox));
+  });
 }

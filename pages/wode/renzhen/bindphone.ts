@@ -8,6 +8,7 @@ import { ROUTE } from '../../../app/config.ts';
 import { isSignedIn } from '../../../app/session.ts';
 import { LOADING_TEXT, showRefusal, signedInRequest } from '../../../app/request-ui.ts';
 import { takeTarget, targetText } from '../../../app/handoff.ts';
+import { oneAtATime } from '../../../app/one-at-a-time.ts';
 import type { BannerItem } from '../../../api/records.ts';
 import { asText, isRecord } from '../../../api/records.ts';
 import { getUserInfo } from '../../../api/account.ts';
@@ -68,7 +69,7 @@ export default function createBindphonePage(ctx: PageCtx) {
     },
 
     /** "下一步": the indicator first, then the sign-in test, then the school (the major is not checked). */
-    async submit() {
+    submit: oneAtATime(async () => {
       ctx.ui.showLoading(LOADING_TEXT);
       if (!isSignedIn(ctx.session)) return ctx.ui.hideLoading();
       if (state.currschool === '') {
@@ -81,7 +82,7 @@ export default function createBindphonePage(ctx: PageCtx) {
       );
       if (reply.kind !== 'ok') return showRefusal(ctx, reply);
       ctx.nav.open(isPresent(reply.data.teacher_info) ? ROUTE.registerServices : ROUTE.registerForm);
-    },
+    }),
 
     get choiceText(): string {
       return state.school_major === '' ? CHOICE_PROMPT : state.school_major;

@@ -8,6 +8,7 @@ import { isSignedIn } from '../../../app/session.ts';
 import { showRefusal, withLoading } from '../../../app/request-ui.ts';
 import { fuwuApply } from '../../../api/onboarding.ts';
 import { SERVICES as SENIOR_SERVICES, STRENGTHS } from '../../../vocab/senior.ts';
+import { oneAtATime } from '../../../app/one-at-a-time.ts';
 
 /** The services in screen order: the value sent and the label. */
 export const SERVICES = SENIOR_SERVICES.map((s) => ({ value: s.code, label: s.name }));
@@ -52,7 +53,7 @@ export default function createFuwuPage(ctx: PageCtx) {
     },
 
     /** "提 交": services, strengths, agreement, in that order; then the request. */
-    async submit() {
+    submit: oneAtATime(async () => {
       if (state.fuwu_type.length === 0) return ctx.ui.toast({ title: '请选择您可提供的专业课服务', icon: 'plain' });
       const chosen = state.tips.filter((t) => t.ischeck).map((t) => t.name);
       state.fuwu_tips = chosen.join(',');
@@ -73,6 +74,6 @@ export default function createFuwuPage(ctx: PageCtx) {
         showCancel: false,
       });
       if (res.confirm) ctx.nav.relaunch(ROUTE.me);
-    },
+    }),
   };
 }

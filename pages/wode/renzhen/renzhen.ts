@@ -9,6 +9,7 @@ import { ROUTE, THEME_COLOR } from '../../../app/config.ts';
 import { isSignedIn } from '../../../app/session.ts';
 import { showRefusal, signedInRequest, withLoading } from '../../../app/request-ui.ts';
 import { uploadFile } from '../../../app/upload.ts';
+import { oneAtATime } from '../../../app/one-at-a-time.ts';
 import { asText, isRecord } from '../../../api/records.ts';
 import { getUserInfo } from '../../../api/account.ts';
 import { renzheng } from '../../../api/onboarding.ts';
@@ -78,13 +79,13 @@ export default function createRenzhenPage(ctx: PageCtx) {
       state.teacher_ziliao_type = kind;
     },
     /** A tap on a slot: choose a picture from the album and upload it; a new one replaces the old. */
-    async upload(slot: Slot) {
+    upload: oneAtATime(async (slot: Slot) => {
       void ctx.device.requestStoragePermission();
       const file = await ctx.device.chooseImage({ sizeType: 'compressed' });
       if (!file) return;
       const data = await uploadFile(ctx, file);
       if (data) setPicture(SLOT_FIELD[slot], data.filepath);
-    },
+    }),
     setDeferIdcard(ticked: boolean) {
       state.ischeckidcard = ticked ? [DEFER_IDCARD] : [];
     },
@@ -95,8 +96,8 @@ export default function createRenzhenPage(ctx: PageCtx) {
       ctx.nav.open(ROUTE.cooperation);
     },
 
-    /** "提交审核". */
-    async submit() {
+    /** "提交审核", one at a time. */
+    submit: oneAtATime(async () => {
       const msg = failure();
       if (msg) return ctx.ui.toast({ title: msg, icon: 'plain' });
       state.idcard_state = state.ischeckidcard.length > 0 ? 1 : 2;
@@ -126,6 +127,6 @@ export default function createRenzhenPage(ctx: PageCtx) {
       });
       if (res.confirm) ctx.nav.open(ROUTE.materialUpload);
       else ctx.nav.back(BACK_PAGES);
-    },
+    }),
   };
 }

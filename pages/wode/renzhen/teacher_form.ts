@@ -7,6 +7,7 @@ import { ROUTE } from '../../../app/config.ts';
 import { isSignedIn } from '../../../app/session.ts';
 import { showRefusal, signedInRequest, withLoading } from '../../../app/request-ui.ts';
 import { takeTarget } from '../../../app/handoff.ts';
+import { oneAtATime } from '../../../app/one-at-a-time.ts';
 import { asText, isRecord } from '../../../api/records.ts';
 import { getUserInfo } from '../../../api/account.ts';
 import { teacherFormApply, TEACHER_FORM_ORDER, type TeacherForm } from '../../../api/onboarding.ts';
@@ -249,14 +250,14 @@ export default function createTeacherFormPage(ctx: PageCtx) {
     },
 
     /** "提交": nothing at all without a signed-in user; then the checks; then the request. */
-    async submit() {
+    submit: oneAtATime(async () => {
       if (!isSignedIn(ctx.session)) return;
       const failure = firstFailure(state.form, route());
       if (failure) return ctx.ui.toast({ title: failure, icon: 'plain' });
       const reply = await withLoading(ctx, teacherFormApply(ctx.api, { ...state.form }));
       if (reply.kind === 'ok') ctx.nav.open(ROUTE.registerServices);
       else showRefusal(ctx, reply);
-    },
+    }),
 
     get route(): AdmissionRoute {
       return route();

@@ -143,7 +143,7 @@ async function appendOnly(db: AnyDb, table: string): Promise<void> {
   if (isPostgres(db)) {
     await sql
       .raw(
-        `create function ${table}_append_only() returns trigger language plpgsql as $$
+        `create or replace function ${table}_append_only() returns trigger language plpgsql as $$
          begin raise exception '${table} is append-only'; end $$`,
       )
       .execute(db);
