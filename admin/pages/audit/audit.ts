@@ -1,0 +1,48 @@
+// 操作日志: every staff action and every view of private papers or full phone numbers, filtered by
+// staff account, action, target and date. Nothing here changes the log.
+import type { ConsoleCtx } from '../../shell/page.ts';
+import type { AuditItem } from '../../api/records.ts';
+import { createList } from '../../kit/list.ts';
+import { AUDIT_ACTIONS } from '../../../vocab/staff.ts';
+
+/** A before or after of a row, in one line ("—" for none). */
+export function changeText(value: unknown): string {
+  if (value === null || value === undefined) return '—';
+  if (typeof value !== 'object') return String(value);
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (!entries.length) return '—';
+  return entries
+    .map(([k, v]) => `${k}: ${typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)}`)
+    .join('，');
+}
+
+export default function createAuditPage(ctx: ConsoleCtx) {
+  const list = createList<AuditItem>(ctx, {
+    path: '/audit',
+    filters: {
+      staff: { kind: 'text', max: 32 },
+      action: { kind: 'choice', options: AUDIT_ACTIONS.map((a) => a.code) },
+      target: { kind: 'text', max: 64 },
+      from: { kind: 'date' },
+      to: { kind: 'date' },
+      order: { kind: 'choice', options: ['asc', 'desc'] },
+    },
+  });
+  return {
+    state: list.state,
+    list,
+    actions: AUDIT_ACTIONS,
+    changeText,
+    onLoad: ({ query }: { query: Record<string, string> }) => list.onQuery(query),
+    onQuery: list.onQuery,
+    /** A target of the form user:12 opens the user's page. */
+    targetPath(target: string): string | null {
+      const m = /^user:(\d+)$/.exec(target);
+      return m ? `/users/${m[1]}` : null;
+    },
+    openTarget(target: string) {
+      const m = /^user:(\d+)$/.exec(target);
+      if (m) ctx.nav.go(`/users/${m[1]}`);
+    },
+  };
+}
