@@ -21,6 +21,8 @@ import { MAX_UPLOAD_BYTES } from './services/files.ts';
 import { createServices, type Services } from './services/index.ts';
 import { securityHeaders } from './headers.ts';
 import { fileMissing, foldSlashes, isRefusedFile, malformedPath, registerStaticFiles } from './static.ts';
+import { ADMIN_API, consoleMiss, registerConsole } from './admin/index.ts';
+import { failure } from './admin/face.ts';
 
 type RouteModule = { default: (app: FastifyInstance, deps: ServerDeps) => void | Promise<void> };
 
@@ -94,7 +96,10 @@ export async function buildService(opts: {
   // their replies.
   app.addHook('onRequest', (request, reply, done) => {
     const p = request.url;
-    if (tooManyInQuery(p)) return void reply.code(200).send(refusal('请求参数过多', 413));
+    if (tooManyInQuery(p)) {
+      if (p.startsWith(ADMIN_API)) return void reply.code(413).send(failure('请求参数过多'));
+      return void reply.code(200).send(refusal('请求参数过多', 413));
+    }
     if (p.startsWith('/api/') || p.startsWith('/uploads/')) {
       reply.header('Access-Control-Allow-Origin', '*');
       if (request.method === 'OPTIONS') {
@@ -111,6 +116,13 @@ export async function buildService(opts: {
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    // The staff console's routes answer in their own JSON: a status and {error}.
+    if (request.url.startsWith(ADMIN_API)) return consoleFailure(err, request, reply);
+    // A folder of the console's build (its root) is a console address: its page.
+    if (err.statusCode === 403 && /^\/admin(\/|$)/.test(request.url)) {
+      const page = consoleMiss(deps, request.method, request.url.split('?')[0], reply);
+      if (page) return page;
+    }
     // A refusal thrown before the handler (a rate limit) is answered as the handler would.
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.code));
     if (isRefusedFile(err, request.url)) return fileMissing(reply);
@@ -138,8 +150,27 @@ export async function buildService(opts: {
     await mod.default(app, deps);
   }
   if (config.sandbox) (await import('./sandbox/routes.ts')).default(app, deps);
+  await registerConsole(app, deps);
 
-  await registerStaticFiles(app, { config, files: services.files });
+  await registerStaticFiles(app, {
+    config,
+    files: services.files,
+    miss: (method, p, reply) => consoleMiss(deps, method, p, reply),
+  });
 
   return { app, deps };
+}
+
+/** A failure before a console route's handler (a body that is not JSON, too large, a rate limit). */
+function consoleFailure(err: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.header('Cache-Control', 'no-store');
+  if (err instanceof Refusal)
+    return reply.code(err.code >= 400 && err.code < 600 ? err.code : 400).send(failure(err.message));
+  const status = err.statusCode ?? 500;
+  if (status >= 500) {
+    logFailure(request.log, err, 'console request failed', request.raw);
+    return reply.code(500).send(failure('服务繁忙，请稍后再试'));
+  }
+  const msg = status === 413 ? '请求内容过大' : status === 415 || status === 400 ? '请求格式错误' : '请求参数错误';
+  return reply.code(status >= 400 && status < 500 ? status : 400).send(failure(msg));
 }

@@ -105,7 +105,7 @@ export function signInOf(source: Record<string, unknown>, authorization?: unknow
 
 /**
  * The user that `uid` and `token` of this request name, or a Refusal ("请先登录", code 401)
- * when the pair is missing, wrong, revoked, expired or belongs to a closed account.
+ * when the pair is missing, wrong, revoked, expired or belongs to a closed or disabled account.
  */
 export async function requireUser(deps: ServerDeps, signIn: SignIn | null): Promise<UserRow> {
   return (await signedIn(deps, signIn, 'all')) as UserRow;
@@ -176,6 +176,7 @@ function signedInQuery(db: Db, shape: 'all' | 'target'): string {
       .where('user_tokens.revoked_at', 'is', null)
       .where('users.id', '=', 0)
       .where('users.closed_at', 'is', null)
+      .where('users.disabled_at', 'is', null)
       .where('user_tokens.last_used_ms', '>', 0)
       .select(['user_tokens.id as token_id', 'user_tokens.last_used_ms as token_used_ms']);
     texts = {

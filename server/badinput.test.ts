@@ -7,14 +7,21 @@
 // whole.
 import { afterAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import type { TSchema } from 'typebox';
-import { Compile } from 'typebox/compile';
 import { startTestServer } from './testkit/server.ts';
 import { senior, storedFile } from './testkit/accounts.ts';
-import { expectRefused, send, type Method, type RawReply, type WireValue } from './testkit/badinput.ts';
+import {
+  BAD_VALUES,
+  casesFor,
+  expectRefused,
+  paramsOf,
+  send,
+  validValues,
+  type Method,
+  type Param,
+  type RawReply,
+} from './testkit/badinput.ts';
 import { isPostgres } from './db/portable.ts';
 import type { RouteConfig } from './http.ts';
-import type { ParamMeta } from './params.ts';
 
 const srv = await startTestServer();
 const auth = await senior(srv);
@@ -29,25 +36,9 @@ for (const r of srv.routes) {
 }
 const declared = [...apiRoutes].filter((e): e is [string, RouteConfig] => !!e[1]);
 
-type Param = TSchema & ParamMeta & Record<string, any>;
-const propsOf = (cfg: RouteConfig): Array<[string, Param]> =>
-  Object.entries(cfg.params!.properties) as Array<[string, Param]>;
+const propsOf = (cfg: RouteConfig): Array<[string, Param]> => paramsOf(cfg.params!);
 
-const BAD: unknown[] = [
-  '',
-  'x'.repeat(6000),
-  '𝔘ñí©ødé🙂中文',
-  "' OR '1'='1",
-  '1; DROP TABLE users; --',
-  '-1',
-  '1.5',
-  '1e400',
-  '99999999999999999999',
-  'null',
-  '<script>alert(1)</script>',
-  '../../../etc/passwd',
-  '\u0000',
-];
+const BAD = BAD_VALUES;
 /** Values that pass each parameter's own checks further on, where a name has one. */
 function hints(pic: string): Record<string, string> {
   return {
@@ -91,92 +82,6 @@ function hints(pic: string): Record<string, string> {
   };
 }
 
-/** A parameter's wire text as its schema reads it (before the schema's keywords are checked). */
-function typed(s: Param, t: string): unknown {
-  const v = t.trim();
-  if (s['x-wire'] === 'int') return v === '' && s.default !== undefined ? s.default : Number(v);
-  if (s['x-wire'] === 'list')
-    return v
-      .split(',')
-      .map((x) => x.trim())
-      .filter(Boolean);
-  return v === '' && s.default !== undefined ? s.default : v;
-}
-
-/** Values every parameter of the route accepts: the hint when it passes, else one made from the schema. */
-function validBase(cfg: RouteConfig, pic: string): Record<string, string> {
-  const hint = hints(pic);
-  const out: Record<string, string> = {};
-  for (const [name, s] of propsOf(cfg)) {
-    const check = Compile(s);
-    const made =
-      s['x-wire'] === 'int'
-        ? String(s.default ?? s.minimum ?? 0)
-        : s['x-wire'] === 'list'
-          ? String(s.items?.enum?.[0] ?? 'a')
-          : String(s.enum?.[0] ?? (s.minLength ? 'a' : ''));
-    const value = [hint[name], made].find((v) => v !== undefined && check.Check(typed(s, v)));
-    if (value === undefined) throw new Error(`no valid value for ${name}: add a hint`);
-    out[name] = value;
-  }
-  return out;
-}
-
-interface Case {
-  label: string;
-  value: WireValue;
-  expect: string;
-}
-
-const required = (s: Param): boolean =>
-  s['x-wire'] === 'int' ? s.default === undefined && !isOptional(s) : (s.minLength ?? s.minItems ?? 0) > 0;
-const isOptional = (s: Param): boolean => !!(s as Record<string, unknown>)['~optional'];
-
-/** Every way the schema refuses a value of this parameter, with the refusal the schema gives. */
-function casesFor(s: Param, valid: string): Case[] {
-  const m = s.errorMessage as Record<string, string>;
-  const cases: Case[] = [
-    { label: 'repeated', value: [valid, valid], expect: m.type },
-    { label: 'NUL', value: `a\u0000`, expect: m.type },
-    { label: 'over-long', value: 'x'.repeat(s['x-maxText'] + 1), expect: m.maxText },
-  ];
-  if (s['x-wire'] === 'text' && s.maxLength < s['x-maxText']) {
-    cases.push({ label: 'too many characters', value: '字'.repeat(s.maxLength + 1), expect: m.maxLength });
-  }
-  if (required(s)) {
-    cases.push(
-      { label: 'missing', value: undefined, expect: m.required },
-      { label: 'blank', value: '  ', expect: m.required },
-    );
-  }
-  if (s['x-wire'] === 'int') {
-    for (const v of ['abc', '1.5', '1e400', '0x10']) cases.push({ label: v, value: v, expect: m.type });
-    cases.push({ label: 'below', value: String(s.minimum - 1), expect: m.minimum });
-    cases.push({ label: 'above', value: String(s.maximum + 1), expect: m.maximum });
-    cases.push({ label: 'huge', value: '9'.repeat(20), expect: m.maximum });
-  }
-  if (s['x-wire'] === 'list') {
-    const item = String(s.items?.enum?.[0] ?? 'a');
-    const many = Array(s.maxItems + 1)
-      .fill(item)
-      .join(',');
-    if (many.length <= s['x-maxText']) cases.push({ label: 'too many', value: many, expect: m.maxItems });
-    if (s.items?.enum) cases.push({ label: 'unknown item', value: `${item},zz`, expect: m.enum });
-  }
-  if (s['x-wire'] === 'text') {
-    const fits = ['zz', 'z', '中文', '0', '-'].filter((v) => v.length <= s.maxLength);
-    if (s.enum) {
-      const v = fits.find((x) => !s.enum.includes(x));
-      if (v) cases.push({ label: 'not on the list', value: v, expect: m.enum });
-    }
-    if (s.pattern) {
-      const v = fits.find((x) => !new RegExp(s.pattern).test(x));
-      if (v) cases.push({ label: 'not matching', value: v, expect: m.pattern });
-    }
-  }
-  return cases;
-}
-
 function expectSound(r: RawReply, label: string): void {
   expect(r.status, label).toBe(200);
   if ('html' in r.body) return;
@@ -194,7 +99,7 @@ describe('every route declares its parameters', () => {
   it.each(declared)(
     '%s refuses what its schema refuses, with the schema’s refusal, writing nothing',
     async (url, cfg) => {
-      const base = validBase(cfg, await storedFile(srv, auth));
+      const base = validValues(propsOf(cfg), hints(await storedFile(srv, auth)));
       if (cfg.auth) Object.assign(base, { uid: String(auth.uid), token: auth.token });
       for (const [name, s] of propsOf(cfg)) {
         for (const c of casesFor(s, base[name])) {

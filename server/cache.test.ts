@@ -7,6 +7,8 @@ import { storedFile, type Senior } from './testkit/accounts.ts';
 import { buyPaid, makeSeller, makeStudent, sellMaterial, step1Params, type Account } from './testkit/materials.ts';
 import { ORIGIN_MARK, PACK_MIN_BYTES, PACKED_ORIGINS, packingFor, SerializedEnvelope } from './envelope.ts';
 import { absUrl } from './records.ts';
+import { revokeCertification } from './onboarding/review.ts';
+import { disableUser, takeOffline } from './accounts/standing.ts';
 
 describe('ReadCache', () => {
   const setup = () => {
@@ -305,6 +307,9 @@ describe('kept replies and the origin', () => {
   });
 });
 
+/** Who decides in the staff's writes. */
+const staffBy = { staffId: null, account: 'support1' };
+
 /** The application form of registration step 2, as the app sends it. */
 const seniorForm = {
   realname: '王同学',
@@ -439,6 +444,24 @@ describe('writes show at once in the kept lists', () => {
       act: (w) => buyPaid(w.srv, w.student, w.material),
       home: (d, w) => expect(homeEntry(d, w)).toBeDefined(),
       materials: (d, w) => expect(listEntry(d, w)).toMatchObject({ id: w.material, price: '19.90' }),
+    },
+    {
+      write: 'the staff revoke the senior’s certification',
+      act: (w) => revokeCertification(w.srv.deps, w.seller.uid, { reason: '资料不实' }, staffBy),
+      home: (d, w) => expect(homeEntry(d, w)).toBeUndefined(),
+    },
+    {
+      write: 'the staff set the senior off line',
+      act: (w) => takeOffline(w.srv.deps, w.seller.uid, staffBy),
+      home: (d, w) => expect(homeEntry(d, w)).toBeUndefined(),
+    },
+    {
+      write: 'the staff disable the senior’s account',
+      act: (w) => disableUser(w.srv.deps, w.seller.uid, '违规', staffBy),
+      home: (d, w) => expect(homeEntry(d, w)).toBeUndefined(),
+      signIn: async (w) => {
+        for (const p of ['/api/Index/index', '/api/Ziliao/list']) expect((await w.srv.get(p, w.seller)).code).toBe(401);
+      },
     },
     {
       write: 'the senior closes the account',

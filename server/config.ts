@@ -55,6 +55,13 @@ export interface ServerConfig {
   seed: boolean;
   /** Where the built web app lives (served at /). */
   distDir: string;
+  /** Where the built staff console lives (served at /admin/). */
+  adminDistDir: string;
+  /**
+   * Seals the staff's TOTP secrets; when unset, a key derived from the files' signing key
+   * (FILES_SECRET or its key file), so every server on the same secret opens them.
+   */
+  staffSecret: string;
   /** The backend the web build was made to reach (`VITE_BACKEND_URL`; empty: this server). */
   webBackendUrl: string;
   /**
@@ -147,6 +154,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trust(env.TRUST_PROXY),
     seed: env.SEED ? env.SEED !== '0' && env.SEED !== 'false' : true,
     distDir: path.resolve(env.DIST_DIR || 'dist'),
+    adminDistDir: path.resolve(env.ADMIN_DIST_DIR || 'dist-admin'),
+    staffSecret: env.STAFF_SECRET || '',
     webBackendUrl: (env.VITE_BACKEND_URL || '').replace(/\/+$/, ''),
     uploads: { secret: env.FILES_SECRET || '', perDay: Math.floor(positive(env.UPLOADS_PER_DAY, 200)) },
     tokenIdleMs: positive(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,

@@ -12,11 +12,13 @@ import type { ServerDeps } from './deps.ts';
 import { Refusal } from './errors.ts';
 import { ok, packingFor, refusal, SerializedEnvelope, type Envelope } from './envelope.ts';
 import { int, ParamRefusal, paramsReader, paramsSchema, text } from './params.ts';
+import { originOf } from './origin.ts';
 import type { ParamMeta, ParamProps, ParamsOf } from './params.ts';
 
 /** The envelope and the domain refusals, re-exported for the routes. */
 export { Refusal } from './errors.ts';
 export { ok, ORIGIN_MARK, refusal, SerializedEnvelope, type Envelope } from './envelope.ts';
+export { originOf } from './origin.ts';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v) && !Buffer.isBuffer(v);
@@ -24,24 +26,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 /** What a handler answers: an envelope, a reply serialised once, or one kept and ready (in a `Box`). */
 type HandlerResult = Envelope | SerializedEnvelope | Box<SerializedEnvelope> | undefined | void;
-
-/** The last origin worked out, by the host and protocol it came from: clients send one again and again. */
-let lastOrigin = { host: '', protocol: '', origin: 'http://localhost' };
-
-/** The origin of the request, or PUBLIC_URL when the operator set one. */
-export function originOf(req: FastifyRequest, publicUrl: string): string {
-  if (publicUrl) return publicUrl;
-  // request.host and request.protocol follow X-Forwarded-* only when TRUST_PROXY allows it.
-  const rawHost = String(req.host || 'localhost');
-  const rawProtocol = String(req.protocol || 'http');
-  const last = lastOrigin;
-  if (rawHost === last.host && rawProtocol === last.protocol) return last.origin;
-  const host = rawHost.split(',')[0].trim();
-  const proto = rawProtocol.split(',')[0].trim();
-  const origin = `${proto === 'https' ? 'https' : 'http'}://${/^[A-Za-z0-9.\-:[\]]+$/.test(host) ? host : 'localhost'}`;
-  lastOrigin = { host: rawHost, protocol: rawProtocol, origin };
-  return origin;
-}
 
 type Method = 'GET' | 'POST';
 

@@ -39,7 +39,13 @@ export function maskValue(value: unknown, key: string): unknown {
 
 /** The keys (at the top of a log line or one level down, as in `req.ip`) that hold personal data. */
 const PERSONAL_KEYS = ['email', 'to', 'phone', 'mobile', 'ip', 'remoteAddress'];
-const SECRET_PATHS = ['req.query.token', 'req.body.token', 'req.headers.authorization', 'req.headers.cookie'];
+const SECRET_PATHS = [
+  'req.query.token',
+  'req.body.token',
+  'req.body.password',
+  'req.headers.authorization',
+  'req.headers.cookie',
+];
 
 export function loggerOptions(level: string, stream?: DestinationStream): FastifyServerOptions['logger'] {
   return {

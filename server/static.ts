@@ -61,7 +61,12 @@ export function malformedPath(request: FastifyRequest, reply: FastifyReply): Fas
 
 export async function registerStaticFiles(
   app: FastifyInstance,
-  opts: { config: ServerConfig; files: FilesService },
+  opts: {
+    config: ServerConfig;
+    files: FilesService;
+    /** Answers a miss of another face's addresses first (the staff console's); null: not its own. */
+    miss?: (method: string, path: string, reply: FastifyReply) => FastifyReply | null;
+  },
 ): Promise<void> {
   const { config, files } = opts;
 
@@ -129,6 +134,8 @@ export async function registerStaticFiles(
     const p = request.url.split('?')[0];
     // A route's reply.download() of a file that is not there ends here too.
     if (isFiles(p) || reply.hasHeader('Content-Disposition')) return fileMissing(reply);
+    const other = opts.miss?.(request.method, p, reply);
+    if (other) return other;
     if (isApi(p)) return reply.code(200).send(refusal('接口不存在', 404));
     if (request.method === 'GET' && hasDist && !path.extname(p)) {
       return reply

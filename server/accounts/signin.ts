@@ -4,6 +4,7 @@ import type { ServerDeps } from '../deps.ts';
 import { issueToken, nowIso } from '../auth.ts';
 import { Refusal } from '../errors.ts';
 import { WechatUnavailable, type WechatProfile } from '../services/wechat.ts';
+import { DISABLED_SIGNIN } from './standing.ts';
 
 /** The account of a WeChat identity, created when the identity has none (first sign-in or after closing). */
 export async function accountFor(deps: ServerDeps, profile: WechatProfile, ip: string): Promise<number> {
@@ -11,10 +12,13 @@ export async function accountFor(deps: ServerDeps, profile: WechatProfile, ip: s
     const identity = await trx
       .selectFrom('wechat_identities')
       .leftJoin('users', 'users.id', 'wechat_identities.user_id')
-      .select(['wechat_identities.user_id', 'users.closed_at'])
+      .select(['wechat_identities.user_id', 'users.closed_at', 'users.disabled_at'])
       .where('wechat_identities.openid', '=', profile.openid)
       .executeTakeFirst();
-    if (identity?.user_id && !identity.closed_at) return identity.user_id;
+    if (identity?.user_id && !identity.closed_at) {
+      if (identity.disabled_at) throw new Refusal(DISABLED_SIGNIN, 403);
+      return identity.user_id;
+    }
     const now = nowIso();
     const user = await trx
       .insertInto('users')

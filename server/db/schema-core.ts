@@ -46,6 +46,16 @@ export interface UsersTable {
   created_at: string;
   updated_at: string;
   closed_at: string | null;
+  /** When the staff disabled the account (its tokens ended, sign-in refused); null while it is usable. */
+  disabled_at: Generated<string | null>;
+  disabled_reason: Generated<string>;
+  /** When the staff last decided on the certification (approved, refused, revoked); '' never. */
+  proof_decided_at: Generated<string>;
+  /** When the certification was accepted; '' while it is not. */
+  certified_at: Generated<string>;
+  /** A closed account's identity papers: claimed by a server deleting them (ms), and when they were gone. */
+  papers_claimed_ms: Generated<number | null>;
+  papers_removed_at: Generated<string | null>;
 }
 
 export interface UserTokensTable {

@@ -14,6 +14,8 @@ export interface UploadsTable {
   created_at: string;
   /** When a record first took it; null while none has. */
   used_at: string | null;
+  /** What the first record took it as: 'avatar', 'picture', 'material', 'proof' (an identity paper); '' none. */
+  taken_as: Generated<string>;
 }
 
 export interface FileTables {

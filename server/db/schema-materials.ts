@@ -122,6 +122,9 @@ export interface DemandsTable {
   /** Staff remark. */
   remark: Generated<string>;
   created_at: string;
+  /** When and by which staff account it was marked done or failed; '' while in progress. */
+  handled_at: Generated<string>;
+  handled_by: Generated<string>;
 }
 
 export interface ConsultRequestsTable {
@@ -135,8 +138,13 @@ export interface ConsultRequestsTable {
   yusuan: Generated<string>;
   remark: Generated<string>;
   school_major: Generated<string>;
+  /** How the staff follow it up: 0 waiting, 1 being followed up, 2 done, 3 cancelled. */
   status: Generated<number>;
   created_at: string;
+  /** The staff's note, when it last moved and who moved it. */
+  note: Generated<string>;
+  updated_at: Generated<string>;
+  handled_by: Generated<string>;
 }
 
 export interface ResourceRequestsTable {
@@ -148,8 +156,12 @@ export interface ResourceRequestsTable {
   school_major: Generated<string>;
   /** User id of the senior. */
   teacher_user_id: number | null;
+  /** How the staff follow it up: 0 waiting, 1 being followed up, 2 done, 3 cancelled. */
   status: Generated<number>;
   created_at: string;
+  note: Generated<string>;
+  updated_at: Generated<string>;
+  handled_by: Generated<string>;
 }
 
 export interface MaterialTables {

@@ -94,7 +94,7 @@ export async function claimUploads(
   }
   await db
     .updateTable('uploads')
-    .set({ used_at: now })
+    .set({ used_at: now, taken_as: use })
     .where('filepath', 'in', [...new Set(names)])
     .where('used_at', 'is', null)
     .execute();

@@ -183,6 +183,6 @@ export async function applyProof(deps: ServerDeps, user: UserRow, p: Proof): Pro
     proof_submitted_at: nowIso(),
     teacher_step: 4,
     user_type: 2,
-    ...(deps.config.autoAcceptProofs ? { auth_state: 1 } : {}),
+    ...(deps.config.autoAcceptProofs && user.auth_state !== 1 ? { auth_state: 1, certified_at: nowIso() } : {}),
   });
 }

@@ -1,5 +1,6 @@
 // /api/Index/*: the home data and a senior's detail (server/directory/), the registered count,
-// the newest app version, and account closing (server/accounts/close.ts).
+// the newest app version, and account closing (server/accounts/close.ts; a closed account's
+// identity papers are deleted by server/accounts/papers.ts, started here).
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import { ok, route } from '../http.ts';
@@ -7,9 +8,11 @@ import { int } from '../params.ts';
 import { homeReply } from '../directory/home.ts';
 import { registeredSeniors, seniorDetail } from '../directory/senior.ts';
 import { closeAccount } from '../accounts/close.ts';
+import { startPapersSweep } from '../accounts/papers.ts';
 
 export default function register(app: FastifyInstance, deps: ServerDeps): void {
   const { db } = deps;
+  startPapersSweep(app, deps);
 
   route(app, deps, { method: 'GET', url: '/api/Index/index', auth: 'target' }, ({ user }) => homeReply(deps, user));
 

@@ -66,6 +66,15 @@ export interface FilesService {
   verifySigned(serverPath: string, expires: number, sig: string, nowMs?: number): boolean;
   /** Removes what killed receivers left in the partial folder; run at start. */
   clearPartials(): number;
+  /**
+   * A signature of `serverPath` until `expires` (seconds since 1970) for addresses of another
+   * `scope` than the owner's (the staff's): a signature of one scope opens nothing in another.
+   */
+  signFor(scope: string, serverPath: string, expires: number): string;
+  /** Whether `sig` is `signFor(scope, serverPath, expires)` and that is still ahead. */
+  verifyFor(scope: string, serverPath: string, expires: number, sig: string, nowMs?: number): boolean;
+  /** A 32-byte key of its own for `purpose`, derived from the signing key (every server on it derives the same). */
+  keyFor(purpose: string): Buffer;
 }
 
 export const PICTURE_EXT = /\.(jpe?g|png|gif|webp|svg)$/i;
@@ -355,6 +364,21 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
       const want = Buffer.from(sign(serverPath, expires));
       const got = Buffer.from(String(sig));
       return got.length === want.length && crypto.timingSafeEqual(got, want);
+    },
+
+    signFor(scope, serverPath, expires) {
+      return crypto.createHmac('sha256', key).update(`${scope}\n${serverPath}\n${expires}`).digest('base64url');
+    },
+
+    verifyFor(scope, serverPath, expires, sig, nowMs = Date.now()) {
+      if (!scope || !Number.isSafeInteger(expires) || expires * 1000 <= nowMs) return false;
+      const want = Buffer.from(service.signFor(scope, serverPath, expires));
+      const got = Buffer.from(String(sig));
+      return got.length === want.length && crypto.timingSafeEqual(got, want);
+    },
+
+    keyFor(purpose) {
+      return crypto.createHmac('sha256', key).update(`key\n${purpose}`).digest();
     },
 
     clearPartials() {

@@ -82,6 +82,7 @@ export async function startTestServer(
     logLevel: 'silent',
     seed: false,
     distDir: path.join(dataDir, 'no-dist'),
+    adminDistDir: path.join(dataDir, 'no-admin-dist'),
     ...env,
   };
   const db = openDb(config);

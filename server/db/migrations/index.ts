@@ -9,6 +9,7 @@ import * as m006 from './006_uploads_owners.ts';
 import * as m007 from './007_accounts_tokens_codes.ts';
 import * as m009 from './009_banner_title.ts';
 import * as m010 from './010_list_order.ts';
+import * as m013 from './013_staff_console.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_accounts_tokens_codes': m007,
   '009_banner_title': m009,
   '010_list_order': m010,
+  '013_staff_console': m013,
 };

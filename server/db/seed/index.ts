@@ -10,8 +10,11 @@ import { avatarSvg, bannerSvg, type BannerMotif } from './drawing.ts';
 import { seedMaterials } from './materials.ts';
 import { seedFiles, type SeedFiles } from './uploads.ts';
 import { demoSeniors, type DemoSenior } from './seniors.ts';
+import { seedQueues } from './queues.ts';
 
 export const DEMO_SENIORS = 40;
+/** Seniors who sent the certification and wait for the staff's review. */
+export const DEMO_APPLICANTS = 2;
 
 /** The sandbox WeChat identities and what each one is set up as. */
 export const SANDBOX_ACCOUNTS = {
@@ -108,12 +111,20 @@ async function insertSenior(
   deps: ServerDeps,
   files: SeedFiles,
   s: DemoSenior,
-  extra: { balanceFen?: number; totalFen?: number; nickname?: string; online?: 0 | 1 } = {},
+  extra: {
+    balanceFen?: number;
+    totalFen?: number;
+    nickname?: string;
+    online?: 0 | 1;
+    /** 0: a senior who sent the certification and waits for the staff. */
+    auth?: 0 | 1;
+    submittedAt?: string;
+  } = {},
 ): Promise<{ userId: number; teacherId: number }> {
   const { db } = deps;
   const now = nowIso();
   const avatar = files.add(avatarSvg(s.key, s.realname), 'svg', null);
-  const proof = files.add(avatarSvg(`${s.key}-proof`, '证'), 'svg', null, { private: true });
+  const proof = files.add(avatarSvg(`${s.key}-proof`, '证'), 'svg', null, { private: true, takenAs: 'proof' });
   const user = await db
     .insertInto('users')
     .values({
@@ -123,8 +134,9 @@ async function insertSenior(
       mobile: s.phone,
       phone: s.phone,
       user_type: 2,
-      online_state: extra.online ?? s.online_state,
-      auth_state: 1,
+      online_state: extra.auth === 0 ? 0 : (extra.online ?? s.online_state),
+      auth_state: extra.auth ?? 1,
+      certified_at: extra.auth === 0 ? '' : now,
       balance_fen: extra.balanceFen ?? 0,
       total_balance_fen: extra.totalFen ?? 0,
       teacher_step: 4,
@@ -135,7 +147,7 @@ async function insertSenior(
       idcard1: proof,
       idcard2: proof,
       idcard_state: 2,
-      proof_submitted_at: now,
+      proof_submitted_at: extra.submittedAt ?? now,
       fuwu_type: s.fuwu_type,
       fuwu_tips: s.fuwu_tips.join(','),
       register_ip_address: s.register_ip_address,
@@ -207,7 +219,8 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
   await seedBanners(db, files);
   if (!config.sandbox) return files.save(db); // production: catalogue and banners only, no made-up people
 
-  const people = demoSeniors((opts.seniors ?? DEMO_SENIORS) + 1);
+  const everyone = demoSeniors((opts.seniors ?? DEMO_SENIORS) + 1 + DEMO_APPLICANTS);
+  const people = everyone.slice(0, everyone.length - DEMO_APPLICANTS);
   // The first demo senior (复旦大学) becomes the sandbox senior, with a balance.
   const [mine, ...others] = people;
   const seniorNick = `${mine.realname.slice(0, 1)}${mine.sex === '女' ? '学姐' : '学长'}${SANDBOX_ACCOUNTS.senior.nickname}`;
@@ -293,6 +306,21 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
   await identity(db, SANDBOX_ACCOUNTS.fresh.openid, SANDBOX_ACCOUNTS.fresh.nickname, 'new', null, freshAvatar);
 
   await seedMaterials(db, { sellers, files });
+  const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000).toISOString();
+  const applicants = [];
+  for (const [i, s] of everyone.slice(people.length).entries()) {
+    applicants.push(await insertSenior(deps, files, s, { auth: 0, submittedAt: hoursAgo(i ? 1 : 20) }));
+  }
+  const listed = await db
+    .selectFrom('teachers')
+    .innerJoin('users', 'users.id', 'teachers.user_id')
+    .select(['users.id as userId', 'teachers.id as teacherId'])
+    .where('users.online_state', '=', 1)
+    .where('users.id', '<>', me.userId)
+    .orderBy('teachers.id')
+    .limit(2)
+    .execute();
+  await seedQueues(db, { seniors: listed, refused: applicants[1].userId });
   await files.save(db);
   deps.caches.directoryChanged();
   deps.caches.materialsChanged();

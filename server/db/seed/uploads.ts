@@ -8,7 +8,12 @@ import { nowIso } from '../../auth.ts';
 
 export interface SeedFiles {
   /** Writes a generated file as an upload of `owner` (null: nobody's, or one given later); its server path. */
-  add(content: string | Buffer, ext: 'svg' | 'pdf', owner: number | null, opts?: { private?: boolean }): string;
+  add(
+    content: string | Buffer,
+    ext: 'svg' | 'pdf',
+    owner: number | null,
+    opts?: { private?: boolean; takenAs?: string },
+  ): string;
   /** Gives files added without an owner to user `owner`. */
   own(paths: string[], owner: number): void;
   /** Records every added file. */
@@ -30,6 +35,7 @@ export function seedFiles(files: Pick<FilesService, 'newFile'>): SeedFiles {
         private: hidden ? 1 : 0,
         created_at: now,
         used_at: now,
+        taken_as: opts.takenAs ?? '',
       });
       return filepath;
     },
