@@ -47,7 +47,8 @@ const ctx: ConsoleCtx = {
     get query() {
       return plainQuery(router.currentRoute.value.query);
     },
-    go: (path, query) => void router.push({ path, query }),
+    // a path may carry its own query (the sign-in's way back): pushed as the address it is
+    go: (path, query) => void router.push(query ? { path, query } : path),
     setQuery: (query) => void router.push({ path: router.currentRoute.value.path, query }),
     replaceQuery: (query) => void router.replace({ path: router.currentRoute.value.path, query }),
   },

@@ -108,17 +108,14 @@ export function ensureWebBuild(
   return true;
 }
 
-/** The folder the server serves the staff console from (ADMIN_DIST_DIR), resolved as the server resolves it. */
-export const consoleDistDir = (env: NodeJS.ProcessEnv = process.env): string =>
-  path.resolve(env.ADMIN_DIST_DIR || 'dist-admin');
-
 const isEntry = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.dirname, 'web-build.ts');
 if (isEntry) {
   // The folders the server serves (DIST_DIR, ADMIN_DIST_DIR), resolved as the server resolves them.
   const root = path.resolve(import.meta.dirname, '..');
+  const config = loadConfig();
   // A failed build leaves the server to start without a fresh web app, as the API alone still works.
-  if (!ensureWebBuild({ root, outDir: loadConfig().distDir })) console.log('web app: starting without a fresh build');
-  if (!ensureWebBuild({ root, outDir: consoleDistDir(), build: 'console' })) {
+  if (!ensureWebBuild({ root, outDir: config.distDir })) console.log('web app: starting without a fresh build');
+  if (!ensureWebBuild({ root, outDir: config.adminDistDir, build: 'console' })) {
     console.log('staff console: starting without a fresh build');
   }
 }

@@ -16,6 +16,13 @@ export function changeText(value: unknown): string {
     .join('，');
 }
 
+/** The console's page of a row's target (user:12, demand:5), or null for one without a page. */
+export function targetPath(target: string): string | null {
+  const m = /^(user|demand):(\d+)$/.exec(target);
+  if (!m) return null;
+  return m[1] === 'user' ? `/users/${m[2]}` : `/demands/${m[2]}`;
+}
+
 export default function createAuditPage(ctx: ConsoleCtx) {
   const list = createList<AuditItem>(ctx, {
     path: '/audit',
@@ -35,14 +42,10 @@ export default function createAuditPage(ctx: ConsoleCtx) {
     changeText,
     onLoad: ({ query }: { query: Record<string, string> }) => list.onQuery(query),
     onQuery: list.onQuery,
-    /** A target of the form user:12 opens the user's page. */
-    targetPath(target: string): string | null {
-      const m = /^user:(\d+)$/.exec(target);
-      return m ? `/users/${m[1]}` : null;
-    },
+    targetPath,
     openTarget(target: string) {
-      const m = /^user:(\d+)$/.exec(target);
-      if (m) ctx.nav.go(`/users/${m[1]}`);
+      const path = targetPath(target);
+      if (path) ctx.nav.go(path);
     },
   };
 }
