@@ -7,6 +7,7 @@ import type { FollowUpItem } from '../api/records.ts';
 import { createList } from './list.ts';
 import { isStale, noteProblem } from './checks.ts';
 import { FOLLOW_UP_STATES } from '../../vocab/followups.ts';
+import { PERMISSIONS } from '../shell/nav.ts';
 
 type Kinds = ReadonlyArray<{ code: string; name: string }>;
 
@@ -82,6 +83,9 @@ export function createFollowUpPage(
         dialog.open = false;
         void list.reload();
       }
+    },
+    get canOpenUser() {
+      return ctx.session.can(PERMISSIONS.users);
     },
     openStudent(item: FollowUpItem) {
       ctx.nav.go(`/users/${item.student.uid}`);

@@ -4,6 +4,7 @@ import type { ConsoleCtx } from '../../shell/page.ts';
 import type { AuditItem } from '../../api/records.ts';
 import { createList } from '../../kit/list.ts';
 import { AUDIT_ACTIONS } from '../../../vocab/staff.ts';
+import { roleName } from '../../shell/session.ts';
 
 /** A before or after of a row, in one line ("—" for none). */
 export function changeText(value: unknown): string {
@@ -40,6 +41,7 @@ export default function createAuditPage(ctx: ConsoleCtx) {
     list,
     actions: AUDIT_ACTIONS,
     changeText,
+    roleName,
     onLoad: ({ query }: { query: Record<string, string> }) => list.onQuery(query),
     onQuery: list.onQuery,
     targetPath,
