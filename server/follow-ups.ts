@@ -9,9 +9,21 @@ import { Refusal } from './errors.ts';
 import { witnessed, type DecidedBy } from './decisions.ts';
 import { FOLLOW_UP_STATES } from '../vocab/followups.ts';
 
+export type FollowUpTable = 'consult_requests' | 'resource_requests';
+
 export const FOLLOW_UP_NAMES: Record<number, string> = Object.fromEntries(
   FOLLOW_UP_STATES.map((s) => [s.code, s.name]),
 );
+
+/** How many requests of `table` wait to be followed up. */
+export async function waitingFollowUps(db: Kysely<DB>, table: FollowUpTable): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
 
 /** Whether a request in state `from` may move to `to`. */
 export const mayMove = (from: number, to: number): boolean => (from === 0 || from === 1) && to > from && to <= 3;
@@ -22,7 +34,7 @@ export const mayMove = (from: number, to: number): boolean => (from === 0 || fro
  */
 export async function moveFollowUp(
   db: Kysely<DB>,
-  table: 'consult_requests' | 'resource_requests',
+  table: FollowUpTable,
   id: number,
   input: { state: number; note: string },
   by: DecidedBy,

@@ -15,6 +15,7 @@ import type { Change, DecidedBy } from '../decisions.ts';
 import { originOf } from '../origin.ts';
 import { auditWitness, type Actor, type AuditAction } from '../staff/audit.ts';
 import { csrfMatches, sessionOf, type StaffMember, type StaffSession } from '../staff/sessions.ts';
+import type { StaffRole } from '../staff/accounts.ts';
 import { may, type Permission } from './roles.ts';
 
 /** The console's cookie: the session id. */
@@ -149,7 +150,8 @@ export function adminRoute<P extends ParamProps = Record<never, never>>(
           ...(isRecord(request.params) ? request.params : {}),
         };
         const input = read(source) as ParamsOf<P>;
-        const staff = session?.staff ?? { id: 0, account: '', role: 'admin' as const };
+        // Without a session (the sign-in) nobody acts yet: no role at all.
+        const staff = session?.staff ?? { id: 0, account: '', role: '' as StaffRole };
         const actor: Actor = {
           staffId: session ? staff.id : null,
           account: staff.account,

@@ -8,7 +8,7 @@ import { Refusal } from '../errors.ts';
 import { maskPhone } from '../logging.ts';
 import { chinaTime } from '../records.ts';
 import type { DecidedBy } from '../decisions.ts';
-import { FOLLOW_UP_NAMES, moveFollowUp } from '../follow-ups.ts';
+import { FOLLOW_UP_NAMES, moveFollowUp, waitingFollowUps } from '../follow-ups.ts';
 import { chinaDayStart, paged, type Paging } from '../paging.ts';
 import { CONSULT_KINDS } from '../../vocab/followups.ts';
 
@@ -87,14 +87,7 @@ export async function consultationForStaff(db: Kysely<DB>, id: number) {
 }
 
 /** How many bookings and consultations wait to be followed up. */
-export async function waitingConsultations(db: Kysely<DB>): Promise<number> {
-  const row = await db
-    .selectFrom('consult_requests')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', 0)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
+export const waitingConsultations = (db: Kysely<DB>): Promise<number> => waitingFollowUps(db, 'consult_requests');
 
 /** "跟进中", "已完成" or "已取消" with a note. */
 export const followUpConsultation = (

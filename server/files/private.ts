@@ -17,7 +17,20 @@ export async function sendPrivateFile(
     if (files.verifySigned(p.path, p.expires, p.sig, 0)) throw new Refusal('链接已过期，请刷新后重试', 403);
     throw new Refusal('文件不存在', 404);
   }
-  const at = files.locate(p.path);
+  await sendPrivateBytes(deps, reply, p.path);
+}
+
+/**
+ * Sends the bytes of private file `serverPath` as a private file goes out: never kept by a cache,
+ * never naming where it came from, never run as a page of this origin. A Refusal (404) when there
+ * are none.
+ */
+export async function sendPrivateBytes(
+  deps: Pick<ServerDeps, 'services'>,
+  reply: FastifyReply,
+  serverPath: string,
+): Promise<void> {
+  const at = deps.services.files.locate(serverPath);
   if (!at) throw new Refusal('文件不存在', 404);
   await reply
     .header('Cache-Control', 'private, no-store')

@@ -8,7 +8,7 @@ import { Refusal } from '../errors.ts';
 import { maskPhone } from '../logging.ts';
 import { chinaTime } from '../records.ts';
 import type { DecidedBy } from '../decisions.ts';
-import { FOLLOW_UP_NAMES, moveFollowUp } from '../follow-ups.ts';
+import { FOLLOW_UP_NAMES, moveFollowUp, waitingFollowUps } from '../follow-ups.ts';
 import { chinaDayStart, paged, type Paging } from '../paging.ts';
 import { RESOURCE_REQUEST_KINDS } from '../../vocab/followups.ts';
 
@@ -87,14 +87,7 @@ export async function resourceRequestForStaff(db: Kysely<DB>, id: number) {
 }
 
 /** How many requests for material wait to be followed up. */
-export async function waitingResourceRequests(db: Kysely<DB>): Promise<number> {
-  const row = await db
-    .selectFrom('resource_requests')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', 0)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
+export const waitingResourceRequests = (db: Kysely<DB>): Promise<number> => waitingFollowUps(db, 'resource_requests');
 
 /** "跟进中", "已完成" or "已取消" with a note. */
 export const followUpResourceRequest = (

@@ -7,6 +7,7 @@ import { senior } from '../testkit/accounts.ts';
 import { makeStudent } from '../testkit/materials.ts';
 import { adminGet, adminPost, applicant, sendProof, signedInStaff } from '../testkit/staff.ts';
 import { closeAccount } from '../accounts/close.ts';
+import { disableUser } from '../accounts/standing.ts';
 import { approveCertification, refuseCertification, reviewQueue, revokeCertification } from './review.ts';
 import { PAPER_ADDRESS_MS } from '../admin/routes/files.ts';
 
@@ -41,6 +42,11 @@ const states = {
   'revoked, not sent again': async () => {
     const uid = (await senior(srv)).uid;
     await revokeCertification(srv.deps, uid, { reason: '资料造假' }, by);
+    return uid;
+  },
+  'waiting, account disabled': async () => {
+    const uid = (await applicant(srv)).uid;
+    await disableUser(srv.deps, uid, '违规', by);
     return uid;
   },
   'registration not finished': async () => (await senior(srv, { auth: 0, user: { teacher_step: 3 } })).uid,
@@ -81,6 +87,7 @@ const table: Array<[State, keyof typeof decide, Outcome]> = [
   ['certified', 'revoke', uncertified],
   ['revoked, not sent again', 'approve', decided],
   ['revoked, not sent again', 'revoke', notCertified],
+  ['waiting, account disabled', 'approve', { auth: 1, online: 0, queued: false }],
   ['registration not finished', 'approve', decided],
   ['waiting, account closed', 'approve', decided],
   ['waiting, account closed', 'revoke', notCertified],

@@ -202,7 +202,14 @@ export async function approveCertification(deps: Pick<ServerDeps, 'db' | 'caches
     const now = nowIso();
     const done = await trx
       .updateTable('users')
-      .set({ auth_state: 1, online_state: 1, certified_at: now, proof_decided_at: now, updated_at: now })
+      .set({
+        auth_state: 1,
+        // On line, unless the staff disabled the account: it goes on line once enabled, from the app.
+        online_state: sql<number>`case when users.disabled_at is null then 1 else 0 end`,
+        certified_at: now,
+        proof_decided_at: now,
+        updated_at: now,
+      })
       .where('users.id', '=', uid)
       .where(isWaiting)
       .executeTakeFirst();

@@ -7,6 +7,7 @@ import type { ServerDeps } from '../../deps.ts';
 import { Refusal } from '../../errors.ts';
 import { int, text } from '../../params.ts';
 import { chinaTime } from '../../records.ts';
+import { sendPrivateBytes } from '../../files/private.ts';
 import { adminRoute } from '../face.ts';
 
 export const STAFF_FILES_ROUTE = '/admin/api/files';
@@ -55,14 +56,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
         }
         throw new Refusal('文件不存在', 404);
       }
-      const at = files.locate(input.path);
-      if (!at) throw new Refusal('文件不存在', 404);
-      await reply
-        .header('Cache-Control', 'private, no-store')
-        .header('Referrer-Policy', 'no-referrer')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-        .sendFile(at.rel, at.root);
+      await sendPrivateBytes(deps, reply, input.path);
       return reply;
     },
   );

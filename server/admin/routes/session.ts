@@ -2,16 +2,12 @@
 // account, role, permissions and CSRF token, and "退出登录".
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../../deps.ts';
-import { Refusal } from '../../errors.ts';
 import { text } from '../../params.ts';
 import { chinaTime } from '../../records.ts';
 import { writeAudit } from '../../staff/audit.ts';
 import { endSession, SESSION_MAX_MS, signInStaff, type StaffSession } from '../../staff/sessions.ts';
 import { adminRoute, sessionCookie } from '../face.ts';
 import { permissionsOf } from '../roles.ts';
-
-/** Sign-ins one client address may try in a minute (the lockout counts per account name besides). */
-export const SIGNINS_PER_MINUTE = 30;
 
 const sessionReply = (s: StaffSession) => ({
   account: s.staff.account,
@@ -35,11 +31,6 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
         account: text({ max: 64, required: '请输入账号' }),
         password: text({ max: 200, required: '请输入密码' }),
         code: text({ max: 10, required: '请输入动态验证码' }),
-      },
-      rateLimit: {
-        max: SIGNINS_PER_MINUTE,
-        timeWindow: 60_000,
-        errorResponseBuilder: () => new Refusal('登录尝试过于频繁，请稍后再试', 429),
       },
     },
     async ({ input, request, reply }) => {

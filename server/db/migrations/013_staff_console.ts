@@ -104,33 +104,19 @@ export async function up(db: AnyDb): Promise<void> {
 }
 
 /**
- * The identity papers on record so far: the pictures the open accounts name, and a closed
- * account's private pictures that none of its materials holds as a file (closing cleared the
- * account's own fields, and a material's file is the only other private picture).
+ * The identity papers on record so far: a user's private pictures that none of the user's materials
+ * holds as a file (a material's file is the only other private picture; closing cleared a closed
+ * account's own fields, and a senior who certified again left the earlier papers behind).
  */
 async function markProofs(db: AnyDb): Promise<void> {
-  const open = await db
-    .selectFrom('users')
-    .select(['teacher_ziliao_img', 'idcard1', 'idcard2'])
-    .where('closed_at', 'is', null)
-    .execute();
-  const named = open.flatMap((u) => [u.teacher_ziliao_img, u.idcard1, u.idcard2]).filter(Boolean) as string[];
-  for (let i = 0; i < named.length; i += 500) {
-    await db
-      .updateTable('uploads')
-      .set({ taken_as: 'proof' })
-      .where('filepath', 'in', named.slice(i, i + 500))
-      .execute();
-  }
-  const closed = await db
+  const pictures = await db
     .selectFrom('uploads')
-    .innerJoin('users', 'users.id', 'uploads.user_id')
-    .select(['uploads.filepath', 'uploads.user_id'])
-    .where('users.closed_at', 'is not', null)
-    .where('uploads.private', '=', 1)
-    .where('uploads.kind', '=', 'image')
+    .select(['filepath', 'user_id'])
+    .where('private', '=', 1)
+    .where('kind', '=', 'image')
+    .where('user_id', 'is not', null)
     .execute();
-  for (const userId of new Set(closed.map((r) => r.user_id as number))) {
+  for (const userId of new Set(pictures.map((r) => r.user_id as number))) {
     const materials = await db.selectFrom('materials').select('files').where('user_id', '=', userId).execute();
     const held = new Set<string>();
     for (const m of materials) {
@@ -141,9 +127,14 @@ async function markProofs(db: AnyDb): Promise<void> {
         // A material without readable files holds none.
       }
     }
-    const papers = closed.filter((r) => r.user_id === userId && !held.has(r.filepath)).map((r) => r.filepath);
-    if (papers.length)
-      await db.updateTable('uploads').set({ taken_as: 'proof' }).where('filepath', 'in', papers).execute();
+    const papers = pictures.filter((r) => r.user_id === userId && !held.has(r.filepath)).map((r) => r.filepath);
+    for (let i = 0; i < papers.length; i += 500) {
+      await db
+        .updateTable('uploads')
+        .set({ taken_as: 'proof' })
+        .where('filepath', 'in', papers.slice(i, i + 500))
+        .execute();
+    }
   }
 }
 
