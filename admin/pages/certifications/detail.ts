@@ -9,7 +9,8 @@ import { reactive } from 'vue';
 import type { ConsoleCtx, PageRoute } from '../../shell/page.ts';
 import type { CertificationDetail, Papers } from '../../api/records.ts';
 import { PERMISSIONS } from '../../shell/nav.ts';
-import { isStale, noteProblem } from '../../kit/checks.ts';
+import { noteProblem } from '../../kit/checks.ts';
+import { recordOf } from '../../kit/record.ts';
 import { CERT_REFUSAL_REASONS } from '../../../vocab/senior.ts';
 
 /** How long the server's picture addresses stay valid. */
@@ -53,7 +54,7 @@ export const PAPERS: Array<[key: 'proof' | 'idcard1' | 'idcard2', label: string]
 
 export default function createCertificationPage(ctx: ConsoleCtx) {
   const state = reactive({
-    uid: '',
+    id: '',
     detail: null as CertificationDetail | null,
     loading: false,
     missing: false,
@@ -66,36 +67,17 @@ export default function createCertificationPage(ctx: ConsoleCtx) {
   });
   let papersTimer = 0;
 
-  async function load() {
-    state.loading = true;
-    const reply = await ctx.api.get<CertificationDetail>(`/certifications/${state.uid}`);
-    state.loading = false;
-    if (reply.kind === 'ok') state.detail = reply.data;
-    else if (reply.kind === 'refused' && reply.status === 404) state.missing = true;
-  }
+  const record = recordOf<CertificationDetail>(ctx, state, {
+    path: '/certifications',
+    show: (d) => (state.detail = d),
+  });
+  const decide = (action: string, body: object, done: string) =>
+    record.act<CertificationDetail>(action, body, done, (d) => (state.detail = d));
 
   function dropPapers() {
     ctx.timers.clearTimeout(papersTimer);
     papersTimer = 0;
     state.papers = null;
-  }
-
-  /** A decision's POST; the detail it answers is the page's, a stale record is fetched again. */
-  async function decide(action: string, body: object, done: string): Promise<boolean> {
-    if (state.busy) return false;
-    state.busy = true;
-    const reply = await ctx.api.post<CertificationDetail>(`/certifications/${state.uid}/${action}`, body);
-    state.busy = false;
-    if (reply.kind === 'ok') {
-      state.detail = reply.data;
-      ctx.ui.success(done);
-      return true;
-    }
-    if (isStale(reply)) {
-      await load();
-      return true;
-    }
-    return false;
   }
 
   const name = () => state.detail?.registration?.realname || state.detail?.nickname || '';
@@ -104,12 +86,7 @@ export default function createCertificationPage(ctx: ConsoleCtx) {
     state,
     reasons: CERT_REFUSAL_REASONS,
     onLoad({ params }: PageRoute) {
-      state.uid = params.uid ?? '';
-      if (!/^\d+$/.test(state.uid)) {
-        state.missing = true;
-        return;
-      }
-      void load();
+      record.start(params.uid);
     },
     onUnload: dropPapers,
     get rows() {
@@ -138,7 +115,7 @@ export default function createCertificationPage(ctx: ConsoleCtx) {
     async viewPapers() {
       if (state.papersLoading || !ctx.session.can(PERMISSIONS.papers)) return;
       state.papersLoading = true;
-      const reply = await ctx.api.get<Papers>(`/certifications/${state.uid}/papers`);
+      const reply = await ctx.api.get<Papers>(record.path('/papers'));
       state.papersLoading = false;
       if (reply.kind !== 'ok') return;
       dropPapers();

@@ -5,7 +5,8 @@ import { reactive } from 'vue';
 import type { ConsoleCtx, PageRoute } from '../../shell/page.ts';
 import type { DemandItem } from '../../api/records.ts';
 import { PERMISSIONS } from '../../shell/nav.ts';
-import { isStale, noteProblem } from '../../kit/checks.ts';
+import { noteProblem } from '../../kit/checks.ts';
+import { recordOf } from '../../kit/record.ts';
 import { HELP_STATUSES } from '../../../vocab/help.ts';
 
 /** The two outcomes a member sets. */
@@ -23,24 +24,13 @@ export default function createDemandPage(ctx: ConsoleCtx) {
     remark: '',
   });
 
-  async function load() {
-    state.loading = true;
-    const reply = await ctx.api.get<DemandItem>(`/demands/${state.id}`);
-    state.loading = false;
-    if (reply.kind === 'ok') state.item = reply.data;
-    else if (reply.kind === 'refused' && reply.status === 404) state.missing = true;
-  }
+  const record = recordOf<DemandItem>(ctx, state, { path: '/demands', show: (d) => (state.item = d) });
 
   return {
     state,
     outcomes: OUTCOMES,
     onLoad({ params }: PageRoute) {
-      state.id = params.id ?? '';
-      if (!/^\d+$/.test(state.id)) {
-        state.missing = true;
-        return;
-      }
-      void load();
+      record.start(params.id);
     },
     get canSeePhone() {
       return ctx.session.can(PERMISSIONS.demandPhone);
@@ -51,25 +41,19 @@ export default function createDemandPage(ctx: ConsoleCtx) {
     },
     async showPhone() {
       if (!ctx.session.can(PERMISSIONS.demandPhone)) return;
-      const reply = await ctx.api.get<{ phone?: string }>(`/demands/${state.id}/phone`);
+      const reply = await ctx.api.get<{ phone?: string }>(record.path('/phone'));
       if (reply.kind === 'ok') state.phone = String(reply.data.phone ?? '');
     },
     async decide() {
-      if (state.busy) return;
       if (!OUTCOMES.some((o) => o.code === state.status)) return ctx.ui.error('请选择处理结果');
       const problem = noteProblem(state.remark, { label: '备注' });
       if (problem) return ctx.ui.error(problem);
-      state.busy = true;
-      const reply = await ctx.api.post<DemandItem>(`/demands/${state.id}/decide`, {
-        status: state.status,
-        remark: state.remark.trim(),
-      });
-      state.busy = false;
-      if (reply.kind === 'ok') {
-        state.item = reply.data;
+      const body = { status: state.status, remark: state.remark.trim() };
+      const applied = (d: DemandItem) => {
+        state.item = d;
         state.remark = '';
-        ctx.ui.success('已保存处理结果');
-      } else if (isStale(reply)) await load();
+      };
+      await record.act<DemandItem>('decide', body, '已保存处理结果', applied);
     },
     back() {
       ctx.nav.go('/demands');

@@ -6,13 +6,14 @@ import { reactive } from 'vue';
 import type { ConsoleCtx, PageRoute } from '../../shell/page.ts';
 import type { UserPage, UserRecord } from '../../api/records.ts';
 import { PERMISSIONS } from '../../shell/nav.ts';
-import { isStale, noteProblem } from '../../kit/checks.ts';
+import { noteProblem } from '../../kit/checks.ts';
+import { recordOf } from '../../kit/record.ts';
 
 export type UserTab = 'orders' | 'sales' | 'withdrawals' | 'demands';
 
 export default function createUserPage(ctx: ConsoleCtx) {
   const state = reactive({
-    uid: '',
+    id: '',
     page: null as UserPage | null,
     missing: false,
     loading: false,
@@ -22,30 +23,11 @@ export default function createUserPage(ctx: ConsoleCtx) {
     disable: { open: false, reason: '' },
   });
 
-  async function load() {
-    state.loading = true;
-    const reply = await ctx.api.get<UserPage>(`/users/${state.uid}`);
-    state.loading = false;
-    if (reply.kind === 'ok') state.page = reply.data;
-    else if (reply.kind === 'refused' && reply.status === 404) state.missing = true;
-  }
-
-  async function act(action: string, body: object, done: string): Promise<boolean> {
-    if (state.busy) return false;
-    state.busy = true;
-    const reply = await ctx.api.post<UserRecord>(`/users/${state.uid}/${action}`, body);
-    state.busy = false;
-    if (reply.kind === 'ok') {
-      if (state.page) state.page.user = reply.data;
-      ctx.ui.success(done);
-      return true;
-    }
-    if (isStale(reply)) {
-      await load();
-      return true;
-    }
-    return false;
-  }
+  const record = recordOf<UserPage>(ctx, state, { path: '/users', show: (p) => (state.page = p) });
+  const act = (action: string, body: object, done: string) =>
+    record.act<UserRecord>(action, body, done, (u) => {
+      if (state.page) state.page.user = u;
+    });
 
   const user = () => state.page?.user;
   const manage = () => ctx.session.can(PERMISSIONS.manageUsers) && !!user() && !user()!.closed;
@@ -53,12 +35,7 @@ export default function createUserPage(ctx: ConsoleCtx) {
   return {
     state,
     onLoad({ params }: PageRoute) {
-      state.uid = params.uid ?? '';
-      if (!/^\d+$/.test(state.uid)) {
-        state.missing = true;
-        return;
-      }
-      void load();
+      record.start(params.uid);
     },
     get canSeePhone() {
       return ctx.session.can(PERMISSIONS.userPhone);
@@ -73,7 +50,7 @@ export default function createUserPage(ctx: ConsoleCtx) {
     },
     async showPhone() {
       if (!ctx.session.can(PERMISSIONS.userPhone)) return;
-      const reply = await ctx.api.get<{ phone?: string; contact_phone?: string }>(`/users/${state.uid}/phone`);
+      const reply = await ctx.api.get<{ phone?: string; contact_phone?: string }>(record.path('/phone'));
       if (reply.kind === 'ok') {
         state.phone = { phone: String(reply.data.phone ?? ''), contact_phone: String(reply.data.contact_phone ?? '') };
       }
