@@ -8,7 +8,7 @@ import { CTX, plainQuery } from './shell/host.ts';
 import { createSessionStore, readStaff } from './shell/session.ts';
 import { browserUi } from './shell/ui.ts';
 import { browserTransport, createConsoleApi, problemText } from './api/client.ts';
-import { SIGN_IN } from './shell/nav.ts';
+import { signInAgain } from './shell/nav.ts';
 import type { ConsoleCtx } from './shell/page.ts';
 import 'element-plus/es/components/base/style/css';
 import './theme.css';
@@ -27,7 +27,7 @@ const api = createConsoleApi({
     if (!session.staff) return;
     session.signOut();
     browserUi.error(problemText(p));
-    void router.replace({ path: SIGN_IN, query: here.meta.public ? {} : { redirect: here.fullPath } });
+    void router.replace(signInAgain({ fullPath: here.fullPath, public: here.meta.public }));
   },
 });
 

@@ -1,6 +1,7 @@
 // Who sees which pages, where an address leads before it opens, and where a sign-in returns to.
 import { describe, expect, it } from 'vitest';
-import { afterSignIn, navFor, NAV } from './nav.ts';
+import { afterSignIn, navFor, NAV, signInAgain } from './nav.ts';
+import { plainQuery } from './host.ts';
 import { guard } from './routes.ts';
 import { createSessionStore } from './session.ts';
 
@@ -124,5 +125,24 @@ describe('where an address leads', () => {
     ['/login?redirect=/users', '/dashboard'],
   ])('a sign-in with redirect %j returns to %s', (redirect, path) => {
     expect(afterSignIn(redirect, (p) => ROLES.admin.includes(p))).toBe(path);
+  });
+});
+
+describe('addresses read and written', () => {
+  it('a session that ends on a page signs in again and comes back to it', () => {
+    expect(signInAgain({ fullPath: '/demands?status=0&page=2' })).toEqual({
+      path: '/login',
+      query: { redirect: '/demands?status=0&page=2' },
+    });
+    expect(signInAgain({ fullPath: '/login?redirect=/users', public: true })).toEqual({ path: '/login', query: {} });
+  });
+
+  it('a query as the pages read it: a repeated key by its first value, a bare key as empty', () => {
+    expect(plainQuery({ status: ['0', '1'], q: '王', flag: null, empty: [] })).toEqual({
+      status: '0',
+      q: '王',
+      flag: '',
+      empty: '',
+    });
   });
 });

@@ -62,3 +62,11 @@ export function afterSignIn(redirect: string | undefined, can: (permission: stri
   if (redirect && /^\/(?![/\\])[^\s]*$/.test(redirect) && !redirect.startsWith(SIGN_IN)) return redirect;
   return homeFor(can);
 }
+
+/** The sign-in page for a session that ended on `here`, with the way back unless `here` is the sign-in itself. */
+export function signInAgain(here: { fullPath: string; public?: boolean }): {
+  path: string;
+  query: Record<string, string>;
+} {
+  return { path: SIGN_IN, query: here.public ? {} : { redirect: here.fullPath } };
+}
