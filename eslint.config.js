@@ -10,6 +10,8 @@ export default tseslint.config(
       'node_modules/**',
       'dist/**',
       'dist-e2e/**',
+      'dist-admin/**',
+      'dist-admin-e2e/**',
       'dist-native/**',
       'android/**',
       'ios/**',
@@ -38,5 +40,11 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    // The console's forms bind their controls to the page controller's reactive state (v-model on
+    // page.state…): the controller owns that state and hands it to its view to edit.
+    files: ['admin/**/*.vue'],
+    rules: { 'vue/no-mutating-props': ['error', { shallowOnly: true }] },
   },
 );

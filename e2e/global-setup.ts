@@ -1,5 +1,5 @@
-// Builds the web app into dist-e2e/ (its own folder: a test run never replaces what a running
-// `npm start` serves) and starts the real server on it, on a fresh data folder with the demo data,
+// Builds the web app into dist-e2e/ and the staff console into dist-admin-e2e/ (folders of their
+// own: a test run never replaces what a running `npm start` serves) and starts the real server on it, on a fresh data folder with the demo data,
 // once for the whole run. Journeys reach it at process.env.QUILLORA_URL. When the run ends, the
 // accessibility report of its screens is written, and its summary line printed.
 import { spawn } from 'node:child_process';
@@ -41,6 +41,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const shots = path.join(root, 'e2e', 'screenshots');
   startReport(shots);
   if (!ensureWebBuild({ root, outDir: distDir })) throw new Error('the web app did not build');
+  const adminDistDir = path.join(root, 'dist-admin-e2e');
+  if (!ensureWebBuild({ root, outDir: adminDistDir, build: 'console' })) {
+    throw new Error('the staff console did not build');
+  }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -54,6 +58,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       NODE_ENV: 'development',
       DIST_DIR: distDir,
+      ADMIN_DIST_DIR: adminDistDir,
     },
     stdio: ['ignore', log, log],
   });

@@ -36,3 +36,31 @@ it.each([
   }
   expect(staleReason(root, out, { PATH: '/bin', ...c.env })).toBe(reason);
 });
+
+// Each build is stale only by its own sources: the console's pages never rebuild the app, the
+// app's never the console, the shared vocabulary both.
+it.each([
+  ['admin/pages/login/login.vue', { app: null, console: 'sources changed' }],
+  ['pages/index/index.vue', { app: 'sources changed', console: null }],
+  ['vocab/help.ts', { app: 'sources changed', console: 'sources changed' }],
+  ['vite.admin.config.ts', { app: null, console: 'sources changed' }],
+])('a change of %s', (file, stale) => {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-builds-'));
+  try {
+    const outs = { app: path.join(base, 'dist'), console: path.join(base, 'dist-admin') };
+    for (const f of ['index.html', 'admin/index.html', 'pages/index/index.vue', 'admin/pages/login/login.vue']) {
+      touch(path.join(base, f), 100);
+    }
+    for (const out of Object.values(outs)) {
+      touch(path.join(out, 'index.html'), 200);
+      fs.writeFileSync(path.join(out, '.build-settings.json'), buildSettings({}));
+    }
+    touch(path.join(base, file), 300);
+    expect({
+      app: staleReason(base, outs.app, {}, 'app'),
+      console: staleReason(base, outs.console, {}, 'console'),
+    }).toEqual(stale);
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,47 @@
+// 工作台: how many wait in each queue the role may open, each a way into its queue.
+import { reactive } from 'vue';
+import type { ConsoleCtx, Query } from '../../shell/page.ts';
+
+export interface Queue {
+  key: string;
+  label: string;
+  count: number;
+  path: string;
+  query: Query;
+}
+
+/** The queues in the navigation's order, and where each opens its waiting records. */
+export const QUEUES: Array<Omit<Queue, 'count'>> = [
+  { key: 'certifications', label: '待审核认证', path: '/certifications', query: {} },
+  { key: 'demands', label: '处理中的求助', path: '/demands', query: { status: '0' } },
+  { key: 'consultations', label: '待跟进的预约咨询', path: '/consultations', query: { state: '0' } },
+  { key: 'resource_requests', label: '待跟进的资源需求', path: '/resource-requests', query: { state: '0' } },
+];
+
+export default function createDashboardPage(ctx: ConsoleCtx) {
+  const state = reactive({ queues: [] as Queue[], loading: false, loaded: false });
+
+  async function load() {
+    state.loading = true;
+    const reply = await ctx.api.get<{ queues?: Record<string, unknown> }>('/dashboard');
+    state.loading = false;
+    if (reply.kind !== 'ok') return;
+    const counts = reply.data.queues ?? {};
+    state.queues = QUEUES.flatMap((q) => {
+      const n = Number(counts[q.key]);
+      return q.key in counts && Number.isFinite(n) ? [{ ...q, count: n }] : [];
+    });
+    state.loaded = true;
+  }
+
+  return {
+    state,
+    onLoad() {
+      void load();
+    },
+    refresh: load,
+    open(q: Queue) {
+      ctx.nav.go(q.path, q.query);
+    },
+  };
+}

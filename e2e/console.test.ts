@@ -1,0 +1,296 @@
+// The staff console at /admin/ in a desktop browser (1280×800) against the real server: a staff
+// member made by `npm run staff` signs in with a code of the authenticator computed here, approves
+// a waiting certification (and the senior shows in the app's directory), and answers a help request
+// (and the student reads it in "我的求助"). Every screen shot is checked by axe as the app's are.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { generateSync } from 'otplib';
+import { test, expect, type AppDriver } from './fixtures.ts';
+
+test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+let made = 0;
+
+/** A staff account made as an operator makes one: the command's password and otpauth lines. */
+function addStaff(role: string): { account: string; password: string; secret: string } {
+  const account = `e2e.${role}.${process.pid}.${++made}`;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/staff.ts', 'add', account, role], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: process.env.QUILLORA_DATA_DIR, LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+  });
+  expect(r.status, r.stderr).toBe(0);
+  const line = (name: string) => new RegExp(`^${name}: (.+)$`, 'm').exec(r.stdout)?.[1] ?? '';
+  const otpauth = line('otpauth');
+  expect(otpauth).toMatch(/^otpauth:\/\/totp\/.+\?secret=/);
+  return { account, password: line('password'), secret: new URL(otpauth).searchParams.get('secret')! };
+}
+
+/** Through the sign-in page like a person, with the authenticator's code of this moment. */
+async function signIn(page: Page, app: AppDriver, role: string, where = '/admin/'): Promise<string> {
+  const staff = addStaff(role);
+  await page.goto(app.url + where);
+  await expect(page.getByRole('heading', { name: '员工登录' })).toBeVisible();
+  await page.getByLabel('账号').fill(staff.account);
+  await page.getByLabel('密码', { exact: true }).fill(staff.password);
+  await page.getByLabel('动态验证码').fill(generateSync({ secret: staff.secret }));
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  return staff.account;
+}
+
+const nav = (page: Page) => page.getByRole('navigation', { name: '主导航' });
+const message = (page: Page, text: string) => expect(page.locator('.el-message').getByText(text)).toBeVisible();
+
+/** A brand-new app account signed in behind the screen. */
+async function freshStudent(app: AppDriver): Promise<{ uid: string; token: string }> {
+  const { data } = await app.api('/dev/wechat/code', { openid: '' });
+  const login = await app.api('/api/Login/app_wx_login', { code: String(data.code) });
+  expect(String(login.code)).toBe('200');
+  return { uid: String(login.data.uid), token: String(login.data.token) };
+}
+
+/** The app opened as `who`, on the home page. */
+async function openApp(page: Page, app: AppDriver, who: { uid: string; token: string }): Promise<void> {
+  await page.goto(app.url + '/');
+  await page.evaluate(({ uid, token }) => {
+    localStorage.setItem('quillora:uid', uid);
+    localStorage.setItem('quillora:token', token);
+  }, who);
+  await page.reload();
+  await page.locator('.q-page[data-route="/pages/index/index"]').waitFor();
+}
+
+test('sign-in with the authenticator’s code; wrong codes told without saying which; the role’s pages', async ({
+  page,
+  app,
+}) => {
+  // an address of the console asked for without a session comes back after the sign-in
+  const staff = addStaff('support');
+  await page.goto(app.url + '/admin/demands?status=0');
+  await expect(page.getByRole('heading', { name: '员工登录' })).toBeVisible();
+  await app.shot('signin');
+
+  await page.getByLabel('账号').fill(staff.account);
+  await page.getByLabel('密码', { exact: true }).fill(staff.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await message(page, '请输入6位动态验证码');
+  await page.getByLabel('动态验证码').fill('000000' === generateSync({ secret: staff.secret }) ? '111111' : '000000');
+  await page.getByRole('button', { name: '登录' }).click();
+  await message(page, '账号、密码或动态验证码错误');
+  await expect(page.getByLabel('动态验证码')).toHaveValue('');
+
+  await page.getByLabel('动态验证码').fill(generateSync({ secret: staff.secret }));
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('heading', { name: '求助处理' })).toBeVisible();
+  expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/admin/demands?status=0');
+  // support: the queues of the students, no certifications, no log, no staff
+  await expect(nav(page).getByRole('link')).toHaveText(['工作台', '求助处理', '预约咨询', '资源需求', '用户']);
+  await app.shot('demands');
+
+  await nav(page).getByRole('link', { name: '工作台' }).click();
+  await expect(page.getByRole('heading', { name: '工作台' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /处理中的求助/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /待审核认证/ })).toHaveCount(0);
+  await app.shot('dashboard-support');
+
+  // a page the role may not open sends it home
+  await page.goto(app.url + '/admin/staff');
+  await expect(page.getByRole('heading', { name: '工作台' })).toBeVisible();
+
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByRole('heading', { name: '员工登录' })).toBeVisible();
+  await page.goto(app.url + '/admin/users');
+  await expect(page.getByRole('heading', { name: '员工登录' })).toBeVisible();
+});
+
+test('a certification approved in the console puts the senior in the app’s directory', async ({ page, app }) => {
+  await signIn(page, app, 'reviewer');
+  await expect(page.getByRole('heading', { name: '工作台' })).toBeVisible();
+  await expect(nav(page).getByRole('link')).toHaveText(['工作台', '认证审核']);
+  await app.shot('dashboard');
+
+  await nav(page).getByRole('link', { name: '认证审核' }).click();
+  await expect(page.getByRole('heading', { name: '认证审核' })).toBeVisible();
+  const rows = page.locator('.el-table__body-wrapper tr');
+  await expect(rows.first()).toBeVisible();
+  await app.shot('certifications');
+  await rows.first().getByRole('button', { name: '审核' }).click();
+
+  await expect(page.getByRole('heading', { name: '认证详情' })).toBeVisible();
+  const uid = new URL(page.url()).pathname.split('/').pop()!;
+  const detail = (await (await page.request.get(`${app.url}/admin/api/certifications/${uid}`)).json()) as {
+    registration: { realname: string; school: string; major: string };
+  };
+  const { realname, school, major } = detail.registration;
+  await expect(page.getByText(realname).first()).toBeVisible();
+  await page.getByRole('button', { name: '查看认证材料' }).click();
+  await expect(page.getByRole('img', { name: '录取证明' })).toBeVisible();
+  await expect
+    .poll(() => page.getByRole('img', { name: '录取证明' }).evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  await app.shot('certification');
+
+  await page.getByRole('button', { name: '通过', exact: true }).click();
+  const box = page.getByRole('dialog', { name: '通过认证' });
+  await expect(box).toContainText(realname);
+  await app.shot('approve-confirm');
+  await box.getByRole('button', { name: '通过' }).click();
+  await message(page, '已通过认证');
+  await expect(page.locator('.el-tag').getByText('已认证')).toBeVisible();
+  await expect(page.getByRole('button', { name: '撤销认证' })).toBeVisible();
+  await app.shot('approved');
+
+  // a student whose target is the senior's school and major finds the senior at the top of the directory
+  const student = await freshStudent(app);
+  const q = new URLSearchParams({ ...student, curr_school: school, curr_major: major });
+  expect(String((await app.api(`/api/Userinfo/updatecurrschool?${q}`)).code)).toBe('200');
+  await openApp(page, app, student);
+  const home = page.locator('.q-page[data-route="/pages/index/index"]');
+  await expect(home.getByText(realname, { exact: false }).first()).toBeVisible();
+});
+
+test('a help request handled in the console reads "已处理" with its remark in the app', async ({ page, app }) => {
+  // a student's help request, sent as the app sends it (the form itself has its own journey)
+  const student = await freshStudent(app);
+  const phone = `198${String(Date.now() % 1e7).padStart(7, '0')}${Math.floor(Math.random() * 10)}`;
+  const target = `东湖大学${Date.now() % 1e6} 法学`;
+  const verify = await app.api('/api/index/send_verify', { ...student, phone, type: 'member_register' });
+  expect(String(verify.code)).toBe('200');
+  const sms = ((await app.api('/dev/outbox')).data.sms as Array<{ phone: string; code: string }>).find(
+    (m) => m.phone === phone,
+  );
+  const apply = new URLSearchParams({ ...student, demand: '2,4', school_major: target, phone, verify_code: sms!.code });
+  const sent = await app.api(`/api/Demand/demand_apply?${apply}`);
+  expect(String(sent.code)).toBe('200');
+
+  await signIn(page, app, 'support');
+  await nav(page).getByRole('link', { name: '求助处理' }).click();
+  await expect(page.getByRole('heading', { name: '求助处理' })).toBeVisible();
+  await page.getByLabel('院校专业').fill(target.split(' ')[0]);
+  await page.getByRole('button', { name: '查询' }).click();
+  await expect(page).toHaveURL(/\/admin\/demands\?school=/);
+  const row = page.locator('.el-table__body-wrapper tr').filter({ hasText: target });
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('处理中');
+  await app.shot('demands-filtered');
+  await row.getByRole('button', { name: '处理' }).click();
+
+  await expect(page.getByRole('heading', { name: '求助详情' })).toBeVisible();
+  await expect(page.getByText(`${phone.slice(0, 3)}****${phone.slice(7)}`)).toBeVisible();
+  await page.getByRole('button', { name: '显示完整号码' }).click();
+  await expect(page.getByText(phone, { exact: true })).toBeVisible();
+  await page.getByRole('radio', { name: '已处理' }).check();
+  await page.getByLabel('备注').fill('已为你联系到法学的学长，请留意短信');
+  await app.shot('demand');
+  await page.getByRole('button', { name: '保存' }).click();
+  await message(page, '已保存处理结果');
+  await expect(page.getByRole('button', { name: '保存' })).toHaveCount(0);
+  await app.shot('demand-done');
+
+  // the filters stay in the address: back is the filtered list, with the request handled
+  await page.goBack();
+  await expect(row).toContainText('已处理');
+
+  await openApp(page, app, student);
+  await page.evaluate(() =>
+    (window as unknown as { quillora: { open(u: string): void } }).quillora.open('/pages/applyask/applylist'),
+  );
+  const card = page.locator('.q-page[data-route="/pages/applyask/applylist"] .request').first();
+  await expect(card).toContainText(target);
+  await expect(card.locator('.status')).toHaveText('已处理');
+  await expect(card.locator('.status')).toHaveClass(/status--done/);
+  await expect(card).toContainText('已为你联系到法学的学长，请留意短信');
+});
+
+test('an admin’s pages: follow-ups, users, the log and the staff, each as a person uses it', async ({ page, app }) => {
+  const me = await signIn(page, app, 'admin');
+  await expect(nav(page).getByRole('link')).toHaveText([
+    '工作台',
+    '认证审核',
+    '求助处理',
+    '预约咨询',
+    '资源需求',
+    '用户',
+    '操作日志',
+    '员工',
+  ]);
+  await app.shot('admin-dashboard');
+
+  // a booking waiting to be followed up, taken one step on
+  await page.getByRole('button', { name: /待跟进的预约咨询/ }).click();
+  await expect(page.getByRole('heading', { name: '预约咨询' })).toBeVisible();
+  await expect(page).toHaveURL(/\/admin\/consultations\?state=0$/);
+  const booking = page.locator('.el-table__body-wrapper tr').first();
+  await expect(booking).toContainText('待跟进');
+  await app.shot('consultations');
+  await booking.getByRole('button', { name: '跟进' }).click();
+  const follow = page.getByRole('dialog', { name: '跟进' });
+  await follow.getByRole('radio', { name: '跟进中' }).check();
+  await follow.getByLabel('跟进备注').fill('已加学生微信，约周六沟通');
+  await app.shot('consultation-follow');
+  await follow.getByRole('button', { name: '保存' }).click();
+  await message(page, '已更新跟进状态');
+  await expect(page.locator('.el-table__body-wrapper').getByText('已加学生微信，约周六沟通')).toBeVisible();
+
+  await nav(page).getByRole('link', { name: '资源需求' }).click();
+  await expect(page.getByRole('heading', { name: '资源需求' })).toBeVisible();
+  await app.shot('resource-requests');
+
+  // users: the search, a user's page with the full number on request
+  await nav(page).getByRole('link', { name: '用户' }).click();
+  await page.getByLabel('搜索').fill('2001');
+  await page.getByRole('button', { name: '查询' }).click();
+  await expect(page).toHaveURL(/\/admin\/users\?q=2001$/);
+  const found = page.locator('.el-table__body-wrapper tr').filter({ hasText: '小林同学（演示）' });
+  await expect(found).toHaveCount(1);
+  await app.shot('users');
+  await found.getByRole('button', { name: '查看' }).click();
+  await expect(page.getByRole('heading', { name: '用户详情' })).toBeVisible();
+  await page.getByRole('button', { name: '显示完整号码' }).click();
+  await expect(page.getByText('19900002001').first()).toBeVisible();
+  await page.getByRole('tab', { name: /求助/ }).click();
+  await app.shot('user');
+
+  // the log shows that view, filtered by this account
+  await nav(page).getByRole('link', { name: '操作日志' }).click();
+  await page.getByLabel('员工账号').fill(me);
+  await page.getByRole('button', { name: '查询' }).click();
+  await expect(page.locator('.el-table__body-wrapper').getByText('查看用户手机号')).toBeVisible();
+  await app.shot('audit');
+
+  // staff: a new account's password and authenticator set-up, shown once
+  await nav(page).getByRole('link', { name: '员工' }).click();
+  await expect(page.getByRole('heading', { name: '员工' })).toBeVisible();
+  await expect(page.locator('.el-table__body-wrapper tr').filter({ hasText: me })).toContainText('当前账号');
+  await page.getByRole('button', { name: '添加员工' }).click();
+  const add = page.getByRole('dialog', { name: '添加员工' });
+  await add.getByLabel('账号').fill(`${me}.new`);
+  await add.locator('.el-radio').filter({ hasText: '财务' }).click();
+  await expect(add.getByRole('radio', { name: '财务' })).toBeChecked();
+  await app.shot('staff-add');
+  await add.getByRole('button', { name: '添加' }).click();
+  const secret = page.getByRole('dialog', { name: '员工已添加' });
+  await expect(secret).toContainText('只显示这一次');
+  await expect(secret.getByRole('img', { name: '动态验证码设置二维码' })).toBeVisible();
+  await app.shot('staff-secret');
+  await secret.getByRole('button', { name: '我已保存' }).click();
+  await expect(secret).toBeHidden();
+  await expect(page.locator('.el-table__body-wrapper tr').filter({ hasText: `${me}.new` })).toContainText('财务');
+  await app.shot('staff');
+});
+
+test('the console on a tablet in landscape (1024×768)', async ({ page, app }) => {
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await signIn(page, app, 'admin', '/admin/demands');
+  await expect(page.getByRole('heading', { name: '求助处理' })).toBeVisible();
+  await app.shot('tablet-demands');
+  const sideways = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+  expect(sideways, 'the page scrolls sideways').toBe(false);
+  await nav(page).getByRole('link', { name: '认证审核' }).click();
+  await page.locator('.el-table__body-wrapper tr').first().getByRole('button', { name: '审核' }).click();
+  await expect(page.getByRole('heading', { name: '认证详情' })).toBeVisible();
+  await app.shot('tablet-certification');
+});
