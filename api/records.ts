@@ -188,6 +188,17 @@ export function asText(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
+/**
+ * A state code (an order's `status`, a material's `state`): the number a field holds, or null
+ * when it holds none (missing, null, blank text, or no number), which shows no state.
+ */
+export function stateCode(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string' || v.trim() === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
 /** A number from a field that may come as text; NaN when it is no number. */
 export function asNumber(v: unknown): number {
   if (typeof v === 'number') return v;
