@@ -91,19 +91,25 @@ export async function directory(db: Db, user: UserTarget, origin: string): Promi
     ? await db.selectFrom('users').select(['id', 'headimgurl', 'fuwu_type']).where('id', 'in', userIds).execute()
     : [];
   const byId = new Map(users.map((u) => [u.id, u]));
-  const entry = (r: (typeof l1)[number]): Entry => {
-    const u = byId.get(r.user_id);
-    return {
-      id: r.id,
-      headimgurl: absUrl(origin, r.headimgurl || u?.headimgurl || ''),
-      realname: r.realname,
-      sex: r.sex,
-      Currentschool: r.current_school,
-      major: r.major,
-      fuwu_type: u?.fuwu_type ?? '',
-    };
-  };
+  const entry = (r: (typeof l1)[number]): Entry => seniorEntry(r, byId.get(r.user_id), origin);
   return { list1: l1.map(entry), list2: l2.map(entry), list3: l3.map(entry), list4: l4.map(entry) };
+}
+
+/** A senior as the directory lists one (and search finds one): the profile, the picture, the services. */
+export function seniorEntry(
+  t: { id: number; headimgurl: string; realname: string; sex: string; current_school: string; major: string },
+  u: { headimgurl: string; fuwu_type: string } | undefined,
+  origin: string,
+): Entry {
+  return {
+    id: t.id,
+    headimgurl: absUrl(origin, t.headimgurl || u?.headimgurl || ''),
+    realname: t.realname,
+    sex: t.sex,
+    Currentschool: t.current_school,
+    major: t.major,
+    fuwu_type: u?.fuwu_type ?? '',
+  };
 }
 
 /** The home reply (banners and tiers) for this user's target, kept for a moment: every signed-in app opens on it. */

@@ -19,8 +19,8 @@ import { sellersOf, sexWord, type SellerInfo } from './sellers.ts';
 
 type ListItem = Record<string, unknown>;
 
-const LIST_COLUMNS = ['id', 'user_id', 'title', 'school', 'major', 'price_fen', 'images'] as const;
-type ListRow = Pick<MaterialRow, (typeof LIST_COLUMNS)[number]>;
+export const LIST_COLUMNS = ['id', 'user_id', 'title', 'school', 'major', 'price_fen', 'images'] as const;
+export type ListRow = Pick<MaterialRow, (typeof LIST_COLUMNS)[number]>;
 
 /** How many entries a page after the first holds, across tiers. */
 export const LIST_PAGE_SIZE = 20;
@@ -115,7 +115,8 @@ async function loadPage(
   return { tiers, next };
 }
 
-function listItem(m: ListRow, s: SellerInfo | undefined, origin: string): ListItem {
+/** A material as the list shows one (and search finds one), with its seller. */
+export function listItem(m: ListRow, s: SellerInfo | undefined, origin: string): ListItem {
   return {
     id: m.id,
     fengpi: absUrl(origin, splitList(m.images)[0]),

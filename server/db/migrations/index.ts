@@ -10,6 +10,7 @@ import * as m007 from './007_accounts_tokens_codes.ts';
 import * as m009 from './009_banner_title.ts';
 import * as m010 from './010_list_order.ts';
 import * as m012 from './012_refund_reasons.ts';
+import * as m020 from './020_search.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '009_banner_title': m009,
   '010_list_order': m010,
   '012_refund_reasons': m012,
+  '020_search': m020,
 };
