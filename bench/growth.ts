@@ -1,8 +1,10 @@
 // Growth benchmark (run on demand: npm run bench:growth; never part of the tests).
 // Builds the home data and the materials list of one target, over and over with nothing kept
 // between builds (every build runs its queries), on a small database and on a large one of the
-// same shape (bench/data.ts), and compares the median build time.
-// Goal: the large database's p50 at most 1.2× the small one's, for each list.
+// same shape (bench/data.ts), and compares the median build time; and so a deep page of the
+// materials list (half-way down its last tier on the small database, nine tenths down on the
+// large one).
+// Goal: the large database's p50 at most 1.2× the small one's, for each list and page.
 //
 // Settings: GROWTH_SMALL_SENIORS (1000), GROWTH_LARGE_SENIORS (100000), GROWTH_SMALL_MATERIALS
 // (5000), GROWTH_LARGE_MATERIALS (500000), GROWTH_RUNS (400 builds of each list),
@@ -13,7 +15,8 @@ import type { UserTarget } from '../server/auth.ts';
 import { Box, ReadCaches } from '../server/cache.ts';
 import { openDb, type Db } from '../server/db/index.ts';
 import { homeReply } from '../server/directory/home.ts';
-import { materialsList } from '../server/materials/list.ts';
+import { ok } from '../server/http.ts';
+import { encodeListCursor, materialsList, materialsPage } from '../server/materials/list.ts';
 import { analyzed, freshDb, row, seedDirectory, since, TARGET, benchEngines } from './data.ts';
 
 const env = (name: string, fallback: number): number => Number(process.env[name] || fallback);
@@ -75,7 +78,8 @@ async function seeded(
   kind: string,
   sizes: { seniors: number; materials: number },
   baseUrl: string,
-): Promise<{ home: Build; list: Build; close(): Promise<void> }> {
+  depth: number,
+): Promise<{ home: Build; list: Build; deep: Build; close(): Promise<void> }> {
   const t0 = Date.now();
   const bench = await freshDb(`growth-${sizes.seniors}`, baseUrl);
   const db: Db = openDb(bench);
@@ -85,9 +89,26 @@ async function seeded(
   // Nothing is kept: every build reads the database.
   const deps = { db, caches: new ReadCaches({ ttlMs: 0 }) };
   const settle = async (r: Box<Built> | Promise<Built>): Promise<Built> => (r instanceof Box ? r.value : r);
+  // the page after the entry `depth` of the last tier (materials of other majors, newest first)
+  const last = Math.floor((sizes.materials * 0.8 * 12) / 13);
+  const at = await db
+    .selectFrom('materials')
+    .select('id')
+    .where('on_sale', '=', 1)
+    .where('major', '<>', TARGET.major)
+    .orderBy('id', 'desc')
+    .offset(Math.floor(last * depth))
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const page = encodeListCursor([null, null, at.id]);
+  const asBytes = (data: unknown): Built => {
+    const bytes = Buffer.from(JSON.stringify(ok(data)));
+    return { bytesFor: () => bytes };
+  };
   return {
     home: () => settle(homeReply(deps, reader)),
     list: () => settle(materialsList(deps, reader)),
+    deep: async () => asBytes(await materialsPage(deps, reader, page, ORIGIN)),
     async close() {
       await db.destroy();
       await bench.drop();
@@ -99,13 +120,17 @@ async function measure(
   kind: string,
   baseUrl: string,
 ): Promise<{ small: Record<Kind, Timing>; large: Record<Kind, Timing> }> {
-  const small = await seeded(kind, SMALL, baseUrl);
+  const small = await seeded(kind, SMALL, baseUrl, 0.5);
   try {
-    const large = await seeded(kind, LARGE, baseUrl);
+    const large = await seeded(kind, LARGE, baseUrl, 0.9);
     try {
       const [homeSmall, homeLarge] = await timeAlternating([small.home, large.home]);
       const [listSmall, listLarge] = await timeAlternating([small.list, large.list]);
-      return { small: { home: homeSmall, list: listSmall }, large: { home: homeLarge, list: listLarge } };
+      const [deepSmall, deepLarge] = await timeAlternating([small.deep, large.deep]);
+      return {
+        small: { home: homeSmall, list: listSmall, deep: deepSmall },
+        large: { home: homeLarge, list: listLarge, deep: deepLarge },
+      };
     } finally {
       await large.close();
     }
@@ -114,7 +139,7 @@ async function measure(
   }
 }
 
-type Kind = 'home' | 'list';
+type Kind = 'home' | 'list' | 'deep';
 
 async function main(): Promise<void> {
   const lines: string[] = [];
@@ -124,6 +149,7 @@ async function main(): Promise<void> {
     for (const [name, a, b, what] of [
       ['home data', small.home, large.home, 'seniors'],
       ['materials list', small.list, large.list, 'materials'],
+      ['materials deep page', small.deep, large.deep, 'materials'],
     ] as const) {
       const ratio = b.p50 / a.p50;
       const pass = ratio <= GOAL;

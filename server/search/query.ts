@@ -30,6 +30,9 @@ const RUNS = [200, 800, 3200];
 const COUNTED = 8;
 const COUNT_CAP = 1000;
 const CHECKED = 4;
+/** Documents asked for at least, when some may not match; and the most asks of a request. */
+const CANDIDATES = 40;
+const MAX_ASKED = 8;
 
 /** The wire form of a page: the gram walked, then the rank and id of the last entry reached. */
 export const SEARCH_PAGE_PATTERN = /^(\d{1,2}\.\d{1,2}\.\d{1,10})?$/;
@@ -178,6 +181,9 @@ async function walkGroup<R extends { rank: number; ref_id: number }>(
   const checked = check.map((i) => grams[i]);
   const found: R[] = [];
   let at: Place | null = cursor;
+  // one gram: every document the database gives matches; more grams: some may not, so ask for more
+  const limitFor = (want: number) => (grams.length === 1 ? want : Math.max(2 * want, CANDIDATES));
+  let asked = 0;
   for (const run of RUNS) {
     // the run's last index row; none when fewer rows are left
     const end = await gramRows(db, group.kind, gram, at)
@@ -186,16 +192,21 @@ async function walkGroup<R extends { rank: number; ref_id: number }>(
       .limit(1)
       .executeTakeFirst();
     const to = end ? { rank: end.rank, id: end.ref_id } : null;
-    const want = size + 1 - found.length;
-    const rows = await group.candidates(at, to, gram, checked, want);
-    for (const r of rows) if (matchesAll(terms, group.fields(r))) found.push(r);
-    if (found.length > size) {
-      return { found: found.slice(0, size), next: encode({ gram: walk, ...placeOf(found[size - 1]) }) };
-    }
-    if (rows.length === want) {
-      // the run goes on past the last row taken
+    for (;;) {
+      const limit = limitFor(size + 1 - found.length);
+      const rows = await group.candidates(at, to, gram, checked, limit);
+      asked++;
+      for (const r of rows) {
+        if (!matchesAll(terms, group.fields(r))) continue;
+        found.push(r);
+        if (found.length > size) {
+          return { found: found.slice(0, size), next: encode({ gram: walk, ...placeOf(found[size - 1]) }) };
+        }
+      }
+      if (rows.length < limit) break;
+      // the run goes on past the last row the database gave
       at = placeOf(rows[rows.length - 1]);
-      continue;
+      if (asked >= MAX_ASKED) return { found, next: encode({ gram: walk, ...at }) };
     }
     if (!to) return { found, next: '' };
     at = to;
