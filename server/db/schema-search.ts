@@ -10,6 +10,14 @@ export interface SearchGramsTable {
   ref_id: number;
 }
 
+/** How many documents of a kind hold a gram. */
+export interface SearchGramCountsTable {
+  kind: number;
+  gram: string;
+  n: number;
+}
+
 export interface SearchTables {
   search_grams: SearchGramsTable;
+  search_gram_counts: SearchGramCountsTable;
 }

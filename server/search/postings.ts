@@ -4,7 +4,7 @@
 // transaction as their write, so search sees every change at once. Whether a document is found
 // (a senior listed, a material on sale) is read from its record at search time, so going on sale,
 // on line, off line or through the staff's certification needs no write here.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { documentGrams, type Field } from './text.ts';
 
@@ -42,10 +42,39 @@ async function insertPostings(db: Kysely<DB>, rows: Posting[]): Promise<void> {
   }
 }
 
+/**
+ * Adds `delta` to each gram's count, in the grams' order: two transactions that count the same
+ * grams take their rows in the same order, so neither waits for the other in a circle.
+ */
+async function count(db: Kysely<DB>, kind: number, delta: Map<string, number>): Promise<void> {
+  const rows = [...delta]
+    .filter(([, n]) => n !== 0)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([gram, n]) => ({ kind, gram, n }));
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    await db
+      .insertInto('search_gram_counts')
+      .values(rows.slice(i, i + CHUNK))
+      .onConflict((oc) =>
+        oc.columns(['kind', 'gram']).doUpdateSet({ n: sql<number>`search_gram_counts.n + excluded.n` }),
+      )
+      .execute();
+  }
+}
+
 /** A document's grams anew: its old ones dropped, its fields' written (none: the document is gone). */
 async function writeDocument(db: Kysely<DB>, kind: number, refId: number, fields: readonly Field[] | null) {
-  await db.deleteFrom('search_grams').where('kind', '=', kind).where('ref_id', '=', refId).execute();
-  if (fields) await insertPostings(db, postingsOf(kind, refId, fields));
+  const old = await db
+    .deleteFrom('search_grams')
+    .where('kind', '=', kind)
+    .where('ref_id', '=', refId)
+    .returning('gram')
+    .execute();
+  const rows = fields ? postingsOf(kind, refId, fields) : [];
+  const delta = new Map<string, number>(old.map((r) => [r.gram, -1]));
+  for (const r of rows) delta.set(r.gram, (delta.get(r.gram) ?? 0) + 1);
+  await insertPostings(db, rows);
+  await count(db, kind, delta);
 }
 
 /** Material `id` as its record stands (run in the transaction that changed it). */
@@ -80,6 +109,7 @@ export async function rebuildSearchIndex(db: Kysely<DB>, batch = 5000): Promise<
     db.isTransaction ? work(db) : db.transaction().execute(work);
   await inOne(async (trx) => {
     await trx.deleteFrom('search_grams').execute();
+    await trx.deleteFrom('search_gram_counts').execute();
     for (let after = 0; ;) {
       const rows = await trx
         .selectFrom('teachers')
@@ -112,5 +142,15 @@ export async function rebuildSearchIndex(db: Kysely<DB>, batch = 5000): Promise<
       );
       after = rows[rows.length - 1].id;
     }
+    await trx
+      .insertInto('search_gram_counts')
+      .columns(['kind', 'gram', 'n'])
+      .expression((eb) =>
+        eb
+          .selectFrom('search_grams')
+          .select(['kind', 'gram', (e) => e.fn.countAll<number>().as('n')])
+          .groupBy(['kind', 'gram']),
+      )
+      .execute();
   });
 }

@@ -26,9 +26,7 @@ export const GROUP_PAGE = 20;
 
 /** Index rows read per run, one run after another within a request until a page is full. */
 const RUNS = [200, 800, 3200];
-/** Grams whose rows are counted to choose the walk (up to this many rows each), and grams checked in the database. */
-const COUNTED = 8;
-const COUNT_CAP = 1000;
+/** Grams checked in the database besides the one walked (the rest are checked on the entries found). */
 const CHECKED = 4;
 /** Documents asked for at least, when some may not match; and the most asks of a request. */
 const CANDIDATES = 40;
@@ -65,30 +63,18 @@ function gramRows(db: Kysely<DB>, kind: number, gram: string, after: Place | nul
   return q.orderBy('g.rank', 'desc').orderBy('g.ref_id', 'desc');
 }
 
-/** Which gram to walk: the one with the fewest rows (counted up to a cap) of those counted; the next rarest are checked. */
+/** Which gram to walk: the one the fewest documents hold; the next rarest are checked as well. */
 async function plan(db: Kysely<DB>, kind: number, grams: string[]): Promise<{ walk: number; check: number[] }> {
   if (grams.length === 1) return { walk: 0, check: [] };
-  const step = Math.max(1, (grams.length - 1) / (COUNTED - 1));
-  const counted = [...new Set(Array.from({ length: Math.min(COUNTED, grams.length) }, (_, i) => Math.round(i * step)))];
-  const counts = await Promise.all(
-    counted.map(async (i) => {
-      const row = await db
-        .selectFrom(
-          db
-            .selectFrom('search_grams')
-            .select('ref_id')
-            .where('gram', '=', grams[i])
-            .where('kind', '=', kind)
-            .limit(COUNT_CAP)
-            .as('x'),
-        )
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return { i, n: Number(row.n) };
-    }),
-  );
-  counts.sort((a, b) => a.n - b.n || a.i - b.i);
-  return { walk: counts[0].i, check: counts.slice(1, 1 + CHECKED).map((c) => c.i) };
+  const rows = await db
+    .selectFrom('search_gram_counts')
+    .select(['gram', 'n'])
+    .where('kind', '=', kind)
+    .where('gram', 'in', grams)
+    .execute();
+  const held = new Map(rows.map((r) => [r.gram, Number(r.n)]));
+  const order = grams.map((_, i) => i).sort((a, b) => (held.get(grams[a]) ?? 0) - (held.get(grams[b]) ?? 0) || a - b);
+  return { walk: order[0], check: order.slice(1, 1 + CHECKED) };
 }
 
 interface Group<R extends { rank: number; ref_id: number }> {

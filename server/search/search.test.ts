@@ -210,10 +210,22 @@ describe('search', () => {
     expect(left).toEqual([]);
   });
 
-  it('the index made anew from the records finds what the writes made it find', async () => {
-    const before = await find(srv, student, '大学');
-    await rebuildSearchIndex(srv.deps.db);
-    expect((await find(srv, student, '大学')).data).toEqual(before.data);
+  it('the index made anew from the records is the one the writes kept, with the same counts', async () => {
+    const db = srv.deps.db;
+    const index = async () => ({
+      grams: await db.selectFrom('search_grams').selectAll().orderBy(['kind', 'ref_id', 'gram']).execute(),
+      counts: await db
+        .selectFrom('search_gram_counts')
+        .selectAll()
+        .where('n', '>', 0)
+        .orderBy(['kind', 'gram'])
+        .execute(),
+    });
+    const before = await index();
+    const found = await find(srv, student, '大学');
+    await rebuildSearchIndex(db);
+    expect(await index()).toEqual(before);
+    expect((await find(srv, student, '大学')).data).toEqual(found.data);
   });
 
   it('pages a group to its end, each entry once, also while a match goes on sale', async () => {
