@@ -158,6 +158,10 @@ export default function createIndexPage(ctx: PageCtx) {
       continueOnboarding(ctx, state.userinfo);
     },
 
+    tapSearch() {
+      ctx.nav.open(ROUTE.search);
+    },
+
     tapTarget() {
       ctx.nav.open(ROUTE.target);
     },

@@ -14,7 +14,8 @@ import { lacksPhone, sendToPhoneBinding } from '../../app/phone-binding.ts';
 import type { BannerItem, UserRecord } from '../../api/records.ts';
 import { asText, recordList } from '../../api/records.ts';
 import { updateCurrSchool } from '../../api/account.ts';
-import { getMaterialsList } from '../../api/materials.ts';
+import { getMaterialsList, getMaterialsPage } from '../../api/materials.ts';
+import { loadNextPage, newPager, pageText, startPaging } from '../../app/paging.ts';
 import { resourceApply } from '../../api/orders.ts';
 import { DIALOG_COLORS, sellerName, yuan } from './material-logic.ts';
 
@@ -57,6 +58,11 @@ export default function createZiliaoIndexPage(ctx: PageCtx) {
     userinfo: {} as UserRecord,
     school_major: '',
     issearchziliao: 0,
+    /** The entries of the pages after the first, tier by tier, and where the next page starts. */
+    more: [[], [], []] as MaterialSummary[][],
+    pager: newPager(),
+    /** The first page the pages after it continue (its entries and the page after it). */
+    firstPage: '',
   });
 
   const signedIn = () => isSignedIn(ctx.session);
@@ -88,8 +94,21 @@ export default function createZiliaoIndexPage(ctx: PageCtx) {
       state.list1 = recordList<MaterialSummary>(d.list1) ?? state.list1;
       state.list2 = recordList<MaterialSummary>(d.list2) ?? state.list2;
       state.list3 = recordList<MaterialSummary>(d.list3) ?? state.list3;
+      keepPaging(pageText(d.next_page));
     }
     ctx.timers.setTimeout(nothingFoundCheck, NOTHING_FOUND_DELAY_MS);
+  }
+
+  /**
+   * A first page unchanged keeps the pages loaded after it (a return from a material's detail
+   * keeps the list where it was); a changed one starts the paging again.
+   */
+  function keepPaging(next: string): void {
+    const first = JSON.stringify([state.list1, state.list2, state.list3].map((l) => l.map((m) => m.id)).concat([next]));
+    if (first === state.firstPage) return;
+    state.firstPage = first;
+    state.more = [[], [], []];
+    startPaging(state.pager, next);
   }
 
   const fetchUserInfo = () => fetchTargetUser(ctx, state);
@@ -116,9 +135,9 @@ export default function createZiliaoIndexPage(ctx: PageCtx) {
       if (signedIn()) void sendTarget(picked.school, picked.major);
     },
 
-    /** The three tiers in order, each row with its seller line, tag and printed price. */
+    /** The three tiers in order (with their entries of later pages), each row with its seller line, tag and price. */
     rows(): MaterialRow[] {
-      const tiers = [state.list1, state.list2, state.list3];
+      const tiers = [state.list1, state.list2, state.list3].map((l, t) => [...l, ...state.more[t]]);
       return tiers.flatMap((list, tier) =>
         list.map((item, i) => ({
           key: `${tier}-${asText(item.id)}-${i}`,
@@ -128,6 +147,23 @@ export default function createZiliaoIndexPage(ctx: PageCtx) {
           price: yuan(item.price),
         })),
       );
+    },
+
+    /** The list scrolled to its end: the next page, added to its tiers. */
+    loadMore(): Promise<void> {
+      return loadNextPage(
+        ctx,
+        state.pager,
+        (page) => getMaterialsPage(ctx.api, page),
+        (d) => {
+          [d.list1, d.list2, d.list3].forEach((l, t) => state.more[t].push(...(recordList<MaterialSummary>(l) ?? [])));
+          return pageText(d.next_page);
+        },
+      );
+    },
+
+    tapSearch() {
+      ctx.nav.open(ROUTE.search);
     },
 
     tapTarget() {
