@@ -1,9 +1,9 @@
 // Growth benchmark (run on demand: npm run bench:growth; never part of the tests).
 // Builds the home data and the materials list of one target, over and over with nothing kept
 // between builds (every build runs its queries), on a small database and on a large one of the
-// same shape (bench/data.ts), and compares the median build time; and so a deep page of the
-// materials list (half-way down its last tier on the small database, nine tenths down on the
-// large one).
+// same shape (bench/data.ts), and compares the median build time; and so a deep page of each
+// (half-way down the materials list's last tier or the directory's listing on the small database,
+// nine tenths down on the large one).
 // Goal: the large database's p50 at most 1.2× the small one's, for each list and page.
 //
 // Settings: GROWTH_SMALL_SENIORS (1000), GROWTH_LARGE_SENIORS (100000), GROWTH_SMALL_MATERIALS
@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import type { UserTarget } from '../server/auth.ts';
 import { Box, ReadCaches } from '../server/cache.ts';
 import { openDb, type Db } from '../server/db/index.ts';
-import { homeReply } from '../server/directory/home.ts';
+import { directory, homePage, homeReply } from '../server/directory/home.ts';
 import { ok } from '../server/http.ts';
 import { encodeListCursor, materialsList, materialsPage } from '../server/materials/list.ts';
 import { analyzed, freshDb, row, seedDirectory, since, TARGET, benchEngines } from './data.ts';
@@ -79,7 +79,7 @@ async function seeded(
   sizes: { seniors: number; materials: number },
   baseUrl: string,
   depth: number,
-): Promise<{ home: Build; list: Build; deep: Build; close(): Promise<void> }> {
+): Promise<{ home: Build; list: Build; deep: Build; homeDeep: Build; close(): Promise<void> }> {
   const t0 = Date.now();
   const bench = await freshDb(`growth-${sizes.seniors}`, baseUrl);
   const db: Db = openDb(bench);
@@ -101,6 +101,19 @@ async function seeded(
     .limit(1)
     .executeTakeFirstOrThrow();
   const page = encodeListCursor([null, null, at.id]);
+  // the home page after the senior `depth` down the listing (the last tier goes on from there)
+  const listedAt = await db
+    .selectFrom('teachers')
+    .innerJoin('users', 'users.id', 'teachers.user_id')
+    .select(['teachers.sort', 'teachers.id'])
+    .where('users.online_state', '=', 1)
+    .orderBy('teachers.sort', 'desc')
+    .orderBy('teachers.id', 'asc')
+    .offset(Math.floor(((sizes.seniors * 6) / 7) * depth))
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const firstNext = (await directory(db, reader, ORIGIN)).next_page.split('.');
+  const homeDeepPage = [...firstNext.slice(0, 3), `${listedAt.sort}_${listedAt.id}`].join('.');
   const asBytes = (data: unknown): Built => {
     const bytes = Buffer.from(JSON.stringify(ok(data)));
     return { bytesFor: () => bytes };
@@ -109,6 +122,7 @@ async function seeded(
     home: () => settle(homeReply(deps, reader)),
     list: () => settle(materialsList(deps, reader)),
     deep: async () => asBytes(await materialsPage(deps, reader, page, ORIGIN)),
+    homeDeep: async () => asBytes(await homePage(deps, reader, homeDeepPage, ORIGIN)),
     async close() {
       await db.destroy();
       await bench.drop();
@@ -127,9 +141,10 @@ async function measure(
       const [homeSmall, homeLarge] = await timeAlternating([small.home, large.home]);
       const [listSmall, listLarge] = await timeAlternating([small.list, large.list]);
       const [deepSmall, deepLarge] = await timeAlternating([small.deep, large.deep]);
+      const [homeDeepSmall, homeDeepLarge] = await timeAlternating([small.homeDeep, large.homeDeep]);
       return {
-        small: { home: homeSmall, list: listSmall, deep: deepSmall },
-        large: { home: homeLarge, list: listLarge, deep: deepLarge },
+        small: { home: homeSmall, list: listSmall, deep: deepSmall, homeDeep: homeDeepSmall },
+        large: { home: homeLarge, list: listLarge, deep: deepLarge, homeDeep: homeDeepLarge },
       };
     } finally {
       await large.close();
@@ -139,7 +154,7 @@ async function measure(
   }
 }
 
-type Kind = 'home' | 'list' | 'deep';
+type Kind = 'home' | 'list' | 'deep' | 'homeDeep';
 
 async function main(): Promise<void> {
   const lines: string[] = [];
@@ -148,6 +163,7 @@ async function main(): Promise<void> {
     const { small, large } = await measure(kind, baseUrl);
     for (const [name, a, b, what] of [
       ['home data', small.home, large.home, 'seniors'],
+      ['home deep page', small.homeDeep, large.homeDeep, 'seniors'],
       ['materials list', small.list, large.list, 'materials'],
       ['materials deep page', small.deep, large.deep, 'materials'],
     ] as const) {

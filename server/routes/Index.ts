@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import { ok, route } from '../http.ts';
 import { int, text } from '../params.ts';
-import { homeReply } from '../directory/home.ts';
+import { HOME_PAGE_PATTERN, homePage, homeReply } from '../directory/home.ts';
 import { registeredSeniors, seniorDetail } from '../directory/senior.ts';
 import { closeAccount } from '../accounts/close.ts';
 import { search, SEARCH_PAGE_PATTERN } from '../search/query.ts';
@@ -14,7 +14,19 @@ import { MAX_QUERY_CHARS } from '../search/text.ts';
 export default function register(app: FastifyInstance, deps: ServerDeps): void {
   const { db } = deps;
 
-  route(app, deps, { method: 'GET', url: '/api/Index/index', auth: 'target' }, ({ user }) => homeReply(deps, user));
+  // Without `page` the first page, kept for a moment; a `page` (the reply's `next_page`) the rest.
+  route(
+    app,
+    deps,
+    {
+      method: 'GET',
+      url: '/api/Index/index',
+      auth: 'target',
+      params: { page: text({ max: 100, pattern: HOME_PAGE_PATTERN, invalid: '参数page格式错误', optional: true }) },
+    },
+    ({ user, params, origin }) =>
+      params.page ? homePage(deps, user, params.page, origin).then((d) => ok(d)) : homeReply(deps, user),
+  );
 
   route(
     app,
