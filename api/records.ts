@@ -150,6 +150,8 @@ export interface HomeData {
   list2?: SeniorEntry[];
   list3?: SeniorEntry[];
   list4?: SeniorEntry[];
+  /** The `page` that asks for the seniors after these; empty after the last. */
+  next_page?: unknown;
 }
 
 export interface TeacherInfoData {

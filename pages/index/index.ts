@@ -13,7 +13,8 @@ import { dropMaterialsFlag, peekTarget, takeSearchFlag, targetText } from '../..
 import type { BannerItem, SeniorEntry, UserRecord, VersionRecord } from '../../api/records.ts';
 import { recordList, seniorTitle } from '../../api/records.ts';
 import { setInvitationCode, updateCurrSchool } from '../../api/account.ts';
-import { getHomeData } from '../../api/directory.ts';
+import { getHomeData, getHomePage } from '../../api/directory.ts';
+import { loadNextPage, newPager, pageText, startPaging } from '../../app/paging.ts';
 import { getVersion, isNewerVersion } from '../../api/version.ts';
 
 export const VERSION_CHECK_DELAY_MS = 2000;
@@ -53,6 +54,11 @@ export default function createIndexPage(ctx: PageCtx) {
     teacher_num: 0,
     school_major: '',
     issearch: 0,
+    /** The seniors of the pages after the first, tier by tier, and where the next page starts. */
+    more: [[], [], [], []] as SeniorEntry[][],
+    pager: newPager(),
+    /** The first page the pages after it continue (its entries and the page after it). */
+    firstPage: '',
   });
 
   const signedIn = () => isSignedIn(ctx.session);
@@ -86,7 +92,18 @@ export default function createIndexPage(ctx: PageCtx) {
     state.list2 = listOr(d.list2, state.list2);
     state.list3 = listOr(d.list3, state.list3);
     state.list4 = listOr(d.list4, state.list4);
+    keepPaging(pageText(d.next_page));
     ctx.timers.setTimeout(noSeniorCheck, NO_SENIOR_CHECK_DELAY_MS);
+  }
+
+  /** A first page unchanged keeps the pages loaded after it; a changed one starts the paging again. */
+  function keepPaging(next: string): void {
+    const tiers = [state.list1, state.list2, state.list3, state.list4];
+    const first = JSON.stringify(tiers.map((l) => l.map((e) => e.id)).concat([next]));
+    if (first === state.firstPage) return;
+    state.firstPage = first;
+    state.more = [[], [], [], []];
+    startPaging(state.pager, next);
   }
 
   const fetchUserInfo = () => fetchTargetUser(ctx, state);
@@ -140,9 +157,9 @@ export default function createIndexPage(ctx: PageCtx) {
       if (signedIn()) sendInvitationCode();
     },
 
-    /** The four tiers in order, each entry with its title word, tag and labels. */
+    /** The four tiers in order (with their seniors of later pages), each with its title word, tag and labels. */
     rows(): DirectoryRow[] {
-      const tiers = [state.list1, state.list2, state.list3, state.list4];
+      const tiers = [state.list1, state.list2, state.list3, state.list4].map((l, t) => [...l, ...state.more[t]]);
       return tiers.flatMap((list, tier) =>
         list.map((entry, i) => ({
           key: `${tier}-${String(entry.id)}-${i}`,
@@ -156,6 +173,21 @@ export default function createIndexPage(ctx: PageCtx) {
 
     tapBanner() {
       continueOnboarding(ctx, state.userinfo);
+    },
+
+    /** The directory scrolled to its end: the next page, added to its tiers. */
+    loadMore(): Promise<void> {
+      return loadNextPage(
+        ctx,
+        state.pager,
+        (page) => getHomePage(ctx.api, page),
+        (d) => {
+          [d.list1, d.list2, d.list3, d.list4].forEach((l, t) =>
+            state.more[t].push(...(recordList<SeniorEntry>(l) ?? [])),
+          );
+          return pageText(d.next_page);
+        },
+      );
     },
 
     tapSearch() {
