@@ -26,7 +26,7 @@ export const GROUP_PAGE = 20;
 
 /** Index rows read per run, one run after another within a request until a page is full. */
 const RUNS = [200, 800, 3200];
-/** Grams checked in the database besides the one walked (the rest are checked on the entries found). */
+/** Grams checked in the database besides the one walked (every term is checked on the entries found). */
 const CHECKED = 4;
 /** Documents asked for at least, when some may not match; and the most asks of a request. */
 const CANDIDATES = 40;
@@ -63,7 +63,7 @@ function gramRows(db: Kysely<DB>, kind: number, gram: string, after: Place | nul
   return q.orderBy('g.rank', 'desc').orderBy('g.ref_id', 'desc');
 }
 
-/** Which gram to walk: the one the fewest documents hold; the next rarest are checked as well. */
+/** Which gram to walk: the one the fewest documents hold; the next rarest are checked in the database as well. */
 async function plan(db: Kysely<DB>, kind: number, grams: string[]): Promise<{ walk: number; check: number[] }> {
   if (grams.length === 1) return { walk: 0, check: [] };
   const rows = await db
@@ -73,7 +73,8 @@ async function plan(db: Kysely<DB>, kind: number, grams: string[]): Promise<{ wa
     .where('gram', 'in', grams)
     .execute();
   const held = new Map(rows.map((r) => [r.gram, Number(r.n)]));
-  const order = grams.map((_, i) => i).sort((a, b) => (held.get(grams[a]) ?? 0) - (held.get(grams[b]) ?? 0) || a - b);
+  const count = (i: number) => held.get(grams[i]) ?? 0;
+  const order = grams.map((_, i) => i).sort((a, b) => count(a) - count(b) || a - b);
   return { walk: order[0], check: order.slice(1, 1 + CHECKED) };
 }
 
@@ -96,7 +97,10 @@ const holds = (eb: GB, kind: number, check: string[]) =>
           .select('h.ref_id')
           .where('h.kind', '=', kind)
           .whereRef('h.ref_id', '=', 'g.ref_id')
-          .where('h.gram', '=', gram),
+          .where('h.gram', '=', gram)
+          // probed per document walked (PostgreSQL would otherwise read every document of the gram)
+          .limit(1)
+          .offset(0),
       ),
     ),
   );
