@@ -6,6 +6,7 @@ import type { Reply } from '../api/request.ts';
 import type { PageCtx } from './page.ts';
 import { showRefusal } from './request-ui.ts';
 import { isSignedIn } from './session.ts';
+import { recordList } from '../api/records.ts';
 
 /** 'more': a next page to ask for; 'loading': asked; 'end': none; 'failed': the last ask got no page. */
 export type Foot = 'more' | 'loading' | 'end' | 'failed';
@@ -52,4 +53,41 @@ export async function loadNextPage<T>(
   }
   p.next = take(reply.data);
   p.foot = p.next ? 'more' : 'end';
+}
+
+/** A list of tiers that comes in pages: the entries of the pages after the first, tier by tier. */
+export interface TierPages<T> {
+  more: T[][];
+  pager: Pager;
+  /** The first page the later pages continue: its entries' ids and the page after it. */
+  firstPage: string;
+}
+
+/**
+ * A first page has come (`tiers`, naming `next`): unchanged, it keeps the pages loaded after it
+ * (a return from a detail keeps the list where it was); changed, the paging starts again.
+ */
+export function firstPageCame<T extends { id?: unknown }>(p: TierPages<T>, tiers: T[][], next: string): void {
+  const first = JSON.stringify([...tiers.map((l) => l.map((e) => e.id)), next]);
+  if (first === p.firstPage) return;
+  p.firstPage = first;
+  p.more = tiers.map(() => []);
+  startPaging(p.pager, next);
+}
+
+/** The tiers with their entries of later pages after each. */
+export const withLaterPages = <T>(p: TierPages<T>, tiers: T[][]): T[][] =>
+  tiers.map((l, t) => [...l, ...(p.more[t] ?? [])]);
+
+/** The next page of tiers (its lists in tier order), added to each tier. */
+export function loadNextTiers<T, D extends { next_page?: unknown }>(
+  ctx: Pick<PageCtx, 'ui' | 'session'>,
+  p: TierPages<T>,
+  send: (page: string) => Promise<Reply<D>>,
+  lists: (data: D) => unknown[],
+): Promise<void> {
+  return loadNextPage(ctx, p.pager, send, (d) => {
+    lists(d).forEach((l, t) => p.more[t]?.push(...(recordList<T>(l) ?? [])));
+    return pageText(d.next_page);
+  });
 }

@@ -4,26 +4,13 @@
 // kept searches, a search that finds nothing, and the search page at three sizes.
 import type { Page } from '@playwright/test';
 import { test, expect, type AppDriver } from './fixtures.ts';
+import { PDF, PNG, signInApi } from './files.ts';
 
 const MATERIALS = '.q-page[data-route="/pages/ziliao/index"]';
 const HOME = '.q-page[data-route="/pages/index/index"]';
 const SEARCH = '.q-page[data-route="/pages/search/search"]';
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
-
 type Auth = { uid: string; token: string };
-
-/** The sign-in of a sandbox account, exchanged behind the screen, for API calls. */
-async function signInApi(app: AppDriver, role: 'student' | 'senior' | 'new'): Promise<Auth> {
-  const accounts = (await app.api('/dev/wechat/accounts')).data as Array<{ openid: string; role: string }>;
-  const { data: code } = await app.api('/dev/wechat/code', { openid: accounts.find((a) => a.role === role)!.openid });
-  const login = await app.api('/api/Login/app_wx_login', { code: String(code.code) });
-  return { uid: String(login.data.uid), token: String(login.data.token) };
-}
 
 async function upload(app: AppDriver, who: Auth, name: string, type: string, bytes: Buffer): Promise<string> {
   const form = new FormData();

@@ -14,7 +14,7 @@ import type { BannerItem, SeniorEntry, UserRecord, VersionRecord } from '../../a
 import { recordList, seniorTitle } from '../../api/records.ts';
 import { setInvitationCode, updateCurrSchool } from '../../api/account.ts';
 import { getHomeData, getHomePage } from '../../api/directory.ts';
-import { loadNextPage, newPager, pageText, startPaging } from '../../app/paging.ts';
+import { firstPageCame, loadNextTiers, newPager, pageText, withLaterPages } from '../../app/paging.ts';
 import { getVersion, isNewerVersion } from '../../api/version.ts';
 
 export const VERSION_CHECK_DELAY_MS = 2000;
@@ -92,18 +92,8 @@ export default function createIndexPage(ctx: PageCtx) {
     state.list2 = listOr(d.list2, state.list2);
     state.list3 = listOr(d.list3, state.list3);
     state.list4 = listOr(d.list4, state.list4);
-    keepPaging(pageText(d.next_page));
+    firstPageCame(state, [state.list1, state.list2, state.list3, state.list4], pageText(d.next_page));
     ctx.timers.setTimeout(noSeniorCheck, NO_SENIOR_CHECK_DELAY_MS);
-  }
-
-  /** A first page unchanged keeps the pages loaded after it; a changed one starts the paging again. */
-  function keepPaging(next: string): void {
-    const tiers = [state.list1, state.list2, state.list3, state.list4];
-    const first = JSON.stringify(tiers.map((l) => l.map((e) => e.id)).concat([next]));
-    if (first === state.firstPage) return;
-    state.firstPage = first;
-    state.more = [[], [], [], []];
-    startPaging(state.pager, next);
   }
 
   const fetchUserInfo = () => fetchTargetUser(ctx, state);
@@ -159,7 +149,7 @@ export default function createIndexPage(ctx: PageCtx) {
 
     /** The four tiers in order (with their seniors of later pages), each with its title word, tag and labels. */
     rows(): DirectoryRow[] {
-      const tiers = [state.list1, state.list2, state.list3, state.list4].map((l, t) => [...l, ...state.more[t]]);
+      const tiers = withLaterPages(state, [state.list1, state.list2, state.list3, state.list4]);
       return tiers.flatMap((list, tier) =>
         list.map((entry, i) => ({
           key: `${tier}-${String(entry.id)}-${i}`,
@@ -177,16 +167,11 @@ export default function createIndexPage(ctx: PageCtx) {
 
     /** The directory scrolled to its end: the next page, added to its tiers. */
     loadMore(): Promise<void> {
-      return loadNextPage(
+      return loadNextTiers(
         ctx,
-        state.pager,
+        state,
         (page) => getHomePage(ctx.api, page),
-        (d) => {
-          [d.list1, d.list2, d.list3, d.list4].forEach((l, t) =>
-            state.more[t].push(...(recordList<SeniorEntry>(l) ?? [])),
-          );
-          return pageText(d.next_page);
-        },
+        (d) => [d.list1, d.list2, d.list3, d.list4],
       );
     },
 

@@ -15,7 +15,7 @@ import type { BannerItem, UserRecord } from '../../api/records.ts';
 import { asText, recordList } from '../../api/records.ts';
 import { updateCurrSchool } from '../../api/account.ts';
 import { getMaterialsList, getMaterialsPage } from '../../api/materials.ts';
-import { loadNextPage, newPager, pageText, startPaging } from '../../app/paging.ts';
+import { firstPageCame, loadNextTiers, newPager, pageText, withLaterPages } from '../../app/paging.ts';
 import { resourceApply } from '../../api/orders.ts';
 import { DIALOG_COLORS, sellerName, yuan } from './material-logic.ts';
 
@@ -94,21 +94,9 @@ export default function createZiliaoIndexPage(ctx: PageCtx) {
       state.list1 = recordList<MaterialSummary>(d.list1) ?? state.list1;
       state.list2 = recordList<MaterialSummary>(d.list2) ?? state.list2;
       state.list3 = recordList<MaterialSummary>(d.list3) ?? state.list3;
-      keepPaging(pageText(d.next_page));
+      firstPageCame(state, [state.list1, state.list2, state.list3], pageText(d.next_page));
     }
     ctx.timers.setTimeout(nothingFoundCheck, NOTHING_FOUND_DELAY_MS);
-  }
-
-  /**
-   * A first page unchanged keeps the pages loaded after it (a return from a material's detail
-   * keeps the list where it was); a changed one starts the paging again.
-   */
-  function keepPaging(next: string): void {
-    const first = JSON.stringify([state.list1, state.list2, state.list3].map((l) => l.map((m) => m.id)).concat([next]));
-    if (first === state.firstPage) return;
-    state.firstPage = first;
-    state.more = [[], [], []];
-    startPaging(state.pager, next);
   }
 
   const fetchUserInfo = () => fetchTargetUser(ctx, state);
@@ -137,7 +125,7 @@ export default function createZiliaoIndexPage(ctx: PageCtx) {
 
     /** The three tiers in order (with their entries of later pages), each row with its seller line, tag and price. */
     rows(): MaterialRow[] {
-      const tiers = [state.list1, state.list2, state.list3].map((l, t) => [...l, ...state.more[t]]);
+      const tiers = withLaterPages(state, [state.list1, state.list2, state.list3]);
       return tiers.flatMap((list, tier) =>
         list.map((item, i) => ({
           key: `${tier}-${asText(item.id)}-${i}`,
@@ -151,14 +139,11 @@ export default function createZiliaoIndexPage(ctx: PageCtx) {
 
     /** The list scrolled to its end: the next page, added to its tiers. */
     loadMore(): Promise<void> {
-      return loadNextPage(
+      return loadNextTiers(
         ctx,
-        state.pager,
+        state,
         (page) => getMaterialsPage(ctx.api, page),
-        (d) => {
-          [d.list1, d.list2, d.list3].forEach((l, t) => state.more[t].push(...(recordList<MaterialSummary>(l) ?? [])));
-          return pageText(d.next_page);
-        },
+        (d) => [d.list1, d.list2, d.list3],
       );
     },
 
