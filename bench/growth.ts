@@ -172,7 +172,7 @@ async function main(): Promise<void> {
       missed ||= !pass;
       const [n1, n2] = what === 'seniors' ? [SMALL.seniors, LARGE.seniors] : [SMALL.materials, LARGE.materials];
       lines.push(
-        row(`${kind} ${name}`, 26, [
+        row(`${kind} ${name}`, 32, [
           `${n1}→${n2}`.padStart(16),
           a.p50.toFixed(2),
           b.p50.toFixed(2),
@@ -183,14 +183,14 @@ async function main(): Promise<void> {
           pass ? 'ok' : 'MISSED',
         ]),
       );
-      lines.push(`${''.padEnd(26)}  small ${a.sizes} | large ${b.sizes}`);
+      lines.push(`${''.padEnd(32)}  small ${a.sizes} | large ${b.sizes}`);
     }
   }
   console.log(
     `\nmedian of ${RUNS} builds each in ${ROUND_COUNT} rounds alternating small and large, nothing kept between builds\n`,
   );
-  console.log(row('list', 26, [`${'rows'.padStart(16)}`, 'p50 ms', 'p50 ms', 'p90 ms', 'ratio', 'floor', 'goal', '']));
-  console.log(row('', 26, ['', 'small', 'large', 'large', '', '', '', '']));
+  console.log(row('list', 32, [`${'rows'.padStart(16)}`, 'p50 ms', 'p50 ms', 'p90 ms', 'ratio', 'floor', 'goal', '']));
+  console.log(row('', 32, ['', 'small', 'large', 'large', '', '', '', '']));
   for (const l of lines) console.log(l);
   if (missed) process.exitCode = 1;
 }
