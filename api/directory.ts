@@ -5,6 +5,10 @@ import type { HomeData, TeacherInfoData } from './records.ts';
 
 export const getHomeData = (api: Api): Promise<Reply<HomeData>> => api.get('/api/Index/index', { ...api.auth() });
 
+/** A page of the directory after the first: `page` is the `next_page` of the reply before. */
+export const getHomePage = (api: Api, page: string): Promise<Reply<HomeData>> =>
+  api.get('/api/Index/index', { ...api.auth(), page });
+
 export const getBaseData = (api: Api): Promise<Reply<{ teacher_num?: number | string }>> =>
   api.get('/api/Index/getbasedata', { ...api.auth() });
 

@@ -50,8 +50,14 @@ export interface MaterialsListData {
   list1?: unknown;
   list2?: unknown;
   list3?: unknown;
+  /** The `page` that asks for the entries after these; empty after the last. */
+  next_page?: unknown;
 }
 
-/** The materials of the user's target in three tiers, with the banner. */
+/** The materials of the user's target in three tiers, with the banner: the first page. */
 export const getMaterialsList = (api: Api): Promise<Reply<MaterialsListData>> =>
   api.get('/api/Ziliao/list', { ...api.auth() });
+
+/** A page after the first: `page` is the `next_page` of the reply before. */
+export const getMaterialsPage = (api: Api, page: string): Promise<Reply<MaterialsListData>> =>
+  api.get('/api/Ziliao/list', { ...api.auth(), page });

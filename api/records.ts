@@ -150,6 +150,8 @@ export interface HomeData {
   list2?: SeniorEntry[];
   list3?: SeniorEntry[];
   list4?: SeniorEntry[];
+  /** The `page` that asks for the seniors after these; empty after the last. */
+  next_page?: unknown;
 }
 
 export interface TeacherInfoData {
@@ -186,6 +188,17 @@ export function tipList(tips: unknown): string[] {
 /** A field as text: missing values (undefined, null) as empty text. */
 export function asText(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
+}
+
+/**
+ * A state code (an order's `status`, a material's `state`): the number a field holds, or null
+ * when it holds none (missing, null, blank text, or no number), which shows no state.
+ */
+export function stateCode(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string' || v.trim() === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
 }
 
 /** A number from a field that may come as text; NaN when it is no number. */

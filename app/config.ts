@@ -67,6 +67,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/pages/school/code', title: '选择学校专业', kind: 'page' },
   { path: '/pages/login/login', title: 'Quillora', kind: 'page' },
   { path: '/pages/commonweb/commonweb', title: '', kind: 'page' },
+  { path: '/pages/search/search', title: '搜索', kind: 'page' },
 ];
 
 /**
@@ -111,6 +112,8 @@ export const ROUTE = {
   helpList: '/pages/applyask/applylist',
   /** The service cooperation framework agreement a senior accepts. */
   cooperation: '/pages/xieyi/hezuokuangjia',
+  /** Search across seniors and materials, from the fields on the home and materials tabs. */
+  search: '/pages/search/search',
 } as const;
 
 export const ENTRY_ROUTE = ROUTE.home;
@@ -133,7 +136,8 @@ export const TAB_BAR: readonly TabEntry[] = [
 
 /**
  * Every key the app keeps in the phone's storage: the stored sign-in, the picker hand-off of a
- * TargetSchool, two one-shot flags and an invitation code. No other key is used.
+ * TargetSchool, two one-shot flags, an invitation code and the last searches (a JSON list of
+ * texts, newest first). No other key is used.
  */
 export const STORAGE_KEYS = [
   'uid',
@@ -143,6 +147,7 @@ export const STORAGE_KEYS = [
   'issearch',
   'issearchziliao',
   'invitation_code',
+  'search_history',
 ] as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[number];

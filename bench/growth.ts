@@ -1,8 +1,10 @@
 // Growth benchmark (run on demand: npm run bench:growth; never part of the tests).
 // Builds the home data and the materials list of one target, over and over with nothing kept
 // between builds (every build runs its queries), on a small database and on a large one of the
-// same shape (bench/data.ts), and compares the median build time.
-// Goal: the large database's p50 at most 1.2× the small one's, for each list.
+// same shape (bench/data.ts), and compares the median build time; and so a deep page of each
+// (half-way down the materials list's last tier or the directory's listing on the small database,
+// nine tenths down on the large one).
+// Goal: the large database's p50 at most 1.2× the small one's, for each list and page.
 //
 // Settings: GROWTH_SMALL_SENIORS (1000), GROWTH_LARGE_SENIORS (100000), GROWTH_SMALL_MATERIALS
 // (5000), GROWTH_LARGE_MATERIALS (500000), GROWTH_RUNS (400 builds of each list),
@@ -12,8 +14,9 @@ import { performance } from 'node:perf_hooks';
 import type { UserTarget } from '../server/auth.ts';
 import { Box, ReadCaches } from '../server/cache.ts';
 import { openDb, type Db } from '../server/db/index.ts';
-import { homeReply } from '../server/directory/home.ts';
-import { materialsList } from '../server/materials/list.ts';
+import { directory, homePage, homeReply } from '../server/directory/home.ts';
+import { ok } from '../server/http.ts';
+import { encodeListCursor, materialsList, materialsPage } from '../server/materials/list.ts';
 import { analyzed, freshDb, row, seedDirectory, since, TARGET, benchEngines } from './data.ts';
 
 const env = (name: string, fallback: number): number => Number(process.env[name] || fallback);
@@ -75,7 +78,8 @@ async function seeded(
   kind: string,
   sizes: { seniors: number; materials: number },
   baseUrl: string,
-): Promise<{ home: Build; list: Build; close(): Promise<void> }> {
+  depth: number,
+): Promise<{ home: Build; list: Build; deep: Build; homeDeep: Build; close(): Promise<void> }> {
   const t0 = Date.now();
   const bench = await freshDb(`growth-${sizes.seniors}`, baseUrl);
   const db: Db = openDb(bench);
@@ -85,9 +89,40 @@ async function seeded(
   // Nothing is kept: every build reads the database.
   const deps = { db, caches: new ReadCaches({ ttlMs: 0 }) };
   const settle = async (r: Box<Built> | Promise<Built>): Promise<Built> => (r instanceof Box ? r.value : r);
+  // the page after the entry `depth` of the last tier (materials of other majors, newest first)
+  const last = Math.floor((sizes.materials * 0.8 * 12) / 13);
+  const at = await db
+    .selectFrom('materials')
+    .select('id')
+    .where('on_sale', '=', 1)
+    .where('major', '<>', TARGET.major)
+    .orderBy('id', 'desc')
+    .offset(Math.floor(last * depth))
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const page = encodeListCursor([null, null, at.id]);
+  // the home page after the senior `depth` down the listing (the last tier goes on from there)
+  const listedAt = await db
+    .selectFrom('teachers')
+    .innerJoin('users', 'users.id', 'teachers.user_id')
+    .select(['teachers.sort', 'teachers.id'])
+    .where('users.online_state', '=', 1)
+    .orderBy('teachers.sort', 'desc')
+    .orderBy('teachers.id', 'asc')
+    .offset(Math.floor(((sizes.seniors * 6) / 7) * depth))
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const firstNext = (await directory(db, reader, ORIGIN)).next_page.split('.');
+  const homeDeepPage = [...firstNext.slice(0, 3), `${listedAt.sort}_${listedAt.id}`].join('.');
+  const asBytes = (data: unknown): Built => {
+    const bytes = Buffer.from(JSON.stringify(ok(data)));
+    return { bytesFor: () => bytes };
+  };
   return {
     home: () => settle(homeReply(deps, reader)),
     list: () => settle(materialsList(deps, reader)),
+    deep: async () => asBytes(await materialsPage(deps, reader, page, ORIGIN)),
+    homeDeep: async () => asBytes(await homePage(deps, reader, homeDeepPage, ORIGIN)),
     async close() {
       await db.destroy();
       await bench.drop();
@@ -99,13 +134,18 @@ async function measure(
   kind: string,
   baseUrl: string,
 ): Promise<{ small: Record<Kind, Timing>; large: Record<Kind, Timing> }> {
-  const small = await seeded(kind, SMALL, baseUrl);
+  const small = await seeded(kind, SMALL, baseUrl, 0.5);
   try {
-    const large = await seeded(kind, LARGE, baseUrl);
+    const large = await seeded(kind, LARGE, baseUrl, 0.9);
     try {
       const [homeSmall, homeLarge] = await timeAlternating([small.home, large.home]);
       const [listSmall, listLarge] = await timeAlternating([small.list, large.list]);
-      return { small: { home: homeSmall, list: listSmall }, large: { home: homeLarge, list: listLarge } };
+      const [deepSmall, deepLarge] = await timeAlternating([small.deep, large.deep]);
+      const [homeDeepSmall, homeDeepLarge] = await timeAlternating([small.homeDeep, large.homeDeep]);
+      return {
+        small: { home: homeSmall, list: listSmall, deep: deepSmall, homeDeep: homeDeepSmall },
+        large: { home: homeLarge, list: listLarge, deep: deepLarge, homeDeep: homeDeepLarge },
+      };
     } finally {
       await large.close();
     }
@@ -114,7 +154,7 @@ async function measure(
   }
 }
 
-type Kind = 'home' | 'list';
+type Kind = 'home' | 'list' | 'deep' | 'homeDeep';
 
 async function main(): Promise<void> {
   const lines: string[] = [];
@@ -123,14 +163,16 @@ async function main(): Promise<void> {
     const { small, large } = await measure(kind, baseUrl);
     for (const [name, a, b, what] of [
       ['home data', small.home, large.home, 'seniors'],
+      ['home deep page', small.homeDeep, large.homeDeep, 'seniors'],
       ['materials list', small.list, large.list, 'materials'],
+      ['materials deep page', small.deep, large.deep, 'materials'],
     ] as const) {
       const ratio = b.p50 / a.p50;
       const pass = ratio <= GOAL;
       missed ||= !pass;
       const [n1, n2] = what === 'seniors' ? [SMALL.seniors, LARGE.seniors] : [SMALL.materials, LARGE.materials];
       lines.push(
-        row(`${kind} ${name}`, 26, [
+        row(`${kind} ${name}`, 32, [
           `${n1}→${n2}`.padStart(16),
           a.p50.toFixed(2),
           b.p50.toFixed(2),
@@ -141,14 +183,14 @@ async function main(): Promise<void> {
           pass ? 'ok' : 'MISSED',
         ]),
       );
-      lines.push(`${''.padEnd(26)}  small ${a.sizes} | large ${b.sizes}`);
+      lines.push(`${''.padEnd(32)}  small ${a.sizes} | large ${b.sizes}`);
     }
   }
   console.log(
     `\nmedian of ${RUNS} builds each in ${ROUND_COUNT} rounds alternating small and large, nothing kept between builds\n`,
   );
-  console.log(row('list', 26, [`${'rows'.padStart(16)}`, 'p50 ms', 'p50 ms', 'p90 ms', 'ratio', 'floor', 'goal', '']));
-  console.log(row('', 26, ['', 'small', 'large', 'large', '', '', '', '']));
+  console.log(row('list', 32, [`${'rows'.padStart(16)}`, 'p50 ms', 'p50 ms', 'p90 ms', 'ratio', 'floor', 'goal', '']));
+  console.log(row('', 32, ['', 'small', 'large', 'large', '', '', '', '']));
   for (const l of lines) console.log(l);
   if (missed) process.exitCode = 1;
 }

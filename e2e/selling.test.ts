@@ -2,31 +2,17 @@
 // to "我的资料" and the materials list, changed again in place; then the order lists of a buyer
 // and of the seller.
 import type { Page } from '@playwright/test';
-import { test, expect, type AppDriver } from './fixtures.ts';
+import { test, expect } from './fixtures.ts';
+import { PDF, PNG, signInApi } from './files.ts';
 
 const UPLOAD = '.q-page[data-route="/pages/myupload/upload1"]';
 const MINE = '.q-page[data-route="/pages/myupload/myupload"]';
 const SCHOOL = '.q-page[data-route="/pages/school/school"]';
 const MAJOR = '.q-page[data-route="/pages/school/major"]';
 
-/** A one-pixel PNG and a small PDF, as a phone would hand them over. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
-
 /** Opens a route as a tap from a page the app has not built yet would. */
 async function openRoute(page: Page, url: string) {
   await page.evaluate((u) => (window as unknown as { quillora: { open(u: string): void } }).quillora.open(u), url);
-}
-
-/** The sign-in of a sandbox account, exchanged behind the screen, for API calls. */
-async function signInApi(app: AppDriver, role: 'student' | 'senior'): Promise<{ uid: string; token: string }> {
-  const accounts = (await app.api('/dev/wechat/accounts')).data as Array<{ openid: string; role: string }>;
-  const { data: code } = await app.api('/dev/wechat/code', { openid: accounts.find((a) => a.role === role)!.openid });
-  const login = await app.api('/api/Login/app_wx_login', { code: String(code.code) });
-  return { uid: String(login.data.uid), token: String(login.data.token) };
 }
 
 /** Picks a file in the chooser that `tap` opens. */

@@ -13,7 +13,8 @@ import { dropMaterialsFlag, peekTarget, takeSearchFlag, targetText } from '../..
 import type { BannerItem, SeniorEntry, UserRecord, VersionRecord } from '../../api/records.ts';
 import { recordList, seniorTitle } from '../../api/records.ts';
 import { setInvitationCode, updateCurrSchool } from '../../api/account.ts';
-import { getHomeData } from '../../api/directory.ts';
+import { getHomeData, getHomePage } from '../../api/directory.ts';
+import { firstPageCame, loadNextTiers, newPager, pageText, withLaterPages } from '../../app/paging.ts';
 import { getVersion, isNewerVersion } from '../../api/version.ts';
 
 export const VERSION_CHECK_DELAY_MS = 2000;
@@ -53,6 +54,11 @@ export default function createIndexPage(ctx: PageCtx) {
     teacher_num: 0,
     school_major: '',
     issearch: 0,
+    /** The seniors of the pages after the first, tier by tier, and where the next page starts. */
+    more: [[], [], [], []] as SeniorEntry[][],
+    pager: newPager(),
+    /** The first page the pages after it continue (its entries and the page after it). */
+    firstPage: '',
   });
 
   const signedIn = () => isSignedIn(ctx.session);
@@ -86,6 +92,7 @@ export default function createIndexPage(ctx: PageCtx) {
     state.list2 = listOr(d.list2, state.list2);
     state.list3 = listOr(d.list3, state.list3);
     state.list4 = listOr(d.list4, state.list4);
+    firstPageCame(state, [state.list1, state.list2, state.list3, state.list4], pageText(d.next_page));
     ctx.timers.setTimeout(noSeniorCheck, NO_SENIOR_CHECK_DELAY_MS);
   }
 
@@ -140,9 +147,9 @@ export default function createIndexPage(ctx: PageCtx) {
       if (signedIn()) sendInvitationCode();
     },
 
-    /** The four tiers in order, each entry with its title word, tag and labels. */
+    /** The four tiers in order (with their seniors of later pages), each with its title word, tag and labels. */
     rows(): DirectoryRow[] {
-      const tiers = [state.list1, state.list2, state.list3, state.list4];
+      const tiers = withLaterPages(state, [state.list1, state.list2, state.list3, state.list4]);
       return tiers.flatMap((list, tier) =>
         list.map((entry, i) => ({
           key: `${tier}-${String(entry.id)}-${i}`,
@@ -156,6 +163,20 @@ export default function createIndexPage(ctx: PageCtx) {
 
     tapBanner() {
       continueOnboarding(ctx, state.userinfo);
+    },
+
+    /** The directory scrolled to its end: the next page, added to its tiers. */
+    loadMore(): Promise<void> {
+      return loadNextTiers(
+        ctx,
+        state,
+        (page) => getHomePage(ctx.api, page),
+        (d) => [d.list1, d.list2, d.list3, d.list4],
+      );
+    },
+
+    tapSearch() {
+      ctx.nav.open(ROUTE.search);
     },
 
     tapTarget() {

@@ -85,6 +85,10 @@ describe('order cards', () => {
     ['1', '已付款'],
     [2, ''],
     [undefined, ''],
+    [null, ''],
+    ['', ''],
+    ['  ', ''],
+    ['x', ''],
   ])('status %j reads %j', (status, text) => {
     expect(orderStatus(order({ status }))).toBe(text);
   });

@@ -1,11 +1,11 @@
 // What the two order lists share: the order as the backend sends it and the texts of its card.
-import { asNumber, asText, isRecord } from '../../api/records.ts';
+import { asText, isRecord, stateCode } from '../../api/records.ts';
 
 export interface OrderItem {
   id: number | string;
   order_sn?: string;
-  /** 0 unpaid, 1 paid. */
-  status?: number | string;
+  /** 0 unpaid, 1 paid; anything else (also empty) shows no state. */
+  status?: number | string | null;
   resource_id?: number | string;
   resource_info?: { school?: string; major?: string; types_array?: unknown };
   price?: number | string;
@@ -15,8 +15,7 @@ export interface OrderItem {
 
 /** "未付款" or "已付款"; nothing for a status the lists do not know. */
 export function orderStatus(o: OrderItem): string {
-  if (o.status === undefined || o.status === null) return '';
-  const s = asNumber(o.status);
+  const s = stateCode(o.status);
   return s === 0 ? '未付款' : s === 1 ? '已付款' : '';
 }
 

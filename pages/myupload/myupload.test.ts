@@ -77,6 +77,10 @@ describe('my materials', () => {
     [1, { text: '售卖中', tone: 'on' }],
     [2, null],
     [undefined, null],
+    [null, null],
+    ['', null],
+    [' ', null],
+    ['x', null],
   ])('state %j shows %j', (state, shown) => {
     expect(materialState(material({ state }))).toEqual(shown);
   });

@@ -5,7 +5,7 @@ import type { PageCtx } from '../../app/page.ts';
 import { ROUTE } from '../../app/config.ts';
 import { refreshList } from '../../app/request-ui.ts';
 import { createPageLoad } from '../../app/page-load.ts';
-import { asNumber, asText } from '../../api/records.ts';
+import { asText, stateCode } from '../../api/records.ts';
 import { myResource } from '../../api/materials.ts';
 
 /** A material of the seller's list, as the backend sends it. */
@@ -22,8 +22,7 @@ export interface MyMaterial {
 
 /** The state of a material as the card shows it; none for a state it does not know. */
 export function materialState(m: MyMaterial): { text: string; tone: 'off' | 'on' } | null {
-  const s = asNumber(m.state);
-  if (m.state === undefined || m.state === null) return null;
+  const s = stateCode(m.state);
   if (s === 0) return { text: '未上传', tone: 'off' };
   if (s === 1) return { text: '售卖中', tone: 'on' };
   return null;

@@ -14,7 +14,8 @@ import { lacksPhone, sendToPhoneBinding } from '../../app/phone-binding.ts';
 import type { BannerItem, UserRecord } from '../../api/records.ts';
 import { asText, recordList } from '../../api/records.ts';
 import { updateCurrSchool } from '../../api/account.ts';
-import { getMaterialsList } from '../../api/materials.ts';
+import { getMaterialsList, getMaterialsPage } from '../../api/materials.ts';
+import { firstPageCame, loadNextTiers, newPager, pageText, withLaterPages } from '../../app/paging.ts';
 import { resourceApply } from '../../api/orders.ts';
 import { DIALOG_COLORS, sellerName, yuan } from './material-logic.ts';
 import { createPageLoad } from '../../app/page-load.ts';
@@ -58,6 +59,11 @@ export default function createZiliaoIndexPage(ctx: PageCtx) {
     userinfo: {} as UserRecord,
     school_major: '',
     issearchziliao: 0,
+    /** The entries of the pages after the first, tier by tier, and where the next page starts. */
+    more: [[], [], []] as MaterialSummary[][],
+    pager: newPager(),
+    /** The first page the pages after it continue (its entries and the page after it). */
+    firstPage: '',
   });
 
   const signedIn = () => isSignedIn(ctx.session);
@@ -91,6 +97,7 @@ export default function createZiliaoIndexPage(ctx: PageCtx) {
       state.list1 = recordList<MaterialSummary>(d.list1) ?? state.list1;
       state.list2 = recordList<MaterialSummary>(d.list2) ?? state.list2;
       state.list3 = recordList<MaterialSummary>(d.list3) ?? state.list3;
+      firstPageCame(state, [state.list1, state.list2, state.list3], pageText(d.next_page));
     }
     ctx.timers.setTimeout(nothingFoundCheck, NOTHING_FOUND_DELAY_MS);
   }
@@ -122,9 +129,9 @@ export default function createZiliaoIndexPage(ctx: PageCtx) {
       if (signedIn()) void sendTarget(picked.school, picked.major);
     },
 
-    /** The three tiers in order, each row with its seller line, tag and printed price. */
+    /** The three tiers in order (with their entries of later pages), each row with its seller line, tag and price. */
     rows(): MaterialRow[] {
-      const tiers = [state.list1, state.list2, state.list3];
+      const tiers = withLaterPages(state, [state.list1, state.list2, state.list3]);
       return tiers.flatMap((list, tier) =>
         list.map((item, i) => ({
           key: `${tier}-${asText(item.id)}-${i}`,
@@ -134,6 +141,20 @@ export default function createZiliaoIndexPage(ctx: PageCtx) {
           price: yuan(item.price),
         })),
       );
+    },
+
+    /** The list scrolled to its end: the next page, added to its tiers. */
+    loadMore(): Promise<void> {
+      return loadNextTiers(
+        ctx,
+        state,
+        (page) => getMaterialsPage(ctx.api, page),
+        (d) => [d.list1, d.list2, d.list3],
+      );
+    },
+
+    tapSearch() {
+      ctx.nav.open(ROUTE.search);
     },
 
     tapTarget() {

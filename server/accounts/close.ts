@@ -6,6 +6,7 @@ import type { UserRow } from '../db/schema-core.ts';
 import { nowIso, revokeTokens } from '../auth.ts';
 import { Refusal } from '../errors.ts';
 import { closeMaterialsOf } from '../materials/account.ts';
+import { indexSeniorOfUser } from '../search/postings.ts';
 import { closeAtPay, closeOrdersOfAccount } from '../orders/close.ts';
 
 /**
@@ -67,6 +68,8 @@ export async function closeAccount(deps: ServerDeps, user: UserRow): Promise<voi
       .set({ realname: '已注销', headimgurl: '', phone: '', yanjiushengweixin: '', updated_at: now })
       .where('user_id', '=', user.id)
       .execute();
+    // the profile leaves search with the names it had
+    await indexSeniorOfUser(trx, user.id);
     await trx.updateTable('wechat_identities').set({ user_id: null }).where('user_id', '=', user.id).execute();
     await trx.deleteFrom('banners').where('user_id', '=', user.id).execute();
     await revokeTokens(trx, user.id);

@@ -1,19 +1,30 @@
 // The signed-in user's own record: target, profile edits, on-line state, phone binding and the
 // invitation code. Every change of the record drops the cached lists that show it.
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
 import type { ServerDeps } from '../deps.ts';
 import type { UserRow, UserUpdate } from '../db/schema-core.ts';
 import { nowIso } from '../auth.ts';
 import { Refusal } from '../errors.ts';
 import { claimUploads } from '../files/owned.ts';
 import { checkVerifyCode, isPhone } from '../services/sms.ts';
+import { indexSeniorOfUser } from '../search/postings.ts';
 
 /** Changes the user's record; the directory, the materials list and the kept sign-in checks follow at once. */
 export async function updateAccount(deps: ServerDeps, id: number, set: UserUpdate): Promise<void> {
-  await deps.db
-    .updateTable('users')
-    .set({ ...set, updated_at: nowIso() })
-    .where('id', '=', id)
-    .execute();
+  const write = (db: Kysely<DB>) =>
+    db
+      .updateTable('users')
+      .set({ ...set, updated_at: nowIso() })
+      .where('id', '=', id)
+      .execute();
+  // A senior is searched by nickname: the index follows in the same transaction.
+  if (set.nickname === undefined) await write(deps.db);
+  else
+    await deps.db.transaction().execute(async (trx) => {
+      await write(trx);
+      await indexSeniorOfUser(trx, id);
+    });
   // The directory and the materials list show the user's picture, name and services; the
   // sign-in check keeps the target.
   deps.caches.directoryChanged();

@@ -9,6 +9,7 @@ import { chinaTime } from '../records.ts';
 import { fenToYuan } from '../services/pay.ts';
 import { describeContents } from './forms.ts';
 import type { Step1Input, Step2Input } from './input.ts';
+import { indexMaterial } from '../search/postings.ts';
 
 /** Step 1: a new material (id 0), not yet on sale, or a new description of the seller's own. */
 export async function saveStep1(
@@ -17,37 +18,42 @@ export async function saveStep1(
   id: number,
   input: Step1Input,
 ): Promise<number> {
-  const { db } = deps;
   const now = new Date().toISOString();
   const remark = describeContents(input);
-  if (id) {
-    const res = await db
-      .updateTable('materials')
-      .set({ ...input, remark, updated_at: now })
-      .where('id', '=', id)
-      .where('user_id', '=', user.id)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw new Refusal('资料不存在或无权修改', 403);
-    deps.caches.materialsChanged();
-    return id;
-  }
-  const row = await db
-    .insertInto('materials')
-    .values({
-      ...input,
-      remark,
-      user_id: user.id,
-      step: 1,
-      on_sale: 0,
-      has_file: 0,
-      images: '',
-      files: '[]',
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  // The title, school and major are searched: the index follows in the same transaction.
+  const saved = await deps.db.transaction().execute(async (trx) => {
+    if (id) {
+      const res = await trx
+        .updateTable('materials')
+        .set({ ...input, remark, updated_at: now })
+        .where('id', '=', id)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) throw new Refusal('资料不存在或无权修改', 403);
+      await indexMaterial(trx, id);
+      return id;
+    }
+    const row = await trx
+      .insertInto('materials')
+      .values({
+        ...input,
+        remark,
+        user_id: user.id,
+        step: 1,
+        on_sale: 0,
+        has_file: 0,
+        images: '',
+        files: '[]',
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await indexMaterial(trx, row.id);
+    return row.id;
+  });
+  if (id) deps.caches.materialsChanged();
+  return saved;
 }
 
 /**

@@ -11,6 +11,7 @@ import { SERVICE_CODES, STRENGTHS, subjectCode, teacherRecord } from '../records
 import { claimUploads } from '../files/owned.ts';
 import { teacherOf } from '../accounts/centre.ts';
 import { updateAccount } from '../accounts/profile.ts';
+import { indexSeniorOfUser } from '../search/postings.ts';
 
 /**
  * The `auth_state` a senior's changed certification leaves: unchanged (undefined) when nothing the
@@ -48,6 +49,7 @@ export async function applySchoolMajor(
         .set({ current_school: school, major, updated_at: nowIso() })
         .where('id', '=', teacher.id)
         .execute();
+      await indexSeniorOfUser(trx, user.id);
     }
   });
   deps.caches.directoryChanged();
@@ -133,6 +135,7 @@ export async function applySeniorForm(deps: ServerDeps, user: UserRow, f: Senior
       .set({ teacher_step: Math.max(user.teacher_step, 2), phone: f.phone, updated_at: nowIso() })
       .where('id', '=', user.id)
       .execute();
+    await indexSeniorOfUser(trx, user.id);
   });
   // The profile's name and sex are the seller's in the materials list.
   deps.caches.directoryChanged();

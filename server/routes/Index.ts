@@ -1,20 +1,35 @@
 // /api/Index/*: the home data and a senior's detail (server/directory/), the registered count,
-// the newest app version, and account closing (server/accounts/close.ts; a closed account's
-// identity papers are deleted by server/accounts/papers.ts, started here).
+// the newest app version, account closing (server/accounts/close.ts; a closed account's
+// identity papers are deleted by server/accounts/papers.ts, started here) and search across
+// seniors and materials (server/search/).
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import { ok, route } from '../http.ts';
-import { int } from '../params.ts';
-import { homeReply } from '../directory/home.ts';
+import { int, text } from '../params.ts';
+import { HOME_PAGE_PATTERN, homePage, homeReply } from '../directory/home.ts';
 import { registeredSeniors, seniorDetail } from '../directory/senior.ts';
 import { closeAccount } from '../accounts/close.ts';
 import { startPapersSweep } from '../accounts/papers.ts';
+import { search, SEARCH_PAGE_PATTERN } from '../search/query.ts';
+import { MAX_QUERY_CHARS } from '../search/text.ts';
 
 export default function register(app: FastifyInstance, deps: ServerDeps): void {
   const { db } = deps;
   startPapersSweep(app, deps);
 
-  route(app, deps, { method: 'GET', url: '/api/Index/index', auth: 'target' }, ({ user }) => homeReply(deps, user));
+  // Without `page` the first page, kept for a moment; a `page` (the reply's `next_page`) the rest.
+  route(
+    app,
+    deps,
+    {
+      method: 'GET',
+      url: '/api/Index/index',
+      auth: 'target',
+      params: { page: text({ max: 100, pattern: HOME_PAGE_PATTERN, invalid: '参数page格式错误', optional: true }) },
+    },
+    ({ user, params, origin }) =>
+      params.page ? homePage(deps, user, params.page, origin).then((d) => ok(d)) : homeReply(deps, user),
+  );
 
   route(
     app,
@@ -30,6 +45,34 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
 
   route(app, deps, { method: 'GET', url: '/api/Index/getbasedata', auth: 'user' }, async () =>
     ok({ teacher_num: await registeredSeniors(db) }),
+  );
+
+  route(
+    app,
+    deps,
+    {
+      method: 'GET',
+      url: '/api/Index/search',
+      auth: 'user',
+      params: {
+        keyword: text({
+          max: 200,
+          chars: MAX_QUERY_CHARS,
+          tooLong: `搜索内容不能超过${MAX_QUERY_CHARS}个字`,
+          required: '请输入搜索内容',
+        }),
+        kind: text({ max: 10, oneOf: ['', 'teacher', 'ziliao'], invalid: '参数kind格式错误' }),
+        page: text({ max: 40, pattern: SEARCH_PAGE_PATTERN, invalid: '参数page格式错误' }),
+      },
+    },
+    async ({ params, origin }) =>
+      ok(
+        await search(
+          db,
+          { keyword: params.keyword, kind: params.kind as '' | 'teacher' | 'ziliao', page: params.page },
+          origin,
+        ),
+      ),
   );
 
   route(app, deps, { method: 'POST', url: '/api/Index/version' }, () => {

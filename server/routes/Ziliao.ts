@@ -11,7 +11,7 @@ import { ok, route } from '../http.ts';
 import { materialDetail } from '../materials/detail.ts';
 import { AUDIENCES, CONTENT_CODES, requireSeller } from '../materials/forms.ts';
 import { readStep1, readStep2 } from '../materials/input.ts';
-import { materialsList } from '../materials/list.ts';
+import { LIST_PAGE_PATTERN, materialsList, materialsPage } from '../materials/list.ts';
 import { saveStep1, saveStep2, sellerMaterials } from '../materials/steps.ts';
 import { int, list, text } from '../params.ts';
 
@@ -22,7 +22,19 @@ const senior = () => int({ min: 1, required: '请选择学长学姐' });
 export default function register(app: FastifyInstance, deps: ServerDeps): void {
   const { db } = deps;
 
-  route(app, deps, { method: 'GET', url: '/api/Ziliao/list', auth: 'target' }, ({ user }) => materialsList(deps, user));
+  // Without `page` the first page, kept for a moment; a `page` (the reply's `next_page`) the rest.
+  route(
+    app,
+    deps,
+    {
+      method: 'GET',
+      url: '/api/Ziliao/list',
+      auth: 'target',
+      params: { page: text({ max: 40, pattern: LIST_PAGE_PATTERN, invalid: '参数page格式错误', optional: true }) },
+    },
+    ({ user, params, origin }) =>
+      params.page ? materialsPage(deps, user, params.page, origin).then((d) => ok(d)) : materialsList(deps, user),
+  );
 
   route(
     app,

@@ -4,6 +4,7 @@ import { nowIso } from '../auth.ts';
 import { subjectCode } from '../records.ts';
 import type { NewTeacher, UserUpdate } from '../db/schema-core.ts';
 import { recordUpload } from '../files/owned.ts';
+import { indexSeniorOfUser } from '../search/postings.ts';
 
 export const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6300010000000500010d0a2db40000000049454e44ae426082',
@@ -99,6 +100,8 @@ export async function senior(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // as the registration steps leave it: in the search index
+  await indexSeniorOfUser(srv.deps.db, acc.uid);
   return { ...acc, teacherId: t.id };
 }
 

@@ -8,6 +8,7 @@ import { provinces } from '../catalog/schools.ts';
 import { groupsOf, type ProgrammeKind } from '../catalog/majors.ts';
 import { avatarSvg, bannerSvg, type BannerMotif } from './drawing.ts';
 import { seedMaterials } from './materials.ts';
+import { rebuildSearchIndex } from '../../search/postings.ts';
 import { seedFiles, type SeedFiles } from './uploads.ts';
 import { demoSeniors, type DemoSenior } from './seniors.ts';
 import { seedQueues } from './queues.ts';
@@ -322,6 +323,8 @@ export async function seedDemo(deps: ServerDeps, opts: { seniors?: number } = {}
     .execute();
   await seedQueues(db, { seniors: listed, refused: applicants[1].userId });
   await files.save(db);
+  // written in bulk above: search reads them from an index made of them all
+  await rebuildSearchIndex(db);
   deps.caches.directoryChanged();
   deps.caches.materialsChanged();
 }
