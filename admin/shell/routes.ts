@@ -92,6 +92,22 @@ export const routes: RouteRecordRaw[] = [
     ),
   },
   {
+    path: '/withdrawals',
+    meta: { permission: P.withdrawals, title: '提现打款' },
+    component: pageOf(
+      () => import('../pages/withdrawals/withdrawals.ts'),
+      () => import('../pages/withdrawals/withdrawals.vue'),
+    ),
+  },
+  {
+    path: '/withdrawals/:id(\\d+)',
+    meta: { permission: P.withdrawals, title: '提现详情' },
+    component: pageOf(
+      () => import('../pages/withdrawals/withdrawal.ts'),
+      () => import('../pages/withdrawals/withdrawal.vue'),
+    ),
+  },
+  {
     path: '/users',
     meta: { permission: P.users, title: '用户' },
     component: pageOf(
