@@ -108,6 +108,14 @@ export const routes: RouteRecordRaw[] = [
     ),
   },
   {
+    path: '/refunds',
+    meta: { permission: P.refunds, title: '退款' },
+    component: pageOf(
+      () => import('../pages/refunds/refunds.ts'),
+      () => import('../pages/refunds/refunds.vue'),
+    ),
+  },
+  {
     path: '/users',
     meta: { permission: P.users, title: '用户' },
     component: pageOf(
