@@ -92,6 +92,22 @@ export const routes: RouteRecordRaw[] = [
     ),
   },
   {
+    path: '/materials',
+    meta: { permission: P.materials, title: '资料管理' },
+    component: pageOf(
+      () => import('../pages/materials/materials.ts'),
+      () => import('../pages/materials/materials.vue'),
+    ),
+  },
+  {
+    path: '/materials/:id(\\d+)',
+    meta: { permission: P.materials, title: '资料详情' },
+    component: pageOf(
+      () => import('../pages/materials/material.ts'),
+      () => import('../pages/materials/material.vue'),
+    ),
+  },
+  {
     path: '/withdrawals',
     meta: { permission: P.withdrawals, title: '提现打款' },
     component: pageOf(
