@@ -132,6 +132,14 @@ export const routes: RouteRecordRaw[] = [
     ),
   },
   {
+    path: '/books',
+    meta: { permission: P.books, title: '对账' },
+    component: pageOf(
+      () => import('../pages/books/books.ts'),
+      () => import('../pages/books/books.vue'),
+    ),
+  },
+  {
     path: '/users',
     meta: { permission: P.users, title: '用户' },
     component: pageOf(
