@@ -140,6 +140,14 @@ export const routes: RouteRecordRaw[] = [
     ),
   },
   {
+    path: '/banners',
+    meta: { permission: P.banners, title: '轮播图' },
+    component: pageOf(
+      () => import('../pages/banners/banners.ts'),
+      () => import('../pages/banners/banners.vue'),
+    ),
+  },
+  {
     path: '/users',
     meta: { permission: P.users, title: '用户' },
     component: pageOf(
