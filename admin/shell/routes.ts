@@ -148,6 +148,14 @@ export const routes: RouteRecordRaw[] = [
     ),
   },
   {
+    path: '/versions',
+    meta: { permission: P.versions, title: '版本' },
+    component: pageOf(
+      () => import('../pages/versions/versions.ts'),
+      () => import('../pages/versions/versions.vue'),
+    ),
+  },
+  {
     path: '/users',
     meta: { permission: P.users, title: '用户' },
     component: pageOf(

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { createConsoleTest } from '../../tests/harness.ts';
 import createMaterialsPage from './materials.ts';
-import createMaterialPage, { sizeText } from './material.ts';
+import createMaterialPage from './material.ts';
+import { sizeText } from '../../kit/format.ts';
 
 const material = (over: Record<string, unknown> = {}) => ({
   id: 7,
