@@ -31,4 +31,11 @@ export const AUDIT_ACTIONS = [
   { code: 'staff.disable', name: '停用员工' },
   { code: 'staff.enable', name: '启用员工' },
   { code: 'staff.reset', name: '重置员工密码' },
+  { code: 'withdrawal.pay', name: '提现已打款' },
+  { code: 'withdrawal.return', name: '提现退回' },
+  { code: 'withdrawal.export', name: '导出提现记录' },
+  { code: 'refund.retry', name: '重试退款' },
+  { code: 'refund.manual', name: '已线下退款' },
+  { code: 'material.take_down', name: '下架资料' },
+  { code: 'material.restore', name: '重新上架资料' },
 ] as const;

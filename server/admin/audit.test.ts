@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { senior } from '../testkit/accounts.ts';
-import { makeStudent } from '../testkit/materials.ts';
+import { makeSeller, makeStudent, sellMaterial } from '../testkit/materials.ts';
 import {
   adminGet,
   adminRequest,
@@ -52,6 +52,35 @@ async function resourceRequestId(): Promise<number> {
   await srv.post('/api/Order/resource_apply', { ...u, school_major: '复旦大学 金融' });
   return (await db.selectFrom('resource_requests').select('id').where('user_id', '=', u.uid).executeTakeFirstOrThrow())
     .id;
+}
+
+/** A withdrawal of 10 yuan made in the app; its id. */
+async function withdrawalId(): Promise<number> {
+  const s = await makeSeller(srv, { balanceFen: 5000 });
+  await srv.post('/api/Order/tixian', { ...s, jine: '10' });
+  return (await db.selectFrom('withdrawals').select('id').where('user_id', '=', s.uid).executeTakeFirstOrThrow()).id;
+}
+/** A refund the pay service gave up on; its id. */
+async function failedRefundId(): Promise<number> {
+  const no = `${Date.now()}${Math.random()}`.replace('.', '');
+  const r = await db
+    .insertInto('pay_refunds')
+    .values({
+      order_id: null,
+      trade_no: `T${no}`,
+      refund_no: `R${no}`,
+      amount_fen: 990,
+      reason: 'unmatched',
+      state: 'failed',
+      attempts: 12,
+      error: 'refund refused',
+      created_at: new Date().toISOString(),
+      tried_at: null,
+      refunded_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
 }
 
 interface Case {
@@ -256,6 +285,83 @@ const cases: Case[] = [
       const s = await newStaff(srv, 'support');
       await ok(post(`/admin/api/staff/${s.id}/reset`, {}));
       return { target: `staff:${s.id}`, before: { account: s.account }, after: { account: s.account } };
+    },
+  },
+  {
+    action: 'withdrawal.pay',
+    route: 'POST /admin/api/withdrawals/:id/pay',
+    run: async () => {
+      const id = await withdrawalId();
+      await ok(post(`/admin/api/withdrawals/${id}/pay`, { reference: 'TR-1' }));
+      return {
+        target: `withdrawal:${id}`,
+        before: { state: 0 },
+        after: { state: 1, reference: 'TR-1', amount: '10.00' },
+      };
+    },
+  },
+  {
+    action: 'withdrawal.return',
+    route: 'POST /admin/api/withdrawals/:id/return',
+    run: async () => {
+      const id = await withdrawalId();
+      await ok(post(`/admin/api/withdrawals/${id}/return`, { reason: '账户有误' }));
+      return {
+        target: `withdrawal:${id}`,
+        before: { state: 0, balance: '40.00' },
+        after: { state: 2, reason: '账户有误', amount: '10.00', balance: '50.00' },
+      };
+    },
+  },
+  {
+    action: 'withdrawal.export',
+    route: 'GET /admin/api/withdrawals/export',
+    run: async () => {
+      await ok(get('/admin/api/withdrawals/export?from=2025-01-01&to=2025-01-31&state=1'));
+      return { target: '', before: null, after: { from: '2025-01-01', to: '2025-01-31', state: '1' } };
+    },
+  },
+  {
+    action: 'refund.retry',
+    route: 'POST /admin/api/refunds/:id/retry',
+    run: async () => {
+      const id = await failedRefundId();
+      await ok(post(`/admin/api/refunds/${id}/retry`, {}));
+      return { target: `refund:${id}`, before: { state: 'failed' }, after: { state: 'pending' } };
+    },
+  },
+  {
+    action: 'refund.manual',
+    route: 'POST /admin/api/refunds/:id/manual',
+    run: async () => {
+      const id = await failedRefundId();
+      await ok(post(`/admin/api/refunds/${id}/manual`, { reference: '银行转账-001' }));
+      return {
+        target: `refund:${id}`,
+        before: { state: 'failed' },
+        after: { state: 'manual', reference: '银行转账-001' },
+      };
+    },
+  },
+  {
+    action: 'material.take_down',
+    route: 'POST /admin/api/materials/:id/take-down',
+    run: async () => {
+      const s = await makeSeller(srv);
+      const id = await sellMaterial(srv, s);
+      await ok(post(`/admin/api/materials/${id}/take-down`, { reason: '侵权' }));
+      return { target: `material:${id}`, before: { taken_down: false }, after: { taken_down: true, reason: '侵权' } };
+    },
+  },
+  {
+    action: 'material.restore',
+    route: 'POST /admin/api/materials/:id/restore',
+    run: async () => {
+      const s = await makeSeller(srv);
+      const id = await sellMaterial(srv, s);
+      await ok(post(`/admin/api/materials/${id}/take-down`, { reason: '侵权' }));
+      await ok(post(`/admin/api/materials/${id}/restore`, {}));
+      return { target: `material:${id}`, before: { taken_down: true, reason: '侵权' }, after: { on_sale: true } };
     },
   },
 ];

@@ -22,6 +22,10 @@ const pages: Array<() => Promise<RouteModule>> = [
   () => import('./routes/users.ts'),
   () => import('./routes/audit.ts'),
   () => import('./routes/staff.ts'),
+  () => import('./routes/withdrawals.ts'),
+  () => import('./routes/refunds.ts'),
+  () => import('./routes/books.ts'),
+  () => import('./routes/materials.ts'),
 ];
 
 export const ADMIN_PREFIX = '/admin/';

@@ -5,6 +5,8 @@ import { reviewQueueCount } from '../../onboarding/review.ts';
 import { pendingHelpRequests } from '../../demands/handling.ts';
 import { waitingConsultations } from '../../consultations/followup.ts';
 import { waitingResourceRequests } from '../../materials/request-followup.ts';
+import { waitingWithdrawals } from '../../orders/payouts.ts';
+import { failedRefunds } from '../../orders/refund-handling.ts';
 import { adminRoute } from '../face.ts';
 import { may, type Permission } from '../roles.ts';
 
@@ -15,6 +17,8 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
     ['demands', 'demands.view', () => pendingHelpRequests(db)],
     ['consultations', 'consultations.view', () => waitingConsultations(db)],
     ['resource_requests', 'resources.view', () => waitingResourceRequests(db)],
+    ['withdrawals', 'withdrawals.view', () => waitingWithdrawals(db)],
+    ['refunds', 'refunds.view', () => failedRefunds(db)],
   ];
 
   adminRoute(
