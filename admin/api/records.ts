@@ -239,7 +239,14 @@ export interface BookTotals {
   payment_total: string;
   refunds: number;
   refund_total: string;
-  fees?: string;
+  /** the bill's own totals lines as WeChat Pay wrote them (null for a bill without them) */
+  totals?: {
+    count: number;
+    settled_total: string;
+    refund_total: string;
+    order_total: string;
+    fees: string;
+  } | null;
 }
 
 export interface BookMismatch {

@@ -7,14 +7,7 @@ import type { ConsoleCtx, Query } from '../../shell/page.ts';
 import type { BannerItem } from '../../api/records.ts';
 import { readFilter } from '../../kit/list.ts';
 import { isStale } from '../../kit/checks.ts';
-
-export const BANNER_LISTS = [
-  { code: 'ad_list1', name: '首页' },
-  { code: 'ad_list3', name: '求助、预约与课程咨询' },
-  { code: 'ad_list5', name: '学长学姐登记' },
-  { code: 'ad_list6', name: '目标院校' },
-  { code: 'course', name: '学长学姐主页·课程' },
-] as const;
+import { BANNER_LISTS } from '../../../vocab/content.ts';
 
 export const TITLE_MAX = 120;
 export const PICTURE_MAX_BYTES = 20 * 1024 * 1024;

@@ -8,7 +8,13 @@ const NOW = Date.UTC(2025, 2, 2, 1, 30);
 const books = (over: Record<string, unknown> = {}) => ({
   date: '2025-03-01',
   source: 'sandbox',
-  bill: { payments: 2, payment_total: '19.80', refunds: 0, refund_total: '0.00', fees: '0.12' },
+  bill: {
+    payments: 2,
+    payment_total: '19.80',
+    refunds: 0,
+    refund_total: '0.00',
+    totals: { count: 2, settled_total: '19.80', refund_total: '0.00', order_total: '19.80', fees: '0.12000' },
+  },
   ours: { payments: 3, payment_total: '29.70', refunds: 0, refund_total: '0.00' },
   matched: 2,
   mismatches: [

@@ -3,12 +3,7 @@
 import type { ConsoleCtx } from '../../shell/page.ts';
 import type { MaterialItem } from '../../api/records.ts';
 import { createList } from '../../kit/list.ts';
-
-export const MATERIAL_STATES = [
-  { code: 'on_sale', name: '售卖中' },
-  { code: 'draft', name: '未上架' },
-  { code: 'taken_down', name: '已下架' },
-] as const;
+import { MATERIAL_STATES } from '../../../vocab/materials.ts';
 
 export default function createMaterialsPage(ctx: ConsoleCtx) {
   const list = createList<MaterialItem>(ctx, {

@@ -7,13 +7,7 @@ import type { RefundItem } from '../../api/records.ts';
 import { createList } from '../../kit/list.ts';
 import { isStale, noteProblem } from '../../kit/checks.ts';
 import { PERMISSIONS } from '../../shell/nav.ts';
-
-export const REFUND_STATES = [
-  { code: 'pending', name: '待退款' },
-  { code: 'failed', name: '退款失败' },
-  { code: 'refunded', name: '已退款' },
-  { code: 'manual', name: '已线下退款' },
-] as const;
+import { REFUND_STATES } from '../../../vocab/money.ts';
 
 /** A refund still to be made: the two states a member acts on. */
 export const isOpen = (r: RefundItem) => r.state === 'pending' || r.state === 'failed';
