@@ -38,4 +38,11 @@ export const AUDIT_ACTIONS = [
   { code: 'refund.manual', name: '已线下退款' },
   { code: 'material.take_down', name: '下架资料' },
   { code: 'material.restore', name: '重新上架资料' },
+  { code: 'banner.add', name: '添加轮播图' },
+  { code: 'banner.edit', name: '修改轮播图' },
+  { code: 'banner.delete', name: '删除轮播图' },
+  { code: 'banner.order', name: '轮播图排序' },
+  { code: 'version.add', name: '添加版本' },
+  { code: 'version.publish', name: '发布版本' },
+  { code: 'version.withdraw', name: '撤回版本' },
 ] as const;

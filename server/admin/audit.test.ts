@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { senior } from '../testkit/accounts.ts';
 import { makeSeller, makeStudent, sellMaterial } from '../testkit/materials.ts';
+import { PNG } from '../testkit/accounts.ts';
 import {
   adminGet,
   adminRequest,
@@ -82,6 +83,29 @@ async function failedRefundId(): Promise<number> {
     .executeTakeFirstOrThrow();
   return r.id;
 }
+
+/** A console upload of a picture (a banner's) or a package; its server path. */
+async function uploaded(path: string, bytes: Buffer, name: string): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)]), name);
+  const res = await fetch(`${srv.url}${path}`, {
+    method: 'POST',
+    headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf },
+    body: form,
+  });
+  return ((await res.json()) as { filepath: string }).filepath;
+}
+const bannerId = async (): Promise<number> => {
+  const filepath = await uploaded('/admin/api/banners/upload', PNG, 'b.png');
+  const r = await ok(post('/admin/api/banners', { list: 'ad_list3', filepath, title: '求助', target: '', enabled: 1 }));
+  return (r.body as { id: number }).id;
+};
+let vercode = 500;
+const versionId = async (): Promise<number> => {
+  const filepath = await uploaded('/admin/api/versions/package', Buffer.from('PK\u0003\u0004bundle'), 'p.zip');
+  const r = await ok(post('/admin/api/versions', { version: '2.0.0', vercode: ++vercode, filepath }));
+  return (r.body as { id: number }).id;
+};
 
 interface Case {
   action: string;
@@ -364,6 +388,75 @@ const cases: Case[] = [
       return { target: `material:${id}`, before: { taken_down: true, reason: '侵权' }, after: { on_sale: true } };
     },
   },
+  {
+    action: 'banner.add',
+    route: 'POST /admin/api/banners',
+    run: async () => {
+      const id = await bannerId();
+      return { target: `banner:${id}`, before: null, after: { id, list: 'ad_list3', title: '求助', enabled: true } };
+    },
+  },
+  {
+    action: 'banner.edit',
+    route: 'POST /admin/api/banners/:id',
+    run: async () => {
+      const id = await bannerId();
+      await ok(post(`/admin/api/banners/${id}`, { title: '新文字', target: 'https://example.com/a', enabled: 0 }));
+      return {
+        target: `banner:${id}`,
+        before: { title: '求助', enabled: true },
+        after: { title: '新文字', target: 'https://example.com/a', enabled: false },
+      };
+    },
+  },
+  {
+    action: 'banner.delete',
+    route: 'POST /admin/api/banners/:id/delete',
+    run: async () => {
+      const id = await bannerId();
+      await ok(post(`/admin/api/banners/${id}/delete`, {}));
+      return { target: `banner:${id}`, before: { list: 'ad_list3', title: '求助' }, after: null };
+    },
+  },
+  {
+    action: 'banner.order',
+    route: 'POST /admin/api/banners/order',
+    run: async () => {
+      const a = await bannerId();
+      const listed = await ok(get('/admin/api/banners?list=ad_list3'));
+      const ids = (listed.body as { items: Array<{ id: number }> }).items.map((b) => b.id);
+      const order = [a, ...ids.filter((id) => id !== a)];
+      await ok(post('/admin/api/banners/order', { list: 'ad_list3', ids: order.join(',') }));
+      return { target: 'banner_list:ad_list3', before: { ids }, after: { ids: order } };
+    },
+  },
+  {
+    action: 'version.add',
+    route: 'POST /admin/api/versions',
+    run: async () => {
+      const id = await versionId();
+      return { target: `version:${id}`, before: null, after: { id, version: '2.0.0', vercode } };
+    },
+  },
+  {
+    action: 'version.publish',
+    route: 'POST /admin/api/versions/:id/publish',
+    run: async () => {
+      const id = await versionId();
+      await ok(post(`/admin/api/versions/${id}/publish`, {}));
+      return { target: `version:${id}`, before: { state: 'draft' }, after: { state: 'published' } };
+    },
+  },
+  {
+    action: 'version.withdraw',
+    route: 'POST /admin/api/versions/:id/withdraw',
+    run: async () => {
+      const id = await versionId();
+      await ok(post(`/admin/api/versions/${id}/publish`, {}));
+      await ok(post(`/admin/api/versions/${id}/withdraw`, {}));
+      return { target: `version:${id}`, before: { state: 'published' }, after: { state: 'withdrawn' } };
+    },
+  },
 ];
 
 describe('every staff action writes its audit row', () => {
@@ -372,7 +465,9 @@ describe('every staff action writes its audit row', () => {
     const posts = srv.routes
       .filter((r) => (r.config as { admin?: AdminRouteConfig } | undefined)?.admin?.method === 'POST')
       .map((r) => `POST ${r.url}`);
-    expect(posts.filter((p) => !cases.some((c) => c.route === p))).toEqual([]);
+    // An upload stores a file no record holds yet (swept after a day unless a banner or version takes it).
+    const uploads = ['POST /admin/api/banners/upload', 'POST /admin/api/versions/package'];
+    expect(posts.filter((p) => !cases.some((c) => c.route === p) && !uploads.includes(p))).toEqual([]);
   });
 
   it.each(cases.map((c) => [c.action, c] as const))('%s', async (action, c) => {

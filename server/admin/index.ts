@@ -26,6 +26,7 @@ const pages: Array<() => Promise<RouteModule>> = [
   () => import('./routes/refunds.ts'),
   () => import('./routes/books.ts'),
   () => import('./routes/materials.ts'),
+  () => import('./routes/content.ts'),
 ];
 
 export const ADMIN_PREFIX = '/admin/';

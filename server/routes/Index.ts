@@ -7,6 +7,7 @@ import { ok, route } from '../http.ts';
 import { int } from '../params.ts';
 import { homeReply } from '../directory/home.ts';
 import { registeredSeniors, seniorDetail } from '../directory/senior.ts';
+import { offeredVersion } from '../versions/versions.ts';
 import { closeAccount } from '../accounts/close.ts';
 import { startPapersSweep } from '../accounts/papers.ts';
 
@@ -32,15 +33,16 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
     ok({ teacher_num: await registeredSeniors(db) }),
   );
 
-  route(app, deps, { method: 'POST', url: '/api/Index/version' }, () => {
-    const v = deps.config.app;
-    // The package's SHA-256, when the operator gave one: the app installs only a package with it.
+  route(app, deps, { method: 'POST', url: '/api/Index/version' }, async ({ origin }) => {
+    // The published version record, else the settings (server/versions/versions.ts).
+    const v = await offeredVersion(deps, origin);
+    // The package's SHA-256, when there is one: the app installs only a package with it.
     return ok({
       version: v.version,
       vercode: v.vercode,
       desc: v.desc,
       url: v.url,
-      ...(v.sha256 ? { sha256: v.sha256.toLowerCase() } : {}),
+      ...(v.sha256 ? { sha256: v.sha256 } : {}),
     });
   });
 

@@ -47,7 +47,14 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('published_at', 'text')
     .addColumn('withdrawn_at', 'text')
     .execute();
-  await db.schema.createIndex('app_versions_state').on('app_versions').columns(['state', 'published_at']).execute();
+  // One published at a time, whoever publishes at once.
+  await db.schema
+    .createIndex('app_versions_one_published')
+    .unique()
+    .on('app_versions')
+    .column('state')
+    .where('state', '=', 'published')
+    .execute();
 }
 
 export async function down(db: AnyDb): Promise<void> {
