@@ -96,11 +96,7 @@ describe('the banners', () => {
   it.each([
     ['no words', { title: '  ' }, '请填写图片文字'],
     ['words over 120', { title: '字'.repeat(121) }, '图片文字最多120字'],
-    [
-      'a target of no kind the app opens',
-      { target: 'http://x.test' },
-      '跳转地址须为App页面（/pages/…）或 https:// 开头的网址',
-    ],
+    ['a target of no kind the app opens', { target: 'http://x.test' }, '跳转地址须为应用页面（/pages/…）或 https网址'],
   ])('a banner with %s is not sent', async (_name, over, text) => {
     const { t, page } = await open();
     page.edit(page.state.items[0]);
@@ -174,7 +170,7 @@ describe('the banners', () => {
 
   it('an order the server refuses (the list changed meanwhile): the list as it now is', async () => {
     const { t, page } = await open();
-    t.refuse('POST /banners/order', 400, '排序与当前列表不一致，请刷新后重试');
+    t.refuse('POST /banners/order', 409, '排序与当前列表不一致，请刷新后重试');
     t.reply('GET /banners', { list: 'ad_list1', items: [banner(5), banner(2), banner(9), banner(12)] });
     await page.move(0, 1);
     await t.settle();

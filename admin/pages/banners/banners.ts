@@ -21,7 +21,7 @@ export function targetProblem(target: string): string | null {
   if (t.length > TARGET_MAX) return `跳转地址最多${TARGET_MAX}字`;
   if (/^\/pages\/[\w/-]+(\?[^\s]*)?$/.test(t)) return null;
   if (/^https:\/\/[^\s/?#]+[^\s]*$/.test(t)) return null;
-  return '跳转地址须为App页面（/pages/…）或 https:// 开头的网址';
+  return '跳转地址须为应用页面（/pages/…）或 https网址';
 }
 
 /** What is wrong with a picture before it is sent, or null (the server checks its content too). */

@@ -51,6 +51,8 @@ describe('the app versions', () => {
     [{ version: '1.2.0', vercode: '120', desc: '' }, null],
     [{ version: ' ', vercode: '120', desc: '' }, '请填写版本号'],
     [{ version: '1'.repeat(21), vercode: '120', desc: '' }, '版本号最多20字'],
+    [{ version: '1.2 测试', vercode: '120', desc: '' }, '版本号只能包含字母、数字和 . - _'],
+    [{ version: 'v1.2.0-beta_1', vercode: '120', desc: '' }, null],
     [{ version: '1.2.0', vercode: '0', desc: '' }, '版本代码须为正整数'],
     [{ version: '1.2.0', vercode: '1.5', desc: '' }, '版本代码须为正整数'],
     [{ version: '1.2.0', vercode: '2147483648', desc: '' }, '版本代码须为正整数'],

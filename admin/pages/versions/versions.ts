@@ -33,6 +33,7 @@ export function versionProblem(f: { version: string; vercode: string; desc: stri
   const version = f.version.trim();
   if (!version) return '请填写版本号';
   if ([...version].length > VERSION_MAX) return `版本号最多${VERSION_MAX}字`;
+  if (!/^[0-9A-Za-z._-]+$/.test(version)) return '版本号只能包含字母、数字和 . - _';
   if (!/^\d{1,10}$/.test(f.vercode.trim()) || Number(f.vercode) < 1 || Number(f.vercode) > VERCODE_MAX) {
     return '版本代码须为正整数';
   }
