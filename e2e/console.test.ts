@@ -406,6 +406,8 @@ test('the dashboard draws the last 30 days and today’s figures; every new page
       .toBeGreaterThan(1000);
   }
   await app.shot('dashboard-charts');
+  await charts.last().scrollIntoViewIfNeeded();
+  await app.shot('dashboard-charts-days');
 
   for (const [label, heading, shot] of [
     ['资料管理', '资料管理', 'materials'],
@@ -432,4 +434,40 @@ test('the dashboard draws the last 30 days and today’s figures; every new page
   await page.locator('.el-table__body-wrapper tr').first().getByRole('button', { name: '查看' }).click();
   await expect(page.getByRole('heading', { name: '资料详情' })).toBeVisible();
   await app.shot('material');
+});
+
+// a picture of 1×1 pixel, a PNG by its content
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test('a banner added in the console is in the app’s home page on its next load', async ({ page, app }) => {
+  const title = `学长学姐登记：控制台新增${Date.now() % 1e6}`;
+  await signIn(page, app, 'admin', '/admin/banners');
+  await expect(page.getByRole('heading', { name: '轮播图' })).toBeVisible();
+  await page.getByRole('button', { name: '添加轮播图' }).click();
+  const form = page.getByRole('dialog', { name: '添加轮播图' });
+  await form
+    .getByLabel('图片', { exact: true })
+    .setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: PNG });
+  await expect(form.getByRole('img', { name: '所选图片' })).toBeVisible();
+  await form.getByLabel('图片文字（读屏软件朗读）').fill(title);
+  await app.shot('banner-add');
+  await form.getByRole('button', { name: '保存' }).click();
+  await message(page, '已添加轮播图');
+  const row = page.locator('.banner').filter({ hasText: title });
+  await expect(row).toHaveCount(1);
+
+  await openApp(page, app, await freshStudent(app));
+  // a tappable slide is named for its tap and the words; a plain one carries them as its picture's
+  const slide = `.q-page[data-route="/pages/index/index"] .q-banner`;
+  await expect(page.locator(`${slide} [aria-label$="${title}"], ${slide} img[alt="${title}"]`)).toHaveCount(1);
+
+  // taken away again, so the home page's banners stay the demo's for the other journeys
+  await page.goto(app.url + '/admin/banners');
+  await page.getByRole('button', { name: `删除：${title}` }).click();
+  await page.getByRole('dialog', { name: '删除轮播图' }).getByRole('button', { name: '删除' }).click();
+  await message(page, '已删除');
+  await expect(row).toHaveCount(0);
 });
