@@ -2,7 +2,7 @@
 // and the charts of the last 30 days.
 import { reactive } from 'vue';
 import type { ConsoleCtx, Query } from '../../shell/page.ts';
-import { chartsOf, readFigures, todayText, TODAY, type ChartSpec, type Figures } from './figures.ts';
+import { chartsOf, readFigures, todayText, TODAY, type ChartDef, type Figures } from './figures.ts';
 
 export interface Queue {
   key: string;
@@ -28,7 +28,7 @@ export default function createDashboardPage(ctx: ConsoleCtx) {
     loading: false,
     loaded: false,
     figures: null as Figures | null,
-    charts: [] as ChartSpec[],
+    charts: [] as ChartDef[],
   });
 
   async function loadQueues() {

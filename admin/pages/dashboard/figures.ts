@@ -53,7 +53,7 @@ export function readFigures(data: unknown): Figures | null {
   return out;
 }
 
-export interface ChartSpec {
+export interface ChartDef {
   key: string;
   title: string;
   /** what a screen reader hears of the chart: its title and the 30 days' totals */
@@ -67,7 +67,7 @@ export interface ChartSpec {
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 const yuan = (n: number) => n.toFixed(2);
 
-export const CHARTS: Array<Omit<ChartSpec, 'summary'>> = [
+export const CHARTS: Array<Omit<ChartDef, 'summary'>> = [
   {
     key: 'orders',
     title: '订单与收入',
@@ -91,8 +91,8 @@ export const CHARTS: Array<Omit<ChartSpec, 'summary'>> = [
   },
 ];
 
-export function chartsOf(f: Figures): ChartSpec[] {
-  const total = (s: ChartSpec['bars']) => {
+export function chartsOf(f: Figures): ChartDef[] {
+  const total = (s: ChartDef['bars']) => {
     const t = sum(f.series[s.key]);
     return `${s.name.replace(/（.+）$/, '')}${s.money ? yuan(t) + '元' : t}`;
   };
@@ -103,7 +103,7 @@ export function chartsOf(f: Figures): ChartSpec[] {
 }
 
 /** The ECharts option of one chart: the days as "MM-DD", the count as bars, the other as a line. */
-export function optionOf(c: ChartSpec, f: Figures): Record<string, unknown> {
+export function optionOf(c: ChartDef, f: Figures): Record<string, unknown> {
   const axisLabel = { color: CHART_COLORS.axisText, fontSize: 12 };
   const valueAxis = (name: string, money: boolean) => ({
     type: 'value',
