@@ -12,6 +12,7 @@ import * as m010 from './010_list_order.ts';
 import * as m011 from './011_mail_queue.ts';
 import * as m012 from './012_refund_reasons.ts';
 import * as m013 from './013_staff_console.ts';
+import * as m040 from './040_messages.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '011_mail_queue': m011,
   '012_refund_reasons': m012,
   '013_staff_console': m013,
+  '040_messages': m040,
 };
