@@ -67,6 +67,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/pages/school/code', title: '选择学校专业', kind: 'page' },
   { path: '/pages/login/login', title: 'Quillora', kind: 'page' },
   { path: '/pages/commonweb/commonweb', title: '', kind: 'page' },
+  { path: '/pages/wode/messages', title: '消息通知', kind: 'page' },
 ];
 
 /**
@@ -111,6 +112,8 @@ export const ROUTE = {
   helpList: '/pages/applyask/applylist',
   /** The service cooperation framework agreement a senior accepts. */
   cooperation: '/pages/xieyi/hezuokuangjia',
+  /** The message centre, from the personal centre's first row. */
+  messages: '/pages/wode/messages',
 } as const;
 
 export const ENTRY_ROUTE = ROUTE.home;
