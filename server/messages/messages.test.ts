@@ -158,7 +158,7 @@ const EVENTS: Array<[string, Cause, string, string[], string]> = [
     'a certification refused',
     () => certification('refuse'),
     'cert_refused',
-    ['原因：证明材料不清晰：录取通知书反光，看不清姓名', '在认证页面重新提交'],
+    ['原因：证明材料不清晰（录取通知书反光，看不清姓名）。', '在认证页面重新提交'],
     'certification',
   ],
   [
@@ -309,6 +309,14 @@ describe('the words of the texts', () => {
     expect([...m.body].length).toBeLessThan(200);
     expect(m.body).toContain('…');
   });
+
+  it.each([
+    ['a reason and a note', '证明材料不清晰', '看不清姓名', '原因：证明材料不清晰（看不清姓名）。'],
+    ['a reason alone', '登记信息不完整或有误', ' ', '原因：登记信息不完整或有误。'],
+    ['"其他" and its note', '其他', '请上传本人的学生证', '原因：请上传本人的学生证。'],
+  ])('words a refusal of %s', (_n, reason, note, words) =>
+    expect(texts.certificationRefused(1, reason, note).body).toContain(words),
+  );
 
   it('a booking with only a budget is a consultation', () =>
     expect(

@@ -1,6 +1,10 @@
 // The words of each message: what happened and, where there is something to do, what to do next.
 // Pure functions of the event's facts, so that one table of cases holds every text.
 import { MESSAGE_KINDS, type MessageKind, type MessageLink } from '../../vocab/messages.ts';
+import { CERT_REFUSAL_REASONS } from '../../vocab/senior.ts';
+
+/** The refusal reason whose words are the reviewer's note. */
+const OTHER_REASON = CERT_REFUSAL_REASONS[CERT_REFUSAL_REASONS.length - 1];
 
 /** A message before it is written: its kind (and so its title), its words, what it opens. */
 export interface Draft {
@@ -93,9 +97,13 @@ export function consultationFollowedUp(c: Consultation, state: 1 | 2 | 3, note: 
 export const certificationApproved = (uid: number): Draft =>
   draft('cert_approved', '你的研究生认证已通过审核，你已上线，可以接受预约、出售资料和提现了。', '', uid);
 
-/** Refused with a reason from the list and the reviewer's note; sent again from the certification page. */
+/**
+ * Refused with a reason from the list and the reviewer's note (the note alone for "其他"); sent
+ * again from the certification page.
+ */
 export function certificationRefused(uid: number, reason: string, note: string): Draft {
-  const why = [reason, clip(note, 120)].filter((p) => p).join('：');
+  const said = clip(note, 120);
+  const why = !said ? reason : reason === OTHER_REASON || !reason ? said : `${reason}（${said}）`;
   return draft(
     'cert_refused',
     `你的研究生认证未通过审核，原因：${why}。请按原因修改后在认证页面重新提交。`,
