@@ -68,6 +68,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/pages/login/login', title: 'Quillora', kind: 'page' },
   { path: '/pages/commonweb/commonweb', title: '', kind: 'page' },
   { path: '/pages/search/search', title: '搜索', kind: 'page' },
+  { path: '/pages/wode/messages', title: '消息通知', kind: 'page' },
 ];
 
 /**
@@ -114,6 +115,8 @@ export const ROUTE = {
   cooperation: '/pages/xieyi/hezuokuangjia',
   /** Search across seniors and materials, from the fields on the home and materials tabs. */
   search: '/pages/search/search',
+  /** The message centre, from the personal centre's first row. */
+  messages: '/pages/wode/messages',
 } as const;
 
 export const ENTRY_ROUTE = ROUTE.home;

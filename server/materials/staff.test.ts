@@ -100,6 +100,22 @@ describe('下架 and 重新上架', () => {
   });
 });
 
+describe('the seller hears of it', () => {
+  it('taken off sale with the reason, then back on sale: a message each in 消息通知, opening my materials', async () => {
+    const seller = await makeSeller(srv, { school: '同济大学', major: '建筑学' });
+    const id = await sellMaterial(srv, seller, { school: '同济大学', major: '建筑学', price: '5' });
+    const newest = async () => (await srv.get('/api/Message/list', seller)).data.list[0];
+    expect(
+      (await adminPost(srv, `/admin/api/materials/${id}/take-down`, { reason: '内容侵权' }, reviewer)).status,
+    ).toBe(200);
+    const off = await newest();
+    expect(off).toMatchObject({ kind: 'material_off_sale' });
+    expect(JSON.stringify(off)).toMatch(/内容侵权/);
+    expect((await adminPost(srv, `/admin/api/materials/${id}/restore`, {}, reviewer)).status).toBe(200);
+    expect(await newest()).toMatchObject({ kind: 'material_on_sale' });
+  });
+});
+
 describe('the search', () => {
   it('by title, school, major, seller and state; a material’s page has its files’ names and sizes', async () => {
     const seller = await makeSeller(srv, { school: '厦门大学', major: '会计', realname: '搜索者甲' });

@@ -1,7 +1,7 @@
 // The staff's side of the materials on sale: search by title, school, major or seller, a
 // material's page (pictures, the files' names and sizes, price, sales, buyers), "下架" with a
 // reason — it leaves every list at once, cannot be bought, and its buyers keep their download —
-// and "重新上架". The reason is kept with the material, for the seller's message.
+// and "重新上架". The reason is kept with the material and told to the seller in a message.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { ServerDeps } from '../deps.ts';
@@ -13,6 +13,7 @@ import { witnessed, type DecidedBy } from '../decisions.ts';
 import { contains, paged, type Paging } from '../paging.ts';
 import { CONTENT_KINDS, MATERIAL_STATES } from '../../vocab/materials.ts';
 import { parseFiles } from './files.ts';
+import { messageMaterialOffSale, messageMaterialOnSale } from '../messages/events.ts';
 
 type MaterialState = (typeof MATERIAL_STATES)[number]['code'];
 const STATE_NAMES: Record<string, string> = Object.fromEntries(MATERIAL_STATES.map((s) => [s.code, s.name]));
@@ -192,7 +193,7 @@ export async function takeDownMaterial(
       .returning(['on_sale', 'user_id', 'title'])
       .executeTakeFirst();
     if (!done) throw await refusalFor(trx, id, '该资料已下架');
-    // The seller's message, with the reason, is written here.
+    await messageMaterialOffSale(trx, id, reason);
     await witnessed(trx, by, { before: { taken_down: false }, after: { taken_down: true, reason, uid: done.user_id } });
   });
   deps.caches.materialsChanged();
@@ -221,7 +222,7 @@ export async function restoreMaterial(
       .returning(['user_id', 'taken_down_reason'])
       .executeTakeFirst();
     if (!done) throw await refusalFor(trx, id, '该资料未下架');
-    // The seller's message is written here.
+    await messageMaterialOnSale(trx, id, '');
     await witnessed(trx, by, {
       before: { taken_down: true, reason: done.taken_down_reason },
       after: { taken_down: false, on_sale: onSale === 1, uid: done.user_id },

@@ -100,6 +100,21 @@ describe('a withdrawal made in the app, decided in the console', () => {
   });
 });
 
+describe('the senior hears of the decision', () => {
+  it.each([
+    ['pay', { reference: 'WX-1' }, 'withdrawal_paid', /已到账/],
+    ['return', { reason: '收款账户实名不符' }, 'withdrawal_returned', /收款账户实名不符/],
+  ])('%s: a message in 消息通知, unread, opening the earnings page', async (action, body, kind, words) => {
+    const { seller, id } = await withdrawn(30000, '50', undefined);
+    const before = (await srv.get('/api/Userinfo/getinfo', seller)).data.message_unread;
+    expect((await adminPost(srv, `/admin/api/withdrawals/${id}/${action}`, body, finance)).status).toBe(200);
+    const list = await srv.get('/api/Message/list', seller);
+    expect(list.data.list[0]).toMatchObject({ kind });
+    expect(JSON.stringify(list.data.list[0])).toMatch(words);
+    expect((await srv.get('/api/Userinfo/getinfo', seller)).data.message_unread).toBe(Number(before) + 1);
+  });
+});
+
 describe('two decisions on one withdrawal at once', () => {
   const pay = (id: number, who: Staff) =>
     adminPost(srv, `/admin/api/withdrawals/${id}/pay`, { reference: `T${who.id}` }, who);

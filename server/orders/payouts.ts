@@ -15,6 +15,7 @@ import { witnessed, type DecidedBy } from '../decisions.ts';
 import { chinaDayStart, paged, type Paging } from '../paging.ts';
 import { CERTIFICATION_STATES, ID_CARD_STATES } from '../../vocab/senior.ts';
 import { WITHDRAWAL_STATE_NAMES } from './withdrawals.ts';
+import { messageWithdrawalPaid, messageWithdrawalReturned } from '../messages/events.ts';
 
 const CERTIFICATION: Record<number, string> = Object.fromEntries(CERTIFICATION_STATES.map((s) => [s.code, s.name]));
 const ID_CARD: Record<number, string> = Object.fromEntries(ID_CARD_STATES.map((s) => [s.code, s.name]));
@@ -171,7 +172,7 @@ async function notWaiting(trx: Kysely<DB>, id: number): Promise<Refusal> {
  * `reference`. The app's history then shows "已到账".
  */
 export async function payOutWithdrawal(
-  deps: Pick<ServerDeps, 'db'>,
+  deps: Pick<ServerDeps, 'db' | 'config'>,
   id: number,
   reference: string,
   by: DecidedBy,
@@ -186,7 +187,7 @@ export async function payOutWithdrawal(
       .returning(['user_id', 'amount_fen'])
       .executeTakeFirst();
     if (!done) throw await notWaiting(trx, id);
-    // The senior's message of the payout is written here.
+    await messageWithdrawalPaid(trx, deps.config, id);
     await witnessed(trx, by, {
       before: { state: 0 },
       after: { state: 1, reference, amount: fenToYuan(done.amount_fen), uid: done.user_id },
@@ -199,7 +200,7 @@ export async function payOutWithdrawal(
  * same transaction (the app shows "已退回"), and `reason` is kept with it.
  */
 export async function returnWithdrawal(
-  deps: Pick<ServerDeps, 'db'>,
+  deps: Pick<ServerDeps, 'db' | 'config'>,
   id: number,
   reason: string,
   by: DecidedBy,
@@ -221,7 +222,7 @@ export async function returnWithdrawal(
       .where('id', '=', done.user_id)
       .returning('balance_fen')
       .executeTakeFirstOrThrow();
-    // The senior's message of the refusal, with its reason and the credit, is written here.
+    await messageWithdrawalReturned(trx, deps.config, id, reason, fen);
     await witnessed(trx, by, {
       before: { state: 0, balance: fenToYuan(Number(credited.balance_fen) - fen) },
       after: { state: 2, reason, amount: fenToYuan(fen), balance: fenToYuan(credited.balance_fen), uid: done.user_id },

@@ -14,6 +14,7 @@ import * as m012 from './012_refund_reasons.ts';
 import * as m013 from './013_staff_console.ts';
 import * as m020 from './020_search.ts';
 import * as m030 from './030_payouts_and_content.ts';
+import * as m040 from './040_messages.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '013_staff_console': m013,
   '020_search': m020,
   '030_payouts_and_content': m030,
+  '040_messages': m040,
 };
