@@ -38,6 +38,7 @@ const controllers: Array<() => Promise<RouteModule>> = [
   () => import('./routes/Ziliao.ts'),
   () => import('./routes/Order.ts'),
   () => import('./routes/Demand.ts'),
+  () => import('./routes/Review.ts'),
 ];
 
 /** The app and the dependencies its routes were built with. */

@@ -74,14 +74,15 @@ describe('the console’s routes', () => {
 
 /**
  * What each role is for, written out apart from the role table: the reviewer certifies seniors,
- * support handles what students ask and the users, finance reads the users' money (the payouts come
- * with their own pages), the admin does everything and manages the staff.
+ * support handles what students ask, their reviews of seniors and the users, finance reads the
+ * users' money (the payouts come with their own pages), the admin does everything and manages the
+ * staff.
  */
 function meantFor(role: StaffRole, method: string, url: string): boolean {
   const area = url.split('/')[3];
   if (role === 'admin' || area === 'session' || area === 'logout' || area === 'dashboard') return true;
   if (role === 'reviewer') return ['certifications', 'seniors', 'files'].includes(area);
-  if (role === 'support') return ['demands', 'consultations', 'resource-requests', 'users'].includes(area);
+  if (role === 'support') return ['demands', 'consultations', 'resource-requests', 'reviews', 'users'].includes(area);
   return area === 'users' && method === 'GET' && !url.endsWith('/phone');
 }
 

@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { senior } from '../testkit/accounts.ts';
 import { makeStudent } from '../testkit/materials.ts';
+import { review } from '../testkit/reviews.ts';
 import {
   adminGet,
   adminRequest,
@@ -173,6 +174,15 @@ const cases: Case[] = [
       const id = await resourceRequestId();
       await ok(post(`/admin/api/resource-requests/${id}/state`, { state: 3, note: '重复' }));
       return { target: `resource_request:${id}`, before: { state: 0 }, after: { state: 3, note: '重复' } };
+    },
+  },
+  {
+    action: 'review.hide',
+    route: 'POST /admin/api/reviews/:id/hide',
+    run: async () => {
+      const { reviewId } = await review(srv);
+      await ok(post(`/admin/api/reviews/${reviewId}/hide`, { reason: '广告' }));
+      return { target: `review:${reviewId}`, before: { hidden: false }, after: { hidden: true, reason: '广告' } };
     },
   },
   {

@@ -13,6 +13,7 @@ import * as m011 from './011_mail_queue.ts';
 import * as m012 from './012_refund_reasons.ts';
 import * as m013 from './013_staff_console.ts';
 import * as m020 from './020_search.ts';
+import * as m050 from './050_reviews.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '012_refund_reasons': m012,
   '013_staff_console': m013,
   '020_search': m020,
+  '050_reviews': m050,
 };
