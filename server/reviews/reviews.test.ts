@@ -91,10 +91,17 @@ describe('who may review, when and how often', () => {
   });
 
   it('tells the review form about the consultation, and refuses it as the review is refused', async () => {
-    const c = await consultation(srv);
+    const c = await consultation(srv, { senior: await senior(srv, { sex: '女' }) });
     const info = await srv.get('/api/Review/info', { ...c.student, id: c.id });
     expect(info.code).toBe(200);
-    expect(info.data).toMatchObject({ id: c.id, kind: 'course', teacher_id: c.senior.teacherId, reviewed: 0 });
+    // The senior as the profile names them: the profile's own sex, which gives the title word.
+    expect(info.data).toMatchObject({
+      id: c.id,
+      kind: 'course',
+      teacher_id: c.senior.teacherId,
+      sex: '女',
+      reviewed: 0,
+    });
     await srv.post(SUBMIT, { ...c.student, id: c.id, stars: 5 });
     expect((await srv.get('/api/Review/info', { ...c.student, id: c.id })).data.reviewed).toBe(1);
     const other = await makeStudent(srv);

@@ -138,12 +138,7 @@ async function ownDoneConsultation(db: Kysely<DB>, userId: number, id: number) {
 export async function reviewOffer(db: Kysely<DB>, userId: number, id: number) {
   const c = await ownDoneConsultation(db, userId, id);
   const [t, review] = await Promise.all([
-    db
-      .selectFrom('teachers')
-      .innerJoin('users', 'users.id', 'teachers.user_id')
-      .select(['teachers.id', 'teachers.realname', 'users.sex'])
-      .where('teachers.id', '=', c.teacher_id)
-      .executeTakeFirst(),
+    db.selectFrom('teachers').select(['id', 'realname', 'sex']).where('id', '=', c.teacher_id).executeTakeFirst(),
     db.selectFrom('reviews').select(['stars', 'content']).where('consult_id', '=', c.id).executeTakeFirst(),
   ]);
   return {
