@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { CHART_COLORS } from './pages/dashboard/figures.ts';
 
 const css = fs.readFileSync(path.join(import.meta.dirname, 'theme.css'), 'utf8');
 const vars = Object.fromEntries([...css.matchAll(/(--[\w-]+):\s*(#[0-9a-f]{6})\s*;/gi)].map((m) => [m[1], m[2]]));
@@ -48,6 +49,19 @@ const PAIRS: Array<[what: string, fg: string, bg: string]> = [
 describe('the console theme', () => {
   it.each(PAIRS)('%s reaches 4.5:1', (_what, fg, bg) => {
     expect(ratio(fg, bg)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  // the dashboard's charts stand on white cards: their series are graphics (3:1), their axes' words text
+  it.each([
+    ...(['teal', 'orange', 'blue', 'purple'] as const).map((k): [string, string, number] => [
+      `the ${k} series`,
+      CHART_COLORS[k],
+      3,
+    ]),
+    ['the axes’ words', CHART_COLORS.axisText, 4.5],
+    ['the axis line', CHART_COLORS.axisLine, 3],
+  ])('%s on white reaches its ratio', (_what, fg, least) => {
+    expect(ratio(fg, WHITE)).toBeGreaterThanOrEqual(least);
   });
 
   it('sets every tint Element draws from each of its colours', () => {

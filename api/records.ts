@@ -139,6 +139,8 @@ export interface UserInfoData {
   teacher_ordernum?: number | string;
   teacher_resourcenum?: number | string;
   demand_applynum?: number | string;
+  /** How many of the user's messages are unread. */
+  message_unread?: number | string;
 }
 
 export interface HomeData {

@@ -119,6 +119,8 @@ export function createApi(opts: {
   route: () => string;
   /** Called when a GET or POST ends without a reply. */
   noReply?: () => void;
+  /** Told of the data of every accepted GET or POST reply, with the user it was sent for (the shell's unread count). */
+  heard?: (data: unknown, uid: number | string) => void;
 }): Api {
   const { session, http, log } = opts;
   const url = (path: string) => session.domain + path;
@@ -140,6 +142,7 @@ export function createApi(opts: {
     sendOpts: SendOptions = {},
   ): Promise<Reply<T>> {
     const source = sourcePosition();
+    const uid = session.uid;
     const query = encodeParams(params);
     const request: HttpRequest =
       method === 'GET'
@@ -155,7 +158,9 @@ export function createApi(opts: {
       const reply = await http.request(request);
       const body = parseEnvelope(reply.text);
       record('reply', source, path, params, { status: reply.status, body: redact(body ?? reply.text.slice(0, 200)) });
-      return toReply<T>(body, reply.text);
+      const answer = toReply<T>(body, reply.text);
+      if (answer.kind === 'ok') opts.heard?.(answer.data, uid);
+      return answer;
     } catch (err) {
       const error = errorText(err);
       record('failure', source, path, params, { error });

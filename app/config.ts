@@ -70,6 +70,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/pages/search/search', title: '搜索', kind: 'page' },
   { path: '/pages/teacherinfo/review', title: '评价', kind: 'page' },
   { path: '/pages/teacherinfo/reviews', title: '全部评价', kind: 'page' },
+  { path: '/pages/wode/messages', title: '消息通知', kind: 'page' },
 ];
 
 /**
@@ -119,6 +120,8 @@ export const ROUTE = {
   cooperation: '/pages/xieyi/hezuokuangjia',
   /** Search across seniors and materials, from the fields on the home and materials tabs. */
   search: '/pages/search/search',
+  /** The message centre, from the personal centre's first row. */
+  messages: '/pages/wode/messages',
 } as const;
 
 export const ENTRY_ROUTE = ROUTE.home;

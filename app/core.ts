@@ -10,6 +10,7 @@ import { ControllerRegistry, type ModuleLoaders } from './registry.ts';
 import { createNoReplyNotice } from './network-notice.ts';
 import { createEarlyReplies } from './early.ts';
 import { getHomeData } from '../api/directory.ts';
+import { createUnread, hearUnread, type Unread } from './unread.ts';
 
 export const APP_FONT_FAMILY = 'QuilloraDigits';
 
@@ -19,6 +20,8 @@ export interface AppCore {
   stack: PageStack;
   settings: BuildSettings;
   registry: ControllerRegistry;
+  /** The unread messages as last heard (the 我的 tab's dot). */
+  unread: Unread;
   /** Title shown in the navigation bar for a page. */
   titleOf(entry: PageEntry): string;
   launch(): void;
@@ -42,6 +45,8 @@ export function createAppCore(opts: {
   const registry = new ControllerRegistry(opts.controllers, opts.moreControllers);
   const noReply = createNoReplyNotice(platform.ui, platform.timers);
   const early = createEarlyReplies(platform.http);
+  const unread = createUnread();
+  const heard = (data: unknown, uid: number | string) => hearUnread(unread, uid, data);
 
   const stack: PageStack = new PageStack({
     factory: (route) => registry.factory(route),
@@ -61,7 +66,7 @@ export function createAppCore(opts: {
         storage: platform.storage,
         nav: stack,
         ui: { ...platform.ui, alert: (text: string) => session.alert(text) },
-        api: createApi({ session, http: early.http, log: platform.log, route: () => route, noReply }),
+        api: createApi({ session, http: early.http, log: platform.log, route: () => route, noReply, heard }),
         timers: platform.timers,
         device: platform.device,
         wechat: platform.wechat,
@@ -80,6 +85,7 @@ export function createAppCore(opts: {
     stack,
     settings,
     registry,
+    unread,
     titleOf: (entry) => entry.title ?? routeEntry(entry.route)?.title ?? '',
     launch() {
       // 1. the digits font, from the backend; nothing waits for it

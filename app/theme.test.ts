@@ -171,6 +171,7 @@ describe('contrast of the theme', () => {
     ['white text on the teal of buttons and labels', WHITE, ['var(--q-teal-strong)'], TEXT],
     ['orange text on its tints', 'var(--q-orange-deep)', ['#fff1e7', '#fff4e5'], TEXT],
     ['red hint text on the cards', 'var(--q-red-deep)', [WHITE], TEXT],
+    ['white counts on the red of the unread badges', WHITE, ['var(--q-red-deep)'], TEXT],
     ['teal marks and icons (ticked boxes, the tab line, the magnifier)', 'var(--q-teal-mark)', SURFACES.light, MARK],
   ])('%s', (_what, fg, surfaces, min) => {
     const low = surfaces.filter((bg) => lowest(fg, [bg]) < min).map((bg) => `${bg} ${lowest(fg, [bg]).toFixed(2)}:1`);

@@ -1,8 +1,11 @@
 // The staff console at /admin/ in a desktop browser (1280×800) against the real server: a staff
 // member made by `npm run staff` signs in with a code of the authenticator computed here, approves
 // a waiting certification (and the senior shows in the app's directory), and answers a help request
-// (and the student reads it in "我的求助"). Every screen shot is checked by axe as the app's are.
+// (and the student reads it in "我的求助"), pays out a senior's withdrawal made in the app (and the
+// app's history reads "已到账"), and sees the dashboard's charts drawn. Every screen shot is checked
+// by axe as the app's are.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { generateSync } from 'otplib';
@@ -109,7 +112,7 @@ test('sign-in with the authenticator’s code; wrong codes told without saying w
 test('a certification approved in the console puts the senior in the app’s directory', async ({ page, app }) => {
   await signIn(page, app, 'reviewer');
   await expect(page.getByRole('heading', { name: '工作台' })).toBeVisible();
-  await expect(nav(page).getByRole('link')).toHaveText(['工作台', '认证审核']);
+  await expect(nav(page).getByRole('link')).toHaveText(['工作台', '认证审核', '资料管理']);
   await app.shot('dashboard');
 
   await nav(page).getByRole('link', { name: '认证审核' }).click();
@@ -297,6 +300,12 @@ test('an admin’s pages: follow-ups, users, the log and the staff, each as a pe
     '求助处理',
     '预约咨询',
     '资源需求',
+    '资料管理',
+    '提现打款',
+    '退款',
+    '对账',
+    '轮播图',
+    '版本',
     '用户',
     '操作日志',
     '员工',
@@ -378,4 +387,172 @@ test('the console on a tablet in landscape (1024×768)', async ({ page, app }) =
   await page.locator('.el-table__body-wrapper tr').first().getByRole('button', { name: '审核' }).click();
   await expect(page.getByRole('heading', { name: '认证详情' })).toBeVisible();
   await app.shot('tablet-certification');
+});
+
+const EARNINGS = '.q-page[data-route="/pages/wode/myaccount"]';
+const openPage = (page: Page, url: string) =>
+  page.evaluate((u) => (window as unknown as { quillora: { open(u: string): void } }).quillora.open(u), url);
+
+test('a withdrawal made in the app is paid out in the console, and the app’s history reads "已到账"', async ({
+  page,
+  app,
+}) => {
+  // the demo senior asks for a withdrawal on the earnings page, as the app's own journey does
+  await app.open();
+  await app.signInStored('senior');
+  const senior = { uid: await page.evaluate(() => localStorage.getItem('quillora:uid') ?? '') };
+  await openPage(page, '/pages/wode/myaccount');
+  const earnings = page.locator(EARNINGS);
+  await expect(earnings.getByText('累计已得收益：')).toBeVisible();
+  await earnings.getByRole('button', { name: '去提现' }).click();
+  const box = page.getByRole('dialog', { name: '提现到微信' });
+  await box.getByLabel('请输入提现金额').fill('1.07');
+  await box.getByRole('button', { name: '确定' }).click();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('你已经提现成功，将于24小时内到账');
+  await alert.getByRole('button', { name: '确定' }).click();
+
+  // finance finds it among the senior's withdrawals being paid out
+  await signIn(page, app, 'finance');
+  await expect(nav(page).getByRole('link')).toHaveText(['工作台', '提现打款', '退款', '对账', '用户']);
+  await nav(page).getByRole('link', { name: '提现打款' }).click();
+  await expect(page.getByRole('heading', { name: '提现打款' })).toBeVisible();
+  await page.getByLabel('用户ID').fill(senior.uid);
+  await page.getByRole('button', { name: '查询' }).click();
+  await expect(page).toHaveURL(new RegExp(`/admin/withdrawals\\?uid=${senior.uid}$`));
+  const row = page.locator('.el-table__body-wrapper tr').filter({ hasText: '1.07' }).last();
+  await expect(row).toContainText('处理中');
+  await app.shot('withdrawals');
+  await row.getByRole('button', { name: '处理' }).click();
+
+  await expect(page.getByRole('heading', { name: '提现详情' })).toBeVisible();
+  await expect(page.getByText('¥ 1.07', { exact: true })).toBeVisible();
+  const reference = `T${Date.now()}`;
+  await page.getByLabel('打款单号').fill(reference);
+  await app.shot('withdrawal');
+  await page.getByRole('button', { name: '已打款' }).click();
+  const confirm = page.getByRole('dialog', { name: '确认已打款' });
+  await expect(confirm).toContainText(reference);
+  await app.shot('withdrawal-confirm');
+  await confirm.getByRole('button', { name: '已打款' }).click();
+  await message(page, '已记录打款');
+  await expect(page.locator('.el-descriptions').getByText('已到账').first()).toBeVisible();
+  await expect(page.getByRole('cell', { name: reference })).toBeVisible();
+  await expect(page.getByRole('button', { name: '已打款' })).toHaveCount(0);
+  await app.shot('withdrawal-paid');
+
+  // the export of today's withdrawals holds it, with the byte-order mark spreadsheet programs read
+  await page.goBack();
+  await page.getByRole('button', { name: '导出CSV' }).click();
+  const exporting = page.getByRole('dialog', { name: '导出提现记录' });
+  const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+  await exporting.getByPlaceholder('开始日期').fill(today);
+  await exporting.getByPlaceholder('结束日期').fill(today);
+  await exporting.getByPlaceholder('结束日期').press('Enter');
+  await app.shot('withdrawals-export');
+  const download = page.waitForEvent('download');
+  await exporting.getByRole('button', { name: '导出' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`withdrawals-${today}-${today}.csv`);
+  const bytes = await fs.readFile((await file.path())!);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  expect(bytes.toString('utf8')).toContain(reference);
+
+  // the senior's history in the app
+  await page.goto(app.url + '/');
+  await page.locator('.q-page[data-route="/pages/index/index"]').waitFor();
+  await openPage(page, '/pages/wode/myaccount');
+  const paid = page.locator(EARNINGS).locator('tbody tr').filter({ hasText: '1.07 元' }).first();
+  await expect(paid).toContainText('已到账');
+});
+
+test('the dashboard draws the last 30 days and today’s figures; every new page of an admin', async ({ page, app }) => {
+  await signIn(page, app, 'admin');
+  await expect(page.getByRole('heading', { name: '工作台' })).toBeVisible();
+  await expect(page.getByText('今日支付订单')).toBeVisible();
+  const charts = page.locator('figure[data-chart]');
+  await expect(charts).toHaveCount(3);
+  for (const name of ['订单与收入', '新用户与新认证学长学姐', '提现打款']) {
+    await expect(
+      charts.filter({ hasText: name }).getByRole('img', { name: new RegExp(`^${name}，近30天`) }),
+    ).toBeVisible();
+  }
+  // each chart has drawn on its canvas: some of its pixels are not blank
+  for (const canvas of await charts.locator('canvas').all()) {
+    await expect
+      .poll(() =>
+        canvas.evaluate((c: HTMLCanvasElement) => {
+          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let drawn = 0;
+          for (let i = 3; i < d.length; i += 4) if (d[i] > 0) drawn++;
+          return drawn;
+        }),
+      )
+      .toBeGreaterThan(1000);
+  }
+  await app.shot('dashboard-charts');
+  await charts.last().scrollIntoViewIfNeeded();
+  await app.shot('dashboard-charts-days');
+
+  for (const [label, heading, shot] of [
+    ['资料管理', '资料管理', 'materials'],
+    ['退款', '退款', 'refunds'],
+    ['对账', '对账', 'books'],
+    ['轮播图', '轮播图', 'banners'],
+    ['版本', '版本', 'versions'],
+  ] as const) {
+    await nav(page).getByRole('link', { name: label }).click();
+    await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+    await expect(page.locator('.el-loading-mask')).toHaveCount(0);
+    await app.shot(shot);
+  }
+
+  // the day's books of yesterday, from the sandbox's own bill
+  await nav(page).getByRole('link', { name: '对账' }).click();
+  await page.getByRole('button', { name: '对账', exact: true }).click();
+  await expect(page).toHaveURL(/\/admin\/books\?date=\d{4}-\d{2}-\d{2}$/);
+  await expect(page.getByText('沙箱账单')).toBeVisible();
+  await app.shot('books-day');
+
+  // a material's page
+  await nav(page).getByRole('link', { name: '资料管理' }).click();
+  await page.locator('.el-table__body-wrapper tr').first().getByRole('button', { name: '查看' }).click();
+  await expect(page.getByRole('heading', { name: '资料详情' })).toBeVisible();
+  await app.shot('material');
+});
+
+// a picture of 1×1 pixel, a PNG by its content
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test('a banner added in the console is in the app’s home page on its next load', async ({ page, app }) => {
+  const title = `学长学姐登记：控制台新增${Date.now() % 1e6}`;
+  await signIn(page, app, 'admin', '/admin/banners');
+  await expect(page.getByRole('heading', { name: '轮播图' })).toBeVisible();
+  await page.getByRole('button', { name: '添加轮播图' }).click();
+  const form = page.getByRole('dialog', { name: '添加轮播图' });
+  await form
+    .getByLabel('图片', { exact: true })
+    .setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: PNG });
+  await expect(form.getByRole('img', { name: '所选图片' })).toBeVisible();
+  await form.getByLabel('图片文字（读屏软件朗读）').fill(title);
+  await app.shot('banner-add');
+  await form.getByRole('button', { name: '保存' }).click();
+  await message(page, '已添加轮播图');
+  const row = page.locator('.banner').filter({ hasText: title });
+  await expect(row).toHaveCount(1);
+
+  await openApp(page, app, await freshStudent(app));
+  // a tappable slide is named for its tap and the words; a plain one carries them as its picture's
+  const slide = `.q-page[data-route="/pages/index/index"] .q-banner`;
+  await expect(page.locator(`${slide} [aria-label$="${title}"], ${slide} img[alt="${title}"]`)).toHaveCount(1);
+
+  // taken away again, so the home page's banners stay the demo's for the other journeys
+  await page.goto(app.url + '/admin/banners');
+  await page.getByRole('button', { name: `删除：${title}` }).click();
+  await page.getByRole('dialog', { name: '删除轮播图' }).getByRole('button', { name: '删除' }).click();
+  await message(page, '已删除');
+  await expect(row).toHaveCount(0);
 });

@@ -20,6 +20,7 @@ import { registerRateLimits } from './ratelimit.ts';
 import { MAX_UPLOAD_BYTES } from './services/files.ts';
 import { createServices, type Services } from './services/index.ts';
 import { startMailWorker } from './services/mail-queue.ts';
+import { startTextWorker } from './services/text-queue.ts';
 import { securityHeaders } from './headers.ts';
 import { fileMissing, foldSlashes, isRefusedFile, malformedPath, registerStaticFiles } from './static.ts';
 import { ADMIN_API, consoleMiss, registerConsole } from './admin/index.ts';
@@ -38,6 +39,7 @@ const controllers: Array<() => Promise<RouteModule>> = [
   () => import('./routes/Ziliao.ts'),
   () => import('./routes/Order.ts'),
   () => import('./routes/Demand.ts'),
+  () => import('./routes/Message.ts'),
   () => import('./routes/Review.ts'),
 ];
 
@@ -79,8 +81,9 @@ export async function buildService(opts: {
   });
   const services = opts.services ?? createServices(config, db, app.log);
   const deps: ServerDeps = { db, config, services, log: app.log, caches: new ReadCaches() };
-  // Queued mails sent, and tried again after a failure, until the service closes.
+  // Queued mails and text messages sent, and tried again after a failure, until the service closes.
   app.addHook('onClose', startMailWorker(deps));
+  app.addHook('onClose', startTextWorker(deps));
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   // The security headers, first on every reply as a route or a file sets its own after them.

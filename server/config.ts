@@ -47,7 +47,9 @@ export interface ServerConfig {
    * The live text-message provider (`aliyun` or `tencent`; empty: none). `accessKey` and `secret` are
    * the provider's API key pair, `template` the approved template with one parameter (the code),
    * `appId` Tencent's SdkAppId, `region` the provider's region (empty: its default), `endpoint` its
-   * API address as a URL (empty: the provider's own).
+   * API address as a URL (empty: the provider's own). `templateCertified` and `templateWithdrawal`
+   * are the approved templates of the two notices sent as text messages (a certification decided,
+   * a withdrawal paid out or sent back); empty: that notice is not sent as a text message.
    */
   sms: {
     provider: string;
@@ -58,13 +60,15 @@ export interface ServerConfig {
     appId: string;
     region: string;
     endpoint: string;
+    templateCertified: string;
+    templateWithdrawal: string;
   };
   mail: {
     smtpUrl: string;
     from: string;
     /** Whether a production start checks that the mail server answers (SMTP_VERIFY=0: it does not). */
     verify: boolean;
-    /** When the queued mails are tried again (see server/services/mail-queue.ts). */
+    /** When the queued mails and text messages are tried again (see server/services/queue.ts). */
     schedule: MailSchedule;
   };
   /** Share of a sale credited to the seller, in percent. */
@@ -192,6 +196,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       appId: env.SMS_APP_ID || '',
       region: env.SMS_REGION || '',
       endpoint: (env.SMS_ENDPOINT || '').trim(),
+      templateCertified: (env.SMS_TEMPLATE_CERTIFIED || '').trim(),
+      templateWithdrawal: (env.SMS_TEMPLATE_WITHDRAWAL || '').trim(),
     },
     mail: {
       smtpUrl: env.SMTP_URL || '',

@@ -1,7 +1,8 @@
 // The one rule of the staff's follow-up of what students ask (bookings and course consultations,
 // requests for material): a request moves forward only — waiting (0) → being followed up (1) →
 // done (2) or cancelled (3), waiting straight to done or cancelled too — and done and cancelled
-// are final. Each move keeps the staff's note, when and by whom.
+// are final. Each move keeps the staff's note, when and by whom, and may tell the student
+// (`onMoved`, in the move's transaction).
 import type { Kysely } from 'kysely';
 import type { DB } from './db/schema.ts';
 import { nowIso } from './auth.ts';
@@ -29,8 +30,9 @@ export async function waitingFollowUps(db: Kysely<DB>, table: FollowUpTable): Pr
 export const mayMove = (from: number, to: number): boolean => (from === 0 || from === 1) && to > from && to <= 3;
 
 /**
- * Moves request `id` of `table` to `state` with `note`, in one transaction with the witness.
- * Refused: a missing request (404), a final one (409 `ended`), a step back or sideways (400).
+ * Moves request `id` of `table` to `state` with `note`, in one transaction with the witness and
+ * what `onMoved` writes. Refused: a missing request (404), a final one (409 `ended`), a step back
+ * or sideways (400).
  */
 export async function moveFollowUp(
   db: Kysely<DB>,
@@ -39,6 +41,7 @@ export async function moveFollowUp(
   input: { state: number; note: string },
   by: DecidedBy,
   ended: string,
+  onMoved?: (trx: Kysely<DB>) => Promise<void>,
 ): Promise<void> {
   if (!(input.state in FOLLOW_UP_NAMES) || input.state === 0) throw new Refusal('跟进状态无效');
   await db.transaction().execute(async (trx) => {
@@ -54,7 +57,7 @@ export async function moveFollowUp(
       .executeTakeFirst();
     // Another member of staff moved it in between.
     if (Number(done.numUpdatedRows) !== 1) throw new Refusal('该记录已被他人更新，请刷新后重试', 409);
-    // The student's message of the follow-up, with the note, is written here.
+    await onMoved?.(trx);
     await witnessed(trx, by, {
       before: { state: row.status, note: row.note },
       after: { state: input.state, note: input.note },

@@ -146,13 +146,18 @@ export function teacherRecord(t: TeacherRow, origin: string, own: boolean, fallb
   return rec;
 }
 
-export type BannerItem = { id: number; filepath: string; title: string };
+export type BannerItem = { id: number; filepath: string; title: string; target?: string };
 
 /** A banner as the app reads it: the picture's address and its words. */
-export const bannerItem = (b: Pick<BannerRow, 'id' | 'filepath' | 'title'>, origin: string): BannerItem => ({
+export const bannerItem = (
+  b: Pick<BannerRow, 'id' | 'filepath' | 'title'> & { target?: string },
+  origin: string,
+): BannerItem => ({
   id: b.id,
   filepath: absUrl(origin, b.filepath),
   title: b.title,
+  // Where a tap leads, when the staff gave a banner a target of its own.
+  ...(b.target ? { target: b.target } : {}),
 });
 
 /** The three-digit subject code at the head of "431金融综合" ('' when none). */

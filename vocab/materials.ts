@@ -21,3 +21,10 @@ export const AUDIENCES = [
   '全国本专业通用',
   '除本校外，部分其他高校可用',
 ] as const;
+
+/** A material as the staff see it: on sale, not finished by its seller, or taken off sale by the staff. */
+export const MATERIAL_STATES = [
+  { code: 'on_sale', name: '售卖中' },
+  { code: 'draft', name: '未上架' },
+  { code: 'taken_down', name: '已下架' },
+] as const;

@@ -1,10 +1,26 @@
 // The console's request layer: what goes on the wire, how a reply is read, and who hears of a
 // refusal, a missing reply or an ended session.
 import { describe, expect, it } from 'vitest';
-import { createConsoleApi, queryString, readReply, NO_REPLY, SERVER_FAILED, type Problem } from './client.ts';
+import {
+  createConsoleApi,
+  filenameOf,
+  queryString,
+  readReply,
+  NO_REPLY,
+  SERVER_FAILED,
+  type Problem,
+} from './client.ts';
 
-function setup(answer: { status: number; text: string } | 'offline' = { status: 200, text: '{}' }) {
-  const sent: Array<{ url: string; method: string; headers: Record<string, string>; body?: string }> = [];
+type Answer = { status: number; text: string; blob?: Blob; disposition?: string };
+
+function setup(answer: Answer | 'offline' = { status: 200, text: '{}' }) {
+  const sent: Array<{
+    url: string;
+    method: string;
+    headers: Record<string, string>;
+    body?: string | FormData;
+    bytes?: boolean;
+  }> = [];
   const problems: Problem[] = [];
   const signOuts: Problem[] = [];
   let csrf = 'tok';
@@ -110,5 +126,61 @@ describe('the console API client', () => {
     expect(reply).toEqual({ kind: 'refused', status: 401, error: '请先登录' });
     expect([t.problems, t.signOuts]).toEqual([[], []]);
     expect(NO_REPLY).toBe('网络异常，请稍后重试');
+  });
+
+  it('an upload goes as a form with the file in `file` and the CSRF token, its type left to the browser', async () => {
+    const t = setup({ status: 200, text: '{"filepath":"/uploads/a.png"}' });
+    const reply = await t.api.upload('/banners/upload', new Blob(['png'], { type: 'image/png' }), 'a.png');
+    expect(reply).toMatchObject({ kind: 'ok', data: { filepath: '/uploads/a.png' } });
+    const { body, headers } = t.sent[0];
+    expect(headers).toEqual({ Accept: 'application/json', 'X-CSRF-Token': 'tok' });
+    expect(body).toBeInstanceOf(FormData);
+    const file = (body as FormData).get('file') as File;
+    expect([file.name, await file.text()]).toEqual(['a.png', 'png']);
+  });
+
+  it.each([
+    [
+      'its bytes and the name the server gives',
+      { status: 200, text: '', blob: new Blob(['\uFEFF编号']), disposition: 'attachment; filename="w-1.csv"' },
+      { kind: 'ok', name: 'w-1.csv', text: '\uFEFF编号' },
+      0,
+    ],
+    [
+      'a name that would leave the downloads folder is not taken',
+      { status: 200, text: '', blob: new Blob(['x']), disposition: 'attachment; filename="../x.csv"' },
+      { kind: 'ok', name: 'export', text: 'x' },
+      0,
+    ],
+    [
+      'a refusal is JSON as any other, and told',
+      { status: 400, text: '{"error":"请选择导出日期"}' },
+      { kind: 'refused', name: '', text: '' },
+      1,
+    ],
+  ])('a download: %s', async (_name, answer, out, problems) => {
+    const t = setup(answer);
+    const reply = await t.api.download('/withdrawals/export', { from: '2025-03-01', to: '' });
+    expect(t.sent[0]).toMatchObject({
+      url: '/admin/api/withdrawals/export?from=2025-03-01',
+      method: 'GET',
+      bytes: true,
+    });
+    expect(reply.kind).toBe(out.kind);
+    if (reply.kind === 'ok') {
+      expect(reply.data.filename).toBe(out.name);
+      // the byte-order mark stays: spreadsheet programs read the Chinese by it
+      expect(new Uint8Array(await reply.data.blob.arrayBuffer())).toEqual(new TextEncoder().encode(out.text));
+    }
+    expect(t.problems).toHaveLength(problems);
+  });
+
+  it.each([
+    [null, 'f'],
+    ['attachment', 'f'],
+    ['attachment; filename="withdrawals-2025-03-01-2025-03-31.csv"', 'withdrawals-2025-03-01-2025-03-31.csv'],
+    ['attachment; filename="a\\b.csv"', 'f'],
+  ])('the file name of %j is %s', (header, name) => {
+    expect(filenameOf(header, 'f')).toBe(name);
   });
 });

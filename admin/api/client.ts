@@ -16,11 +16,18 @@ export type Reply<T> =
 
 export type Problem = Exclude<Reply<unknown>, { kind: 'ok' }>;
 
-/** One request on the wire and its answer; throws when no reply came. */
+/** One request on the wire and its answer; throws when no reply came. A body is JSON text or an
+ * upload's form; `bytes` asks for a successful reply's bytes (a download) instead of its text. */
 export type Transport = (
   url: string,
-  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
-) => Promise<{ status: number; text: string }>;
+  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string | FormData; bytes?: boolean },
+) => Promise<{ status: number; text: string; blob?: Blob; disposition?: string }>;
+
+/** A downloaded file: its bytes and the name the server gave it. */
+export interface Download {
+  blob: Blob;
+  filename: string;
+}
 
 export interface RequestOptions {
   /** Problems stay with the caller: no message, no sign-out. */
@@ -30,6 +37,16 @@ export interface RequestOptions {
 export interface ConsoleApi {
   get<T>(path: string, query?: Query, opts?: RequestOptions): Promise<Reply<T>>;
   post<T>(path: string, body?: object, opts?: RequestOptions): Promise<Reply<T>>;
+  /** A file sent as `multipart/form-data` in `file` (with the CSRF token); the reply is JSON. */
+  upload<T>(path: string, file: Blob, name: string, opts?: RequestOptions): Promise<Reply<T>>;
+  /** A GET whose success is a file (an export); a refusal is JSON as any other. */
+  download(path: string, query?: Query, opts?: RequestOptions): Promise<Reply<Download>>;
+}
+
+/** The file name of a `Content-Disposition` header's `filename="…"`, else `fallback`. */
+export function filenameOf(disposition: string | null | undefined, fallback: string): string {
+  const m = /filename="([^"\\/]+)"/.exec(disposition ?? '');
+  return m ? m[1] : fallback;
 }
 
 export const API_BASE = '/admin/api';
@@ -82,19 +99,27 @@ export function createConsoleApi(opts: {
     method: 'GET' | 'POST',
     path: string,
     url: string,
-    body: string | undefined,
+    body: string | FormData | undefined,
     ro: RequestOptions = {},
+    bytes = false,
   ): Promise<Reply<T>> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { Accept: bytes ? '*/*' : 'application/json' };
     if (method === 'POST') {
-      headers['Content-Type'] = 'application/json';
+      // a form's own type, with its boundary, is the browser's to set
+      if (typeof body === 'string') headers['Content-Type'] = 'application/json';
       const token = opts.csrf();
       if (token) headers['X-CSRF-Token'] = token;
     }
     let reply: Reply<T>;
     try {
-      const res = await opts.transport(url, { method, headers, body });
-      reply = readReply<T>(res.status, res.text);
+      const res = await opts.transport(url, { method, headers, body, ...(bytes ? { bytes } : {}) });
+      if (bytes && res.status >= 200 && res.status < 300) {
+        const file: Download = {
+          blob: res.blob ?? new Blob([res.text]),
+          filename: filenameOf(res.disposition, path.split('/').pop() || 'download'),
+        };
+        reply = { kind: 'ok', status: res.status, data: file as T };
+      } else reply = readReply<T>(res.status, res.text);
     } catch {
       reply = { kind: 'offline' };
     }
@@ -108,6 +133,12 @@ export function createConsoleApi(opts: {
   return {
     get: (path, query, ro) => send('GET', path, base + path + queryString(query), undefined, ro),
     post: (path, body = {}, ro) => send('POST', path, base + path, JSON.stringify(body), ro),
+    upload(path, file, name, ro) {
+      const form = new FormData();
+      form.append('file', file, name);
+      return send('POST', path, base + path, form, ro);
+    },
+    download: (path, query, ro) => send('GET', path, base + path + queryString(query), undefined, ro, true),
   };
 }
 
@@ -117,7 +148,10 @@ export function browserTransport(timeoutMs = 60_000): Transport {
     const ctrl = new AbortController();
     const timer = setTimeout(() => ctrl.abort(), timeoutMs);
     try {
-      const res = await fetch(url, { ...init, credentials: 'same-origin', signal: ctrl.signal });
+      const { bytes, ...rest } = init;
+      const res = await fetch(url, { ...rest, credentials: 'same-origin', signal: ctrl.signal });
+      const disposition = res.headers.get('Content-Disposition') ?? undefined;
+      if (bytes && res.ok) return { status: res.status, text: '', blob: await res.blob(), disposition };
       return { status: res.status, text: await res.text() };
     } finally {
       clearTimeout(timer);

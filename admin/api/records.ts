@@ -181,3 +181,162 @@ export interface StaffSecret {
   password: string;
   otpauth: string;
 }
+
+export interface WithdrawalSenior {
+  uid: number;
+  nickname: string;
+  realname: string;
+  phone: string;
+  auth_state: number;
+  certification_name: string;
+  idcard_state: number;
+  idcard_state_name: string;
+  balance: string;
+  total_balance: string;
+  disabled: boolean;
+  closed: boolean;
+}
+
+export interface WithdrawalItem {
+  id: number;
+  amount: string;
+  state: number;
+  state_name: string;
+  created_at: string;
+  done_at: string;
+  reference: string;
+  reason: string;
+  decided_by: string;
+  senior: WithdrawalSenior;
+}
+
+export interface WithdrawalDetail extends WithdrawalItem {
+  recent: Array<Pick<WithdrawalItem, 'id' | 'amount' | 'state' | 'state_name' | 'created_at' | 'done_at'>>;
+  totals: { paid: string; waiting: string; returned: string };
+}
+
+export interface RefundItem {
+  id: number;
+  order: { id: number; order_sn: string; title: string; buyer_uid: number } | null;
+  amount: string;
+  reason: string;
+  reason_name: string;
+  state: string;
+  state_name: string;
+  attempts: number;
+  error: string;
+  transaction_id: string;
+  refund_no: string;
+  created_at: string;
+  tried_at: string;
+  refunded_at: string;
+  reference: string;
+  handled_by: string;
+}
+
+export interface BookTotals {
+  payments: number;
+  payment_total: string;
+  refunds: number;
+  refund_total: string;
+  /** the bill's own totals lines as WeChat Pay wrote them (null for a bill without them) */
+  totals?: {
+    count: number;
+    settled_total: string;
+    refund_total: string;
+    order_total: string;
+    fees: string;
+  } | null;
+}
+
+export interface BookMismatch {
+  kind: string;
+  kind_name: string;
+  trade_no: string;
+  transaction_id: string;
+  order: { id: number; order_sn: string; state: string; state_name: string; buyer_uid?: number } | null;
+  bill_amount: string;
+  our_amount: string;
+  at: string;
+}
+
+export interface Books {
+  date: string;
+  source: string;
+  bill: BookTotals;
+  ours: BookTotals;
+  matched: number;
+  mismatches: BookMismatch[];
+}
+
+export interface MaterialItem {
+  id: number;
+  title: string;
+  school: string;
+  major: string;
+  price: string;
+  cover: string;
+  seller: { uid: number; teacher_id: number; nickname: string; realname: string };
+  state: string;
+  state_name: string;
+  sales: number;
+  created_at: string;
+  updated_at: string;
+  taken_down_at: string;
+  taken_down_reason: string;
+}
+
+export interface MaterialDetail extends MaterialItem {
+  pictures: string[];
+  files: Array<{ name: string; size: number }>;
+  remark: string;
+  objectto: string;
+  kinds: string[];
+  buyers: number;
+  revenue: string;
+  taken_down_by: string;
+}
+
+export interface BannerItem {
+  id: number;
+  list: string;
+  list_name: string;
+  filepath: string;
+  url: string;
+  title: string;
+  target: string;
+  enabled: boolean;
+  updated_at: string;
+}
+
+export interface VersionItem {
+  id: number;
+  version: string;
+  vercode: number;
+  desc: string;
+  url: string;
+  sha256: string;
+  size: number;
+  state: string;
+  state_name: string;
+  created_at: string;
+  created_by: string;
+  published_at: string;
+  withdrawn_at: string;
+}
+
+export interface CurrentVersion {
+  source: string;
+  id: number | null;
+  version: string;
+  vercode: number;
+  desc: string;
+  url: string;
+  sha256: string;
+}
+
+export interface Figures {
+  days: string[];
+  series: Record<string, Array<number | string>>;
+  today: Record<string, number | string>;
+}

@@ -75,7 +75,15 @@ export interface ListState<T> {
   loaded: boolean;
 }
 
-export function createList<T extends object>(ctx: ConsoleCtx, opts: { path: string; filters: FilterSpecs }) {
+export function createList<T extends object>(
+  ctx: ConsoleCtx,
+  opts: {
+    path: string;
+    filters: FilterSpecs;
+    /** what else an accepted reply holds beside the page (a list's summary) */
+    onData?: (data: Record<string, unknown>) => void;
+  },
+) {
   const blank = () => Object.fromEntries(Object.keys(opts.filters).map((k) => [k, ''])) as Record<string, string>;
   const state = reactive({
     filters: blank(),
@@ -107,6 +115,7 @@ export function createList<T extends object>(ctx: ConsoleCtx, opts: { path: stri
     state.items = items;
     state.total = Number.isFinite(total) && total >= 0 ? total : items.length;
     state.loaded = true;
+    opts.onData?.(reply.data as unknown as Record<string, unknown>);
     // a page past the end (records handled meanwhile, an old link): the last page instead
     if (!items.length && state.page > 1 && state.total > 0) {
       ctx.nav.replaceQuery(listAddress(shown, Math.ceil(state.total / state.pageSize), state.pageSize));

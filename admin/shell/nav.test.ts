@@ -26,8 +26,24 @@ const ROLES: Record<string, string[]> = {
     'users.manage',
     'audit.view',
     'staff.manage',
+    'materials.view',
+    'materials.decide',
+    'withdrawals.view',
+    'withdrawals.decide',
+    'refunds.view',
+    'refunds.decide',
+    'books.view',
+    'banners.manage',
+    'versions.manage',
   ],
-  reviewer: ['dashboard.view', 'certifications.view', 'certifications.papers', 'certifications.decide'],
+  reviewer: [
+    'dashboard.view',
+    'certifications.view',
+    'certifications.papers',
+    'certifications.decide',
+    'materials.view',
+    'materials.decide',
+  ],
   support: [
     'dashboard.view',
     'demands.view',
@@ -43,7 +59,15 @@ const ROLES: Record<string, string[]> = {
     'users.phone',
     'users.manage',
   ],
-  finance: ['dashboard.view', 'users.view'],
+  finance: [
+    'dashboard.view',
+    'users.view',
+    'withdrawals.view',
+    'withdrawals.decide',
+    'refunds.view',
+    'refunds.decide',
+    'books.view',
+  ],
 };
 
 const sessionOf = (role: string | null) => {
@@ -60,6 +84,12 @@ describe('the navigation', () => {
       '求助处理',
       '预约咨询',
       '资源需求',
+      '资料管理',
+      '提现打款',
+      '退款',
+      '对账',
+      '轮播图',
+      '版本',
       '用户',
       '操作日志',
       '员工',
@@ -69,9 +99,9 @@ describe('the navigation', () => {
   });
 
   it.each([
-    ['reviewer', ['工作台', '认证审核']],
+    ['reviewer', ['工作台', '认证审核', '资料管理']],
     ['support', ['工作台', '求助处理', '预约咨询', '资源需求', '用户', '评价']],
-    ['finance', ['工作台', '用户']],
+    ['finance', ['工作台', '提现打款', '退款', '对账', '用户']],
   ])('shows a %s only what the role may open', (role, labels) => {
     expect(navFor((p) => ROLES[role].includes(p)).map((e) => e.label)).toEqual(labels);
   });

@@ -18,6 +18,15 @@ export const PERMISSIONS = {
   manageUsers: 'users.manage',
   audit: 'audit.view',
   staff: 'staff.manage',
+  materials: 'materials.view',
+  decideMaterials: 'materials.decide',
+  withdrawals: 'withdrawals.view',
+  decideWithdrawals: 'withdrawals.decide',
+  refunds: 'refunds.view',
+  decideRefunds: 'refunds.decide',
+  books: 'books.view',
+  banners: 'banners.manage',
+  versions: 'versions.manage',
 } as const;
 
 /** Every permission the console knows (a role the server grants all of them sees everything). */
@@ -36,6 +45,12 @@ export const NAV: NavEntry[] = [
   { label: '求助处理', path: '/demands', permission: PERMISSIONS.demands },
   { label: '预约咨询', path: '/consultations', permission: PERMISSIONS.consultations },
   { label: '资源需求', path: '/resource-requests', permission: PERMISSIONS.resources },
+  { label: '资料管理', path: '/materials', permission: PERMISSIONS.materials },
+  { label: '提现打款', path: '/withdrawals', permission: PERMISSIONS.withdrawals },
+  { label: '退款', path: '/refunds', permission: PERMISSIONS.refunds },
+  { label: '对账', path: '/books', permission: PERMISSIONS.books },
+  { label: '轮播图', path: '/banners', permission: PERMISSIONS.banners },
+  { label: '版本', path: '/versions', permission: PERMISSIONS.versions },
   { label: '用户', path: '/users', permission: PERMISSIONS.users },
   { label: '操作日志', path: '/audit', permission: PERMISSIONS.audit },
   { label: '员工', path: '/staff', permission: PERMISSIONS.staff },

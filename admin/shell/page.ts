@@ -1,7 +1,7 @@
 // What a console page is: a controller made by a factory from the page's context, and a view that
 // renders its `state` and binds each control to one of its actions. The controller reaches the
 // world only through the context, so the same code runs in the browser and in the tests.
-import type { ConsoleApi, Query } from '../api/client.ts';
+import type { ConsoleApi, Download, Query } from '../api/client.ts';
 import type { SessionStore } from './session.ts';
 
 export type { Query };
@@ -29,6 +29,8 @@ export interface ConsoleUi {
   error(text: string): void;
   /** Asks before an action; true when the member confirmed. */
   confirm(text: string, opts: ConfirmOptions): Promise<boolean>;
+  /** Hands a downloaded file to the browser to keep (an export). */
+  save(file: Download): void;
 }
 
 export interface Timers {

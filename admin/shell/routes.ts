@@ -92,6 +92,70 @@ export const routes: RouteRecordRaw[] = [
     ),
   },
   {
+    path: '/materials',
+    meta: { permission: P.materials, title: '资料管理' },
+    component: pageOf(
+      () => import('../pages/materials/materials.ts'),
+      () => import('../pages/materials/materials.vue'),
+    ),
+  },
+  {
+    path: '/materials/:id(\\d+)',
+    meta: { permission: P.materials, title: '资料详情' },
+    component: pageOf(
+      () => import('../pages/materials/material.ts'),
+      () => import('../pages/materials/material.vue'),
+    ),
+  },
+  {
+    path: '/withdrawals',
+    meta: { permission: P.withdrawals, title: '提现打款' },
+    component: pageOf(
+      () => import('../pages/withdrawals/withdrawals.ts'),
+      () => import('../pages/withdrawals/withdrawals.vue'),
+    ),
+  },
+  {
+    path: '/withdrawals/:id(\\d+)',
+    meta: { permission: P.withdrawals, title: '提现详情' },
+    component: pageOf(
+      () => import('../pages/withdrawals/withdrawal.ts'),
+      () => import('../pages/withdrawals/withdrawal.vue'),
+    ),
+  },
+  {
+    path: '/refunds',
+    meta: { permission: P.refunds, title: '退款' },
+    component: pageOf(
+      () => import('../pages/refunds/refunds.ts'),
+      () => import('../pages/refunds/refunds.vue'),
+    ),
+  },
+  {
+    path: '/books',
+    meta: { permission: P.books, title: '对账' },
+    component: pageOf(
+      () => import('../pages/books/books.ts'),
+      () => import('../pages/books/books.vue'),
+    ),
+  },
+  {
+    path: '/banners',
+    meta: { permission: P.banners, title: '轮播图' },
+    component: pageOf(
+      () => import('../pages/banners/banners.ts'),
+      () => import('../pages/banners/banners.vue'),
+    ),
+  },
+  {
+    path: '/versions',
+    meta: { permission: P.versions, title: '版本' },
+    component: pageOf(
+      () => import('../pages/versions/versions.ts'),
+      () => import('../pages/versions/versions.vue'),
+    ),
+  },
+  {
     path: '/users',
     meta: { permission: P.users, title: '用户' },
     component: pageOf(

@@ -25,4 +25,15 @@ export const browserUi: ConsoleUi = {
       return false;
     }
   },
+  save(file) {
+    const url = URL.createObjectURL(file.blob);
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = file.filename;
+    document.body.append(a);
+    a.click();
+    a.remove();
+    // the browser has taken the bytes once the click's task is over
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+  },
 };

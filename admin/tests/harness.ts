@@ -12,8 +12,11 @@
  *   const held = t.hold('GET /users');  held.resolve(body)      // answered when the test says
  *   const page = await t.open(createDemandsPage, { query: { status: '0' } });
  *   t.requests / t.requestsTo('GET /demands') / t.last('GET /demands').query
+ *     (an upload's body is { file: { name, size, type } })
  *   t.address  ({ path, query })  — setQuery/replaceQuery update it and run the page's onQuery
  *   t.messages  [{ kind: 'success' | 'error', text }]
+ *   t.replyFile('GET /withdrawals/export', 'csv text', 'w.csv')  // a download's bytes and name
+ *   t.saved  the files the page handed to the browser to keep ({ filename, text })
  *   t.confirms  (await t.answer(true)) — the open confirmation answered
  *   t.signOuts  the problems that ended the session (a 401)
  *   await t.advance(ms)   fake time, running due timers
@@ -41,7 +44,7 @@ export interface SentRequest {
   headers: Record<string, string>;
 }
 
-type Answer = { status: number; body: unknown } | 'offline';
+type Answer = { status: number; body: unknown; disposition?: string } | 'offline';
 type Script = Answer | ((req: SentRequest) => Answer);
 
 export interface HeldReply {
@@ -56,6 +59,12 @@ export interface Confirmation extends ConfirmOptions {
   answered: boolean;
 }
 
+/** An upload's form as the test reads it: each file by its name, size and type. */
+const formOf = (form: FormData): Record<string, unknown> =>
+  Object.fromEntries(
+    [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : { name: v.name, size: v.size, type: v.type }]),
+  );
+
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
 };
@@ -69,6 +78,7 @@ export function createConsoleTest(opts: { staff?: Partial<Staff> | null; permiss
   const messages: Array<{ kind: 'success' | 'error'; text: string }> = [];
   const confirms: Confirmation[] = [];
   const signOuts: Problem[] = [];
+  const saved: Array<{ filename: string; text: Promise<string> }> = [];
   const address = { path: '/', query: {} as Query };
   let current: ConsolePage | null = null;
 
@@ -85,7 +95,7 @@ export function createConsoleTest(opts: { staff?: Partial<Staff> | null; permiss
 
   async function transport(
     url: string,
-    init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
+    init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string | FormData; bytes?: boolean },
   ) {
     const u = new URL(url, 'https://console.test');
     if (!u.pathname.startsWith(API_BASE + '/')) throw new Error(`request outside the console's API: ${url}`);
@@ -97,7 +107,8 @@ export function createConsoleTest(opts: { staff?: Partial<Staff> | null; permiss
       key: `${init.method} ${path}`,
       query: Object.fromEntries(params),
       params,
-      body: init.body === undefined ? undefined : JSON.parse(init.body),
+      body:
+        init.body === undefined ? undefined : typeof init.body === 'string' ? JSON.parse(init.body) : formOf(init.body),
       headers: init.headers,
     };
     requests.push(req);
@@ -109,7 +120,11 @@ export function createConsoleTest(opts: { staff?: Partial<Staff> | null; permiss
         ? script(req)
         : (script ?? { status: 200, body: {} });
     if (answer === 'offline') throw new Error('no reply');
-    return { status: answer.status, text: typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body) };
+    const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+    const ok = answer.status >= 200 && answer.status < 300;
+    if (init.bytes && ok)
+      return { status: answer.status, text: '', blob: new Blob([text]), disposition: answer.disposition };
+    return { status: answer.status, text };
   }
 
   const ctx: ConsoleCtx = {
@@ -147,6 +162,12 @@ export function createConsoleTest(opts: { staff?: Partial<Staff> | null; permiss
     ui: {
       success: (text) => void messages.push({ kind: 'success', text }),
       error: (text) => void messages.push({ kind: 'error', text }),
+      // the bytes as they are, a byte-order mark kept
+      save: (file) =>
+        void saved.push({
+          filename: file.filename,
+          text: file.blob.arrayBuffer().then((b) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(b)),
+        }),
       confirm(text, o) {
         return new Promise<boolean>((resolve) => {
           const c: Confirmation = {
@@ -175,10 +196,13 @@ export function createConsoleTest(opts: { staff?: Partial<Staff> | null; permiss
     messages,
     confirms,
     signOuts,
+    saved,
     address,
     reply: (key: string, body: unknown, status = 200) => void always.set(key, { status, body }),
     replyOnce: (key: string, body: unknown, status = 200) => put(key, { status, body }),
     script: (key: string, s: Script) => void always.set(key, s),
+    replyFile: (key: string, text: string, filename: string) =>
+      void always.set(key, { status: 200, body: text, disposition: `attachment; filename="${filename}"` }),
     refuse(key: string, status: number, error: string, field?: string) {
       always.set(key, { status, body: field ? { error, field } : { error } });
     },

@@ -58,7 +58,7 @@ describe('personal centre: the two forms', () => {
     expect(texts('.who button, .who span')).toEqual(['绑定手机']);
     expect(texts('.count')).toEqual(['0我的课程', '2我的求助', '3我的订单']);
     expect(texts('.card')).toEqual(['复旦大学法学', '已登记1024人我是研究生，马上登记']);
-    expect(texts('.entry')).toEqual(['认证研究生', '寻求帮助', '联系客服', '账号管理']);
+    expect(texts('.entry')).toEqual(['消息通知', '认证研究生', '寻求帮助', '联系客服', '账号管理']);
     expect(texts('.foot .link')).toEqual(['用户协议', '京ICP备2026000000号-1A']);
   });
 
@@ -68,7 +68,7 @@ describe('personal centre: the two forms', () => {
     expect(texts('.who button, .who span')).toEqual(['已绑定手机']);
     expect(texts('.count')).toEqual(['128.50我的账户', '0我要认证', '7在售资料', '5成交订单']);
     expect(texts('.card')).toEqual([]);
-    expect(texts('.entry')).toEqual(['提现到微信', '资料出售', '申请下线', '联系客服', '账号管理']);
+    expect(texts('.entry')).toEqual(['消息通知', '提现到微信', '资料出售', '申请下线', '联系客服', '账号管理']);
     expect(texts('.foot .link')).toEqual(['用户协议', '合作协议', '京ICP备2026000000号-1A']);
   });
 
@@ -95,7 +95,7 @@ describe('personal centre: the two forms', () => {
   ])('online_state %j shows "%s"', async (online, entry) => {
     const { page } = await openCentre({ ...senior, online_state: online });
     const { texts } = await view(page);
-    expect(texts('.entry')[2]).toBe(entry);
+    expect(texts('.entry')[3]).toBe(entry);
   });
 });
 
@@ -221,7 +221,7 @@ describe('personal centre: going off line and on line', () => {
     const { app, page } = await openCentre(senior);
     const { w, texts } = await view(page);
     expect(w.find('[role="dialog"]').exists()).toBe(false);
-    await w.findAll('.entry')[2].trigger('click');
+    await w.findAll('.entry')[3].trigger('click');
     expect(texts('[role="dialog"]')).toEqual(['申请下线后，平台上将搜不到您的信息取消确定']);
     app.reply(USER, { userinfo: { ...senior, online_state: 0 } });
     await w.find('[role="dialog"] [data-test="confirm"]').trigger('click');
@@ -230,12 +230,44 @@ describe('personal centre: going off line and on line', () => {
     await w.find('[role="alertdialog"] [data-test="cancel"]').trigger('click');
     await app.settle();
     expect(w.find('[role="alertdialog"]').exists()).toBe(false);
-    expect(texts('.entry')[2]).toBe('申请上线');
+    expect(texts('.entry')[3]).toBe('申请上线');
+  });
+});
+
+describe('personal centre: the message row', () => {
+  it.each([
+    [3, '3', true],
+    ['12', '12', true],
+    [120, '99+', true],
+    [0, '', false],
+    [undefined, '', false],
+    ['many', '', false],
+  ])('with %j unread shows the count %j and the dot: %s', async (unread, count, dot) => {
+    const app = await createTestApp({ signedIn: true });
+    app.reply(USER, { userinfo: senior, ...counts, message_unread: unread });
+    await app.relaunch(ROUTE);
+    const { w, texts } = await view(app.page<Page>(ROUTE));
+    const row = w.findAll('.entry')[0];
+    expect(texts('.entry')[0]).toBe(count ? `消息通知${count}条未读` : '消息通知');
+    expect(row.find('.unread-dot').exists()).toBe(dot);
+    expect(row.find('.unread-count').exists()).toBe(dot);
+  });
+
+  it('follows the record on every show: read elsewhere, the count goes', async () => {
+    const { app, page } = await openCentre(student);
+    app.reply(USER, { userinfo: student, ...counts, message_unread: 2 });
+    await app.showAgain();
+    expect(page.unread).toBe('2');
+    app.reply(USER, { userinfo: student, ...counts, message_unread: 0 });
+    await app.showAgain();
+    expect(page.unread).toBe('');
   });
 });
 
 describe('personal centre: where the controls lead', () => {
   it.each([
+    ['tapMessages', student, '/pages/wode/messages'],
+    ['tapMessages', senior, '/pages/wode/messages'],
     ['tapEdit', student, '/pages/wode/myinfo'],
     ['tapBindPhone', student, '/pages/wode/myinfo'],
     ['tapBindPhone', senior, null],

@@ -1,5 +1,6 @@
 // The personal centre (fourth tab): the user's summary and a menu, in one form for a senior
-// student and another for everyone else; a senior goes on line and off line here.
+// student and another for everyone else, both led by the message centre with its unread count;
+// a senior goes on line and off line here.
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
 import type { TeacherRecord, UserRecord } from '../../api/records.ts';
@@ -13,6 +14,7 @@ import { continueOnboarding } from '../../app/onboarding.ts';
 import { createDialogHandles, type DialogHandle } from '../../componets/dialogs/handle.ts';
 import { oneAtATime } from '../../app/one-at-a-time.ts';
 import { createPageLoad } from '../../app/page-load.ts';
+import { unreadText } from '../../app/unread.ts';
 
 export const DIALOG_IDS = ['dialog_xiaxian', 'dialog_shangxian', 'alert_xiaxian', 'alert_shangxian'] as const;
 type DialogId = (typeof DIALOG_IDS)[number];
@@ -25,6 +27,8 @@ export default function createWodePage(ctx: PageCtx) {
     teacher_ordernum: 0 as number | string,
     teacher_resourcenum: 0 as number | string,
     demand_applynum: 0 as number | string,
+    /** Unread messages, from the user-info reply. */
+    message_unread: 0 as number | string,
     teacher_num: 0 as number | string,
     school_major: '',
   });
@@ -46,6 +50,7 @@ export default function createWodePage(ctx: PageCtx) {
     if (d.teacher_ordernum !== undefined) state.teacher_ordernum = d.teacher_ordernum;
     if (d.teacher_resourcenum !== undefined) state.teacher_resourcenum = d.teacher_resourcenum;
     if (d.demand_applynum !== undefined) state.demand_applynum = d.demand_applynum;
+    if (d.message_unread !== undefined) state.message_unread = d.message_unread;
     const school = asText(state.userinfo.curr_school);
     if (school !== '') state.school_major = `${school} ${asText(state.userinfo.curr_major)}`;
   }
@@ -154,6 +159,10 @@ export default function createWodePage(ctx: PageCtx) {
     },
 
     // the menu
+    /** "消息通知", first in both menus. */
+    tapMessages() {
+      ctx.nav.open(ROUTE.messages);
+    },
     tapWithdraw() {
       ctx.nav.open(ROUTE.earnings);
     },
@@ -218,6 +227,10 @@ export default function createWodePage(ctx: PageCtx) {
     },
     get isOffline(): boolean {
       return isOffline();
+    },
+    /** The unread count the message row shows with its dot: '' for none, "99+" past 99. */
+    get unread(): string {
+      return unreadText(state.message_unread);
     },
     get nameLine(): string {
       return `${asText(state.userinfo.nickname)}(ID:${asText(state.userinfo.id)})`;

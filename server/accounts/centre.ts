@@ -1,8 +1,10 @@
-// The personal centre: the user's own record, the senior profile and the four counts.
+// The personal centre: the user's own record, the senior profile, the four counts and the unread
+// messages.
 import type { Db } from '../db/index.ts';
 import type { UserRow } from '../db/schema-core.ts';
 import { materialsOnSaleCount } from '../materials/account.ts';
 import { teacherRecord, userRecord } from '../records.ts';
+import { unreadCount } from '../messages/store.ts';
 
 /** The senior profile of a user, if any. */
 export async function teacherOf(db: Db, userId: number) {
@@ -48,10 +50,15 @@ export async function personalCentre(
   origin: string,
   privatePath: (name: string) => string,
 ): Promise<Record<string, unknown>> {
-  const [teacher, counts] = await Promise.all([teacherOf(db, user.id), centreCounts(db, user.id)]);
+  const [teacher, counts, unread] = await Promise.all([
+    teacherOf(db, user.id),
+    centreCounts(db, user.id),
+    unreadCount(db, user.id),
+  ]);
   return {
     userinfo: userRecord(user, origin, privatePath),
     teacherinfo: teacher ? teacherRecord(teacher, origin, true, user.headimgurl) : null,
     ...counts,
+    message_unread: unread,
   };
 }

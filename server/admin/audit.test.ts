@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { senior } from '../testkit/accounts.ts';
-import { makeStudent } from '../testkit/materials.ts';
+import { makeSeller, makeStudent, sellMaterial } from '../testkit/materials.ts';
+import { PNG } from '../testkit/accounts.ts';
 import { review } from '../testkit/reviews.ts';
 import {
   adminGet,
@@ -54,6 +55,58 @@ async function resourceRequestId(): Promise<number> {
   return (await db.selectFrom('resource_requests').select('id').where('user_id', '=', u.uid).executeTakeFirstOrThrow())
     .id;
 }
+
+/** A withdrawal of 10 yuan made in the app; its id. */
+async function withdrawalId(): Promise<number> {
+  const s = await makeSeller(srv, { balanceFen: 5000 });
+  await srv.post('/api/Order/tixian', { ...s, jine: '10' });
+  return (await db.selectFrom('withdrawals').select('id').where('user_id', '=', s.uid).executeTakeFirstOrThrow()).id;
+}
+/** A refund the pay service gave up on; its id. */
+async function failedRefundId(): Promise<number> {
+  const no = `${Date.now()}${Math.random()}`.replace('.', '');
+  const r = await db
+    .insertInto('pay_refunds')
+    .values({
+      order_id: null,
+      trade_no: `T${no}`,
+      refund_no: `R${no}`,
+      amount_fen: 990,
+      reason: 'unmatched',
+      state: 'failed',
+      attempts: 12,
+      error: 'refund refused',
+      created_at: new Date().toISOString(),
+      tried_at: null,
+      refunded_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+/** A console upload of a picture (a banner's) or a package; its server path. */
+async function uploaded(path: string, bytes: Buffer, name: string): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)]), name);
+  const res = await fetch(`${srv.url}${path}`, {
+    method: 'POST',
+    headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf },
+    body: form,
+  });
+  return ((await res.json()) as { filepath: string }).filepath;
+}
+const bannerId = async (): Promise<number> => {
+  const filepath = await uploaded('/admin/api/banners/upload', PNG, 'b.png');
+  const r = await ok(post('/admin/api/banners', { list: 'ad_list3', filepath, title: '求助', target: '', enabled: 1 }));
+  return (r.body as { id: number }).id;
+};
+let vercode = 500;
+const versionId = async (): Promise<number> => {
+  const filepath = await uploaded('/admin/api/versions/package', Buffer.from('PK\u0003\u0004bundle'), 'p.zip');
+  const r = await ok(post('/admin/api/versions', { version: '2.0.0', vercode: ++vercode, filepath }));
+  return (r.body as { id: number }).id;
+};
 
 interface Case {
   action: string;
@@ -268,6 +321,152 @@ const cases: Case[] = [
       return { target: `staff:${s.id}`, before: { account: s.account }, after: { account: s.account } };
     },
   },
+  {
+    action: 'withdrawal.pay',
+    route: 'POST /admin/api/withdrawals/:id/pay',
+    run: async () => {
+      const id = await withdrawalId();
+      await ok(post(`/admin/api/withdrawals/${id}/pay`, { reference: 'TR-1' }));
+      return {
+        target: `withdrawal:${id}`,
+        before: { state: 0 },
+        after: { state: 1, reference: 'TR-1', amount: '10.00' },
+      };
+    },
+  },
+  {
+    action: 'withdrawal.return',
+    route: 'POST /admin/api/withdrawals/:id/return',
+    run: async () => {
+      const id = await withdrawalId();
+      await ok(post(`/admin/api/withdrawals/${id}/return`, { reason: '账户有误' }));
+      return {
+        target: `withdrawal:${id}`,
+        before: { state: 0, balance: '40.00' },
+        after: { state: 2, reason: '账户有误', amount: '10.00', balance: '50.00' },
+      };
+    },
+  },
+  {
+    action: 'withdrawal.export',
+    route: 'GET /admin/api/withdrawals/export',
+    run: async () => {
+      await ok(get('/admin/api/withdrawals/export?from=2025-01-01&to=2025-01-31&state=1'));
+      return { target: '', before: null, after: { from: '2025-01-01', to: '2025-01-31', state: '1' } };
+    },
+  },
+  {
+    action: 'refund.retry',
+    route: 'POST /admin/api/refunds/:id/retry',
+    run: async () => {
+      const id = await failedRefundId();
+      await ok(post(`/admin/api/refunds/${id}/retry`, {}));
+      return { target: `refund:${id}`, before: { state: 'failed' }, after: { state: 'pending' } };
+    },
+  },
+  {
+    action: 'refund.manual',
+    route: 'POST /admin/api/refunds/:id/manual',
+    run: async () => {
+      const id = await failedRefundId();
+      await ok(post(`/admin/api/refunds/${id}/manual`, { reference: '银行转账-001' }));
+      return {
+        target: `refund:${id}`,
+        before: { state: 'failed' },
+        after: { state: 'manual', reference: '银行转账-001' },
+      };
+    },
+  },
+  {
+    action: 'material.take_down',
+    route: 'POST /admin/api/materials/:id/take-down',
+    run: async () => {
+      const s = await makeSeller(srv);
+      const id = await sellMaterial(srv, s);
+      await ok(post(`/admin/api/materials/${id}/take-down`, { reason: '侵权' }));
+      return { target: `material:${id}`, before: { taken_down: false }, after: { taken_down: true, reason: '侵权' } };
+    },
+  },
+  {
+    action: 'material.restore',
+    route: 'POST /admin/api/materials/:id/restore',
+    run: async () => {
+      const s = await makeSeller(srv);
+      const id = await sellMaterial(srv, s);
+      await ok(post(`/admin/api/materials/${id}/take-down`, { reason: '侵权' }));
+      await ok(post(`/admin/api/materials/${id}/restore`, {}));
+      return { target: `material:${id}`, before: { taken_down: true, reason: '侵权' }, after: { on_sale: true } };
+    },
+  },
+  {
+    action: 'banner.add',
+    route: 'POST /admin/api/banners',
+    run: async () => {
+      const id = await bannerId();
+      return { target: `banner:${id}`, before: null, after: { id, list: 'ad_list3', title: '求助', enabled: true } };
+    },
+  },
+  {
+    action: 'banner.edit',
+    route: 'POST /admin/api/banners/:id',
+    run: async () => {
+      const id = await bannerId();
+      await ok(post(`/admin/api/banners/${id}`, { title: '新文字', target: 'https://example.com/a', enabled: 0 }));
+      return {
+        target: `banner:${id}`,
+        before: { title: '求助', enabled: true },
+        after: { title: '新文字', target: 'https://example.com/a', enabled: false },
+      };
+    },
+  },
+  {
+    action: 'banner.delete',
+    route: 'POST /admin/api/banners/:id/delete',
+    run: async () => {
+      const id = await bannerId();
+      await ok(post(`/admin/api/banners/${id}/delete`, {}));
+      return { target: `banner:${id}`, before: { list: 'ad_list3', title: '求助' }, after: null };
+    },
+  },
+  {
+    action: 'banner.order',
+    route: 'POST /admin/api/banners/order',
+    run: async () => {
+      const a = await bannerId();
+      const listed = await ok(get('/admin/api/banners?list=ad_list3'));
+      const ids = (listed.body as { items: Array<{ id: number }> }).items.map((b) => b.id);
+      const order = [a, ...ids.filter((id) => id !== a)];
+      await ok(post('/admin/api/banners/order', { list: 'ad_list3', ids: order.join(',') }));
+      return { target: 'banner_list:ad_list3', before: { ids }, after: { ids: order } };
+    },
+  },
+  {
+    action: 'version.add',
+    route: 'POST /admin/api/versions',
+    run: async () => {
+      const id = await versionId();
+      return { target: `version:${id}`, before: null, after: { id, version: '2.0.0', vercode } };
+    },
+  },
+  {
+    action: 'version.publish',
+    route: 'POST /admin/api/versions/:id/publish',
+    run: async () => {
+      const id = await versionId();
+      await ok(post(`/admin/api/versions/${id}/publish`, {}));
+      return { target: `version:${id}`, before: { state: 'draft' }, after: { state: 'published' } };
+    },
+  },
+  {
+    action: 'version.withdraw',
+    route: 'POST /admin/api/versions/:id/withdraw',
+    run: async () => {
+      const id = await versionId();
+      await ok(post(`/admin/api/versions/${id}/publish`, {}));
+      await ok(post(`/admin/api/versions/${id}/withdraw`, {}));
+      return { target: `version:${id}`, before: { state: 'published' }, after: { state: 'withdrawn' } };
+    },
+  },
 ];
 
 describe('every staff action writes its audit row', () => {
@@ -276,7 +475,9 @@ describe('every staff action writes its audit row', () => {
     const posts = srv.routes
       .filter((r) => (r.config as { admin?: AdminRouteConfig } | undefined)?.admin?.method === 'POST')
       .map((r) => `POST ${r.url}`);
-    expect(posts.filter((p) => !cases.some((c) => c.route === p))).toEqual([]);
+    // An upload stores a file no record holds yet (swept after a day unless a banner or version takes it).
+    const uploads = ['POST /admin/api/banners/upload', 'POST /admin/api/versions/package'];
+    expect(posts.filter((p) => !cases.some((c) => c.route === p) && !uploads.includes(p))).toEqual([]);
   });
 
   it.each(cases.map((c) => [c.action, c] as const))('%s', async (action, c) => {

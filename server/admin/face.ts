@@ -5,6 +5,7 @@
 // for a role without the permission, 403 for a state-changing request without the session's CSRF
 // token, 415 for a body that is not JSON, 400 for input the schema refuses; then the handler. A
 // refusal is `{error}` (and `field` for an input) with its status; a reply is the handler's object.
+// An upload route takes multipart/form-data instead of JSON, and its handler reads the file.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { TObject } from 'typebox';
@@ -32,6 +33,8 @@ export interface AdminRouteSpec<P extends ParamProps> {
   permission: Permission | null;
   input?: P;
   rateLimit?: RateLimitOptions;
+  /** A file upload: the body is multipart/form-data, which the handler reads itself (415 otherwise). */
+  upload?: boolean;
 }
 
 /** What a console route's registration keeps in `config.admin`, for whoever reads the routes back. */
@@ -139,14 +142,15 @@ export function adminRoute<P extends ParamProps = Record<never, never>>(
             return refuse(403, '页面已过期，请刷新后重试');
           }
         }
-        const hasBody = request.body !== undefined && request.body !== '';
+        if (spec.upload && !request.isMultipart()) return refuse(415, '请求格式错误');
+        const hasBody = !spec.upload && request.body !== undefined && request.body !== '';
         if (spec.method === 'POST' && hasBody && !isJson(request.headers['content-type'])) {
           return refuse(415, '请求格式错误');
         }
         if (spec.method === 'POST' && hasBody && !isRecord(request.body)) return refuse(400, '请求格式错误');
         const source = {
           ...(isRecord(request.query) && spec.method === 'GET' ? request.query : {}),
-          ...(spec.method === 'POST' && isRecord(request.body) ? request.body : {}),
+          ...(spec.method === 'POST' && !spec.upload && isRecord(request.body) ? request.body : {}),
           ...(isRecord(request.params) ? request.params : {}),
         };
         const input = read(source) as ParamsOf<P>;

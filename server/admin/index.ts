@@ -23,6 +23,11 @@ const pages: Array<() => Promise<RouteModule>> = [
   () => import('./routes/users.ts'),
   () => import('./routes/audit.ts'),
   () => import('./routes/staff.ts'),
+  () => import('./routes/withdrawals.ts'),
+  () => import('./routes/refunds.ts'),
+  () => import('./routes/books.ts'),
+  () => import('./routes/materials.ts'),
+  () => import('./routes/content.ts'),
 ];
 
 export const ADMIN_PREFIX = '/admin/';

@@ -24,6 +24,16 @@ export const ROLE_TABLE = {
   'users.manage': ['admin', 'support'],
   'audit.view': ['admin'],
   'staff.manage': ['admin'],
+  'materials.view': ['admin', 'reviewer'],
+  'materials.decide': ['admin', 'reviewer'],
+  'withdrawals.view': ['admin', 'finance'],
+  'withdrawals.decide': ['admin', 'finance'],
+  'refunds.view': ['admin', 'finance'],
+  'refunds.decide': ['admin', 'finance'],
+  'books.view': ['admin', 'finance'],
+  /** The app's content: banners and the versions of the in-place update. */
+  'banners.manage': ['admin'],
+  'versions.manage': ['admin'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type Permission = keyof typeof ROLE_TABLE;

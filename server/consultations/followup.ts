@@ -1,6 +1,7 @@
 // The staff's follow-up of bookings and course consultations: the list by state, kind and date with
 // the student, the senior, what was asked, the budget and the remark; and the move to "跟进中",
-// "已完成" or "已取消" with a note (the one rule of server/follow-ups.ts).
+// "已完成" or "已取消" with a note (the one rule of server/follow-ups.ts), which the student reads
+// in the message centre.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { ServerDeps } from '../deps.ts';
@@ -9,6 +10,7 @@ import { maskPhone } from '../logging.ts';
 import { chinaTime } from '../records.ts';
 import type { DecidedBy } from '../decisions.ts';
 import { FOLLOW_UP_NAMES, moveFollowUp, waitingFollowUps } from '../follow-ups.ts';
+import { messageConsultationFollowedUp } from '../messages/events.ts';
 import { chinaDayStart, paged, type Paging } from '../paging.ts';
 import { CONSULT_KINDS } from '../../vocab/followups.ts';
 
@@ -95,4 +97,7 @@ export const followUpConsultation = (
   id: number,
   input: { state: number; note: string },
   by: DecidedBy,
-): Promise<void> => moveFollowUp(deps.db, 'consult_requests', id, input, by, '该预约已结束');
+): Promise<void> =>
+  moveFollowUp(deps.db, 'consult_requests', id, input, by, '该预约已结束', (trx) =>
+    messageConsultationFollowedUp(trx, id, input.state, input.note),
+  );

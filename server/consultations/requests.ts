@@ -1,10 +1,12 @@
 // What students ask of a senior: a booking (what they want, whether they have a budget, a note)
-// and a course consultation for a school and major. Each is stored for the service to follow up;
-// only a senior others can find may be asked, and never by the senior's own account.
+// and a course consultation for a school and major. Each is stored for the service to follow up,
+// with the student's receipt in the message centre; only a senior others can find may be asked,
+// and never by the senior's own account.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { Refusal } from '../errors.ts';
 import { isListed, SENIOR_GONE } from '../directory/senior.ts';
+import { messageConsultationReceived } from '../messages/events.ts';
 
 /** What a booking may be about, and the budget answers, in the order of the booking form. */
 export { BOOKING_CONTENTS, BUDGETS } from '../../vocab/followups.ts';
@@ -35,10 +37,14 @@ async function recordRequest(
     .executeTakeFirst();
   if (!t || !isListed(t)) throw new Refusal(SENIOR_GONE);
   if (t.user_id === userId) throw new Refusal('不能预约自己');
-  await db
-    .insertInto('consult_requests')
-    .values({ user_id: userId, teacher_id: t.id, ...request, created_at: new Date().toISOString() })
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('consult_requests')
+      .values({ user_id: userId, teacher_id: t.id, ...request, created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await messageConsultationReceived(trx, row.id);
+  });
 }
 
 /** A booking says what it is about: a subject chosen or a remark written (a budget alone says nothing). */

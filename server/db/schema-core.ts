@@ -165,6 +165,30 @@ export interface BannersTable {
   /** The words on the picture: the app's text alternative for it ('' when none was given). */
   title: Generated<string>;
   sort: Generated<number>;
+  /** Where a tap leads: an app route ("/pages/…") or an https address; '' for the page's own tap. */
+  target: Generated<string>;
+  /** 0: kept but not shown. */
+  enabled: Generated<number>;
+  updated_at: Generated<string>;
+}
+
+/** A version of the app for the in-place update; at most one is 'published' (the one the app is offered). */
+export interface AppVersionsTable {
+  id: Generated<number>;
+  version: string;
+  vercode: number;
+  description: Generated<string>;
+  /** The package's server path ("/uploads/app/…"). */
+  filepath: string;
+  /** Of the package's bytes, as the server computed it (hex). */
+  sha256: string;
+  size: Generated<number>;
+  /** 'draft' | 'published' | 'withdrawn'. */
+  state: Generated<string>;
+  created_at: string;
+  created_by: Generated<string>;
+  published_at: string | null;
+  withdrawn_at: string | null;
 }
 
 export interface VerifyCodesTable {
@@ -191,6 +215,7 @@ export interface CoreTables {
   disciplines: DisciplinesTable;
   majors: MajorsTable;
   banners: BannersTable;
+  app_versions: AppVersionsTable;
   verify_codes: VerifyCodesTable;
 }
 

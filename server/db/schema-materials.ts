@@ -40,6 +40,10 @@ export interface MaterialsTable {
   step: Generated<number>;
   created_at: string;
   updated_at: string;
+  /** When the staff took it off sale (it stays off, whatever the seller edits); null while they have not. */
+  taken_down_at: Generated<string | null>;
+  taken_down_reason: Generated<string>;
+  taken_down_by: Generated<string>;
 }
 
 export type OrderState = 'unpaid' | 'paid' | 'closed';
@@ -72,7 +76,7 @@ export interface OrdersTable {
   pay_closed_at: Generated<string | null>;
 }
 
-export type RefundState = 'pending' | 'refunded' | 'failed';
+export type RefundState = 'pending' | 'refunded' | 'failed' | 'manual';
 
 /**
  * Why a payment is not taken: 'closed' (its order was closed when the payment landed), 'owned' (the
@@ -93,7 +97,10 @@ export interface PayRefundsTable {
   transaction_id: Generated<string>;
   amount_fen: number;
   reason: RefundReason;
-  /** 'pending' (to be asked or asked again), 'refunded' (the pay service took the refund), 'failed' (staff refunds by hand). */
+  /**
+   * 'pending' (to be asked or asked again), 'refunded' (the pay service took the refund), 'failed'
+   * (given up: the staff ask again or refund by hand), 'manual' (the staff refunded it by hand).
+   */
   state: Generated<RefundState>;
   attempts: Generated<number>;
   /** The pay service's last refusal or error. */
@@ -101,6 +108,9 @@ export interface PayRefundsTable {
   created_at: string;
   tried_at: string | null;
   refunded_at: string | null;
+  /** A refund made by hand: its reference, and the staff account that recorded it (or asked again last). */
+  reference: Generated<string>;
+  handled_by: Generated<string>;
 }
 
 export type WithdrawalState = 0 | 1 | 2;
@@ -113,6 +123,11 @@ export interface WithdrawalsTable {
   state: Generated<number>;
   created_at: string;
   done_at: string | null;
+  /** The payout's transfer number (paid out), or why it was sent back; who decided. */
+  reference: Generated<string>;
+  reason: Generated<string>;
+  decided_by: Generated<string>;
+  decided_staff_id: Generated<number | null>;
 }
 
 export interface DemandsTable {

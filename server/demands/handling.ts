@@ -1,6 +1,6 @@
 // The staff's side of help requests: the list by state, date, target and kind, one request with
 // its student and senior, its full phone number, and the decision "已处理" or "处理失败" with a
-// remark, which the student then reads in "我的求助".
+// remark, which the student then reads in "我的求助" and in the message centre.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { ServerDeps } from '../deps.ts';
@@ -12,6 +12,7 @@ import { witnessed, type DecidedBy } from '../decisions.ts';
 import { chinaDayStart, contains, paged, type Paging } from '../paging.ts';
 import { HELP_KINDS, HELP_STATUSES } from '../../vocab/help.ts';
 import { demandName } from './kinds.ts';
+import { messageHelpRequestDecided } from '../messages/events.ts';
 
 const STATUS_NAMES: Record<number, string> = Object.fromEntries(HELP_STATUSES.map((s) => [s.code, s.name]));
 
@@ -127,7 +128,7 @@ export async function decideHelpRequest(
       const row = await trx.selectFrom('demands').select('id').where('id', '=', id).executeTakeFirst();
       throw row ? new Refusal('该求助已处理', 409) : new Refusal('记录不存在', 404);
     }
-    // The student's message of the outcome, with the remark, is written here.
+    await messageHelpRequestDecided(trx, id, input.status as 1 | 2, input.remark);
     await witnessed(trx, by, {
       before: { status: 0, remark: '' },
       after: { status: input.status, remark: input.remark },

@@ -288,9 +288,10 @@ export function homeReply(
 export async function bannerLists(db: Db, origin: string): Promise<Record<string, BannerItem[]>> {
   const rows = await db
     .selectFrom('banners')
-    .select(['id', 'filepath', 'title', 'list_name'])
+    .select(['id', 'filepath', 'title', 'target', 'list_name'])
     .where('list_name', 'in', [...BANNER_LISTS])
     .where('user_id', 'is', null)
+    .where('enabled', '=', 1)
     .orderBy('sort', 'desc')
     .orderBy('id', 'asc')
     .execute();

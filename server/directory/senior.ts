@@ -43,8 +43,9 @@ export async function seniorDetail(
       .execute(),
     db
       .selectFrom('banners')
-      .select(['id', 'filepath', 'title', 'user_id'])
+      .select(['id', 'filepath', 'title', 'target', 'user_id'])
       .where('list_name', '=', 'course')
+      .where('enabled', '=', 1)
       .where((eb) => eb.or([eb('user_id', '=', owner.id), eb('user_id', 'is', null)]))
       .orderBy('sort', 'desc')
       .orderBy('id', 'asc')

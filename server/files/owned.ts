@@ -18,7 +18,7 @@ const PICTURE_USE: Record<UploadUse, boolean> = { avatar: true, picture: true, m
 /** Records a stored upload of `userId` (null: a seeded file of nobody's, such as a banner). */
 export async function recordUpload(
   db: Db,
-  file: Pick<StoredFile, 'filepath' | 'kind' | 'size' | 'private'>,
+  file: Pick<StoredFile, 'filepath' | 'size' | 'private'> & { kind: StoredFile['kind'] | 'package' },
   userId: number | null,
   used = false,
 ): Promise<void> {

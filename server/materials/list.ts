@@ -164,9 +164,10 @@ export function materialsList(
       loadTiers(db, target.curr_school, target.curr_major),
       db
         .selectFrom('banners')
-        .select(['id', 'filepath', 'title'])
+        .select(['id', 'filepath', 'title', 'target'])
         .where('list_name', '=', 'ad_list1')
         .where('user_id', 'is', null)
+        .where('enabled', '=', 1)
         .orderBy('sort', 'desc')
         .orderBy('id', 'asc')
         .limit(20)

@@ -1,6 +1,6 @@
 // The seller's side of materials: the two upload steps (describe, then pictures and files, which
 // puts the material on sale) and the seller's own list.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { ServerDeps } from '../deps.ts';
 import type { UserRow } from '../db/schema-core.ts';
@@ -83,7 +83,8 @@ export async function saveStep2(
       images: input.images.join(','),
       files: JSON.stringify(input.files),
       has_file: input.files.length ? 1 : 0,
-      on_sale: 1,
+      // One the staff took off sale stays off, whatever its seller edits.
+      on_sale: sql<number>`case when taken_down_at is null then 1 else 0 end`,
       step: 2,
       updated_at: new Date().toISOString(),
     })
@@ -94,11 +95,22 @@ export async function saveStep2(
   return target.id;
 }
 
-/** The seller's own materials, newest first, on sale or not. */
+/** The seller's own materials, newest first, on sale or not (state 0 no file yet, 1 on sale, 2 taken off sale). */
 export async function sellerMaterials(db: Kysely<DB>, userId: number): Promise<Array<Record<string, unknown>>> {
   const rows = await db
     .selectFrom('materials')
-    .select(['id', 'school', 'major', 'title', 'has_file', 'on_sale', 'remark', 'price_fen', 'created_at'])
+    .select([
+      'id',
+      'school',
+      'major',
+      'title',
+      'has_file',
+      'on_sale',
+      'remark',
+      'price_fen',
+      'created_at',
+      'taken_down_at',
+    ])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(500)
@@ -108,7 +120,8 @@ export async function sellerMaterials(db: Kysely<DB>, userId: number): Promise<A
     school: m.school,
     major: m.major,
     title: m.title,
-    state: m.has_file ? 1 : 0,
+    // Taken off sale by the staff: a state the app shows no words for (the seller's message says why).
+    state: m.taken_down_at !== null ? 2 : m.has_file ? 1 : 0,
     remark: m.remark,
     create_time: chinaTime(m.created_at),
     price: fenToYuan(m.price_fen),

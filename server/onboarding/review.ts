@@ -2,7 +2,8 @@
 // waits (`auth_state` 0) until the staff approve (certified and on line: the directory lists the
 // senior at once), refuse with a reason (still 0; sent again from the app, it waits again), or
 // later revoke it (off the directory). Each decision is one transaction with its record in
-// `certification_decisions` and the asker's witness.
+// `certification_decisions`, the senior's message (and the text message of an approval or a
+// refusal) and the asker's witness.
 import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { ServerDeps } from '../deps.ts';
@@ -12,6 +13,11 @@ import { maskPhone } from '../logging.ts';
 import { absUrl, chinaTime, splitList } from '../records.ts';
 import { witnessed, type DecidedBy } from '../decisions.ts';
 import { contains, paged, type Paging } from '../paging.ts';
+import {
+  messageCertificationApproved,
+  messageCertificationRefused,
+  messageCertificationRevoked,
+} from '../messages/events.ts';
 import { CERT_DECISIONS, CERT_REFUSAL_REASONS, ID_CARD_STATES, PROOF_KINDS, SERVICES } from '../../vocab/senior.ts';
 
 export type CertDecision = (typeof CERT_DECISIONS)[number]['code'];
@@ -197,7 +203,11 @@ function listsChanged(deps: Pick<ServerDeps, 'caches'>): void {
 }
 
 /** "通过": certified and on line; the directory lists the senior at once. */
-export async function approveCertification(deps: Pick<ServerDeps, 'db' | 'caches'>, uid: number, by: DecidedBy) {
+export async function approveCertification(
+  deps: Pick<ServerDeps, 'db' | 'caches' | 'config'>,
+  uid: number,
+  by: DecidedBy,
+) {
   await deps.db.transaction().execute(async (trx) => {
     const now = nowIso();
     const done = await trx
@@ -218,7 +228,7 @@ export async function approveCertification(deps: Pick<ServerDeps, 'db' | 'caches
       throw new Refusal('该认证已处理', 409);
     }
     await recordDecision(trx, uid, 'approved', by);
-    // The senior's message of the approval is written here, in this transaction.
+    await messageCertificationApproved(trx, deps.config, uid);
     await witnessed(trx, by, { before: { auth_state: 0 }, after: { auth_state: 1, online_state: 1 } });
   });
   listsChanged(deps);
@@ -226,7 +236,7 @@ export async function approveCertification(deps: Pick<ServerDeps, 'db' | 'caches
 
 /** "驳回": stays uncertified with a reason from the list (and a note, needed for "其他"); sent again, it waits again. */
 export async function refuseCertification(
-  deps: Pick<ServerDeps, 'db' | 'caches'>,
+  deps: Pick<ServerDeps, 'db' | 'caches' | 'config'>,
   uid: number,
   input: { reason: string; note: string },
   by: DecidedBy,
@@ -246,7 +256,7 @@ export async function refuseCertification(
       throw new Refusal('该认证已处理', 409);
     }
     await recordDecision(trx, uid, 'refused', by, input.reason, input.note);
-    // The senior's message of the refusal, with its reason, is written here.
+    await messageCertificationRefused(trx, deps.config, uid, input.reason, input.note);
     await witnessed(trx, by, {
       before: { auth_state: 0 },
       after: { auth_state: 0, reason: input.reason, note: input.note },
@@ -283,7 +293,7 @@ export async function revokeCertification(
       throw new Refusal('该学长学姐未认证', 409);
     }
     await recordDecision(trx, uid, 'revoked', by, input.reason);
-    // The senior's message of the withdrawal is written here.
+    await messageCertificationRevoked(trx, uid, input.reason);
     await witnessed(trx, by, {
       before: { auth_state: 1, online_state: before?.online_state ?? 0 },
       after: { auth_state: 0, online_state: 0, reason: input.reason },

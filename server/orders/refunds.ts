@@ -1,7 +1,8 @@
 // Payments that are not taken: one that lands on a closed order, on a material the buyer has paid
 // for already, on an order of another amount, or on no order at all, is never credited or mailed.
-// It is kept in `pay_refunds` for the staff and refunded in full through the pay service; a refund the pay service refuses is asked again a few times,
-// then left 'failed' for the staff to refund by hand.
+// It is kept in `pay_refunds` for the staff and refunded in full through the pay service; a refund
+// the pay service refuses is asked again a few times, then left 'failed' for the staff, who ask
+// again (refund-handling.ts) or refund it by hand.
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
@@ -66,19 +67,27 @@ export async function refundPayment(deps: ServerDeps, id: number, now = Date.now
       total_fen: amount,
       refund_fen: amount,
     });
-    await db
+    // Only while it is still waiting: one the staff marked refunded by hand meanwhile keeps that.
+    const taken = await db
       .updateTable('pay_refunds')
       .set({ state: 'refunded', refunded_at: new Date().toISOString(), error: '' })
       .where('id', '=', id)
-      .execute();
+      .where('state', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) {
+      deps.log.error({ refund: id }, 'refunded by the pay service after it was marked refunded by hand');
+      return 'manual';
+    }
     deps.log.warn({ refund: id }, 'a payment that was not taken was refunded');
     return 'refunded';
   } catch (err) {
     const state: RefundState = Number(claimed.attempts) >= REFUND_ATTEMPTS ? 'failed' : 'pending';
+    // A refusal never undoes what the staff recorded meanwhile (a refund made by hand stays so).
     await db
       .updateTable('pay_refunds')
       .set({ state, error: String(err instanceof Error ? err.message : err).slice(0, 500) })
       .where('id', '=', id)
+      .where('state', '=', 'pending')
       .execute();
     deps.log.error({ err, refund: id, state }, 'refund not made');
     return state;

@@ -1,5 +1,6 @@
 // Settling a payment: only a verified payment notice marks an order paid, credits the seller's
-// share and queues the buyer's mail with the download address, all in one transaction; a repeated
+// share, tells the seller of the sale and queues the buyer's mail with the download address, all
+// in one transaction; a repeated
 // notice changes nothing. A payment on a closed order, on a material the buyer has paid for
 // already, of another amount than its order's, or under a trade number that is no order's, is
 // refunded instead.
@@ -13,6 +14,7 @@ import { sendQueuedMail } from '../services/mail-queue.ts';
 import { queueDownloadMail } from './mail.ts';
 import { paidOrderOf } from './paid.ts';
 import { recordRefund, refundPayment } from './refunds.ts';
+import { messageMaterialSold } from '../messages/events.ts';
 
 export type SettleResult = 'paid' | 'repeat' | 'refund' | 'failed' | 'unknown';
 
@@ -100,6 +102,7 @@ export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promis
         .where('id', '=', order.seller_id)
         .execute();
     }
+    await messageMaterialSold(trx, order.id);
     mailId = await queueDownloadMail(trx, deps.config, order.id);
     return 'paid';
   });

@@ -8,6 +8,7 @@ import { ok, route } from '../http.ts';
 import { int, text } from '../params.ts';
 import { HOME_PAGE_PATTERN, homePage, homeReply } from '../directory/home.ts';
 import { registeredSeniors, seniorDetail } from '../directory/senior.ts';
+import { offeredVersion } from '../versions/versions.ts';
 import { closeAccount } from '../accounts/close.ts';
 import { startPapersSweep } from '../accounts/papers.ts';
 import { search, SEARCH_PAGE_PATTERN } from '../search/query.ts';
@@ -79,15 +80,16 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       ),
   );
 
-  route(app, deps, { method: 'POST', url: '/api/Index/version' }, () => {
-    const v = deps.config.app;
-    // The package's SHA-256, when the operator gave one: the app installs only a package with it.
+  route(app, deps, { method: 'POST', url: '/api/Index/version' }, async ({ origin }) => {
+    // The published version record, else the settings (server/versions/versions.ts).
+    const v = await offeredVersion(deps, origin);
+    // The package's SHA-256, when there is one: the app installs only a package with it.
     return ok({
       version: v.version,
       vercode: v.vercode,
       desc: v.desc,
       url: v.url,
-      ...(v.sha256 ? { sha256: v.sha256.toLowerCase() } : {}),
+      ...(v.sha256 ? { sha256: v.sha256 } : {}),
     });
   });
 

@@ -6,8 +6,12 @@ import type { ServerDeps } from '../deps.ts';
 import { ok, Refusal, route } from '../http.ts';
 import { text } from '../params.ts';
 import { handlePayNotice } from '../orders/settle.ts';
+import { sandboxBill } from './bill.ts';
 
 export default function registerSandboxPay(app: FastifyInstance, deps: ServerDeps): void {
+  // The sandbox's bills are made from its payments as this service's database holds them.
+  const ledger = deps.services.pay.sandboxLedger;
+  if (ledger) ledger.billOf = (date) => sandboxBill(deps.db, date);
   route(
     app,
     deps,

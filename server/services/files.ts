@@ -13,6 +13,8 @@ import type { Readable } from 'node:stream';
 import { Refusal } from '../errors.ts';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+/** The largest app package the staff may upload. */
+export const PACKAGE_MAX_BYTES = 200 * 1024 * 1024;
 
 /** How long a signed address of a private file stays valid. */
 export const SIGNED_URL_TTL_MS = 15 * 60_000;
@@ -49,6 +51,14 @@ export interface FilesService {
   partialDir: string;
   /** Stores one uploaded stream; refuses unknown types, files over the limit and a full disk. */
   saveUpload(stream: Readable & { truncated?: boolean }, originalName: string): Promise<StoredFile>;
+  /**
+   * Stores an app package (a ZIP, which an APK is too, by its content; at most PACKAGE_MAX_BYTES)
+   * at a public address under "/uploads/app/", with the SHA-256 of its bytes.
+   */
+  savePackage(
+    stream: Readable & { truncated?: boolean },
+    originalName: string,
+  ): Promise<StoredFile & { sha256: string }>;
   /** Writes a file under the given path of the public folder (fixtures); returns its server path. */
   writeFile(relPath: string, content: string | Buffer): string;
   /** Writes a generated file (seed pictures, documents) under a new unguessable name; its server path. */
@@ -247,7 +257,10 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
   async function receive(
     stream: Readable & { truncated?: boolean },
     tmp: string,
+    max = MAX_UPLOAD_BYTES,
+    hash?: crypto.Hash,
   ): Promise<{ size: number; head: Buffer }> {
+    const tooLarge = `文件不能超过${Math.round(max / 1024 / 1024)}MB`;
     const out = fs.createWriteStream(tmp, { flags: 'wx' });
     let writeError: Error | null = null;
     out.on('error', (err) => (writeError = err));
@@ -257,7 +270,8 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         size += chunk.length;
         if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
-        if (size > MAX_UPLOAD_BYTES) throw new Refusal('文件不能超过20MB');
+        if (size > max) throw new Refusal(tooLarge);
+        hash?.update(chunk);
         if (writeError) throw writeError;
         if (!out.write(chunk)) {
           await new Promise<void>((r) => {
@@ -271,7 +285,7 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
           });
         }
       }
-      if (stream.truncated) throw new Refusal('文件不能超过20MB');
+      if (stream.truncated) throw new Refusal(tooLarge);
       await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
       if (writeError) throw writeError;
       return { size, head };
@@ -316,6 +330,36 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
       } catch (err) {
         fs.rmSync(tmp, { force: true });
         // Drain what is left so the connection can answer.
+        stream.resume?.();
+        throw diskRefusal(err);
+      }
+    },
+
+    async savePackage(stream, originalName) {
+      const id = randomName();
+      const tmp = path.join(partialDir, `${HOST_TAG}_${process.pid}_${id}.part`);
+      try {
+        const hash = crypto.createHash('sha256');
+        const { size, head } = await receive(stream, tmp, PACKAGE_MAX_BYTES, hash);
+        if (size === 0) throw new Refusal('文件为空');
+        if (head.subarray(0, 4).toString('latin1') !== 'PK\u0003\u0004') {
+          throw new Refusal('请上传安装包（ZIP 或 APK）');
+        }
+        const ext = /\.apk$/i.test(originalName) ? 'apk' : 'zip';
+        const dir = path.join(root, 'app');
+        fs.mkdirSync(dir, { recursive: true });
+        fs.renameSync(tmp, path.join(dir, `${id}.${ext}`));
+        return {
+          filepath: `/uploads/app/${id}.${ext}`,
+          name: uploadedName(originalName),
+          kind: 'document',
+          ext,
+          size,
+          private: false,
+          sha256: hash.digest('hex'),
+        };
+      } catch (err) {
+        fs.rmSync(tmp, { force: true });
         stream.resume?.();
         throw diskRefusal(err);
       }

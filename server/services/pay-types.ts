@@ -47,6 +47,8 @@ export interface SandboxLedger {
   readonly closed: string[];
   /** Refunds made, in order, each once. */
   readonly refunds: RefundRequest[];
+  /** Where the sandbox's bill of a day comes from (its payments as the service recorded them); none: empty. */
+  billOf?: (date: string) => Promise<string>;
 }
 
 /** A verified payment notification. */
@@ -71,6 +73,11 @@ export interface PayService {
   closeOrder(tradeNo: string): Promise<'closed' | 'paid'>;
   /** Refunds a payment; the pay service's refund id. Throws when it is refused or cannot be asked. */
   refund(request: RefundRequest): Promise<string>;
+  /**
+   * The trade bill of China day `date` ("2025-03-01") as downloaded and unpacked: the text
+   * services/wxbill.ts reads. Throws BillUnavailable when there is none (yet) or it cannot be had.
+   */
+  tradeBill(date: string): Promise<string>;
   /** A notification verified with the platform key and decrypted, or why it was refused. */
   verifyNotification(message: SignedMessage): NoticeCheck;
   /** Sandbox only: a successful payment's notification as WeChat Pay would send it. */

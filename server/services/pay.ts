@@ -19,6 +19,7 @@ import {
   type Merchant,
 } from './wxpay.ts';
 import type { PayService, SandboxLedger } from './pay-types.ts';
+import { BillUnavailable } from './wxbill.ts';
 
 export type {
   NoticeCheck,
@@ -89,6 +90,9 @@ function offPay(why: string): PayService {
     payFields: refuse,
     closeOrder: async () => refuse(),
     refund: async () => refuse(),
+    tradeBill: async () => {
+      throw new BillUnavailable(why);
+    },
     verifyNotification: () => ({ refused: why }),
     sandboxNotice: refuse,
   };
@@ -139,6 +143,10 @@ function sandboxPay(appid: string, now: () => number): PayService {
     async refund(r) {
       if (!ledger.refunds.some((x) => x.refund_no === r.refund_no)) ledger.refunds.push({ ...r });
       return `sandboxrefund${r.refund_no}`;
+    },
+    async tradeBill(date) {
+      if (!ledger.billOf) throw new BillUnavailable('NO_STATEMENT_EXIST 沙箱账单不可用');
+      return ledger.billOf(date);
     },
     verifyNotification: (message) => readNotice(message, ready().merchant, now()),
     sandboxNotice(p) {

@@ -1,10 +1,10 @@
 // Verification codes through Alibaba Cloud SMS (dysmsapi, API version 2017-05-25, SendSms) on its
 // official SDK, which signs each request (ACS3-HMAC-SHA256) with SMS_ACCESS_KEY and SMS_SECRET.
-// The template's one variable is `${code}`.
+// A template's variables are named: the code's is `${code}`.
 import * as dysmsapi from '@alicloud/dysmsapi20170525';
 import * as openapi from '@alicloud/openapi-client';
 import type { ServerConfig } from '../config.ts';
-import type { SendOutcome, SmsProvider, SmsProviderOptions } from './sms-provider.ts';
+import type { SendOutcome, SmsMessage, SmsProvider, SmsProviderOptions } from './sms-provider.ts';
 
 /**
  * Alibaba Cloud's codes that are not a plain failure (any code but `OK` not named here is one:
@@ -39,12 +39,12 @@ export function createAliyunSms(settings: ServerConfig['sms'], opts: SmsProvider
     }),
   );
   return {
-    async send(phone: string, code: string): Promise<SendOutcome> {
+    async send(phone: string, message: SmsMessage): Promise<SendOutcome> {
       const request = new dysmsapi.SendSmsRequest({
         phoneNumbers: phone,
         signName: settings.signName,
-        templateCode: settings.template,
-        templateParam: JSON.stringify({ code }),
+        templateCode: message.template,
+        templateParam: JSON.stringify(Object.fromEntries(message.params)),
       });
       try {
         const body = (await client.sendSms(request)).body;

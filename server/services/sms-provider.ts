@@ -1,5 +1,5 @@
 // What a text-message provider's sender is, and what it makes of a message: the terms the
-// providers' modules (sms-aliyun.ts, sms-tencent.ts) and the code sender (sms.ts) share.
+// providers' modules (sms-aliyun.ts, sms-tencent.ts) and the senders (sms.ts) share.
 import type { LookupFunction } from 'node:net';
 
 /**
@@ -13,9 +13,18 @@ export interface SendOutcome {
   requestId: string;
 }
 
+/**
+ * One message: the provider's approved template and its parameters in the template's order, by
+ * name (Alibaba Cloud fills `${name}`, Tencent Cloud `{1}`, `{2}`, … by position).
+ */
+export interface SmsMessage {
+  template: string;
+  params: Array<[name: string, value: string]>;
+}
+
 /** One provider's sender, built on its official SDK. */
 export interface SmsProvider {
-  send(phone: string, code: string): Promise<SendOutcome>;
+  send(phone: string, message: SmsMessage): Promise<SendOutcome>;
 }
 
 export interface SmsProviderOptions {

@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { sms } from 'tencentcloud-sdk-nodejs-sms';
 import type { ServerConfig } from '../config.ts';
-import type { SendOutcome, SmsProvider, SmsProviderOptions } from './sms-provider.ts';
+import type { SendOutcome, SmsMessage, SmsProvider, SmsProviderOptions } from './sms-provider.ts';
 
 /**
  * Tencent Cloud's codes that are not a plain failure (any code but `Ok` not named here is one:
@@ -45,14 +45,15 @@ export function createTencentSms(settings: ServerConfig['sms'], opts: SmsProvide
     },
   });
   return {
-    async send(phone: string, code: string): Promise<SendOutcome> {
+    async send(phone: string, message: SmsMessage): Promise<SendOutcome> {
       try {
         const reply = await client.SendSms({
           PhoneNumberSet: [`+86${phone}`],
           SmsSdkAppId: settings.appId,
           SignName: settings.signName,
-          TemplateId: settings.template,
-          TemplateParamSet: [code],
+          TemplateId: message.template,
+          // Tencent's templates take their parameters by position.
+          TemplateParamSet: message.params.map(([, value]) => value),
         });
         const answer = String(reply.SendStatusSet?.[0]?.Code ?? '');
         return { kind: meaning(answer), code: answer, requestId: String(reply.RequestId ?? '') };

@@ -1,4 +1,5 @@
-// Text messages with verification codes. The sandbox sender writes to the outbox and the log;
+// Text messages: verification codes, and the notices of the events that matter most to a user
+// (sent by the text queue, text-queue.ts). The sandbox sender writes to the outbox and the log;
 // a live provider is chosen by SMS_PROVIDER (sms-aliyun.ts, sms-tencent.ts), and production has
 // no other: it sends through the provider or refuses.
 import crypto from 'node:crypto';
@@ -8,17 +9,24 @@ import type { Db } from '../db/index.ts';
 import { Refusal } from '../errors.ts';
 import type { Outbox } from '../sandbox/outbox.ts';
 import { createAliyunSms } from './sms-aliyun.ts';
-import type { SendOutcome, SmsProviderOptions } from './sms-provider.ts';
+import type { SendOutcome, SmsMessage, SmsProviderOptions } from './sms-provider.ts';
 import { smsSettingsProblems } from './sms-settings.ts';
 import { createTencentSms } from './sms-tencent.ts';
 
-export type { SendOutcome, SmsProvider, SmsProviderOptions } from './sms-provider.ts';
+export type { SendOutcome, SmsMessage, SmsProvider, SmsProviderOptions } from './sms-provider.ts';
 
 export { smsSettingsProblems } from './sms-settings.ts';
+
+/** A notice: the template's message, and its words as the sandbox's outbox shows them. */
+export interface SmsNotice extends SmsMessage {
+  text: string;
+}
 
 export interface SmsService {
   /** Sends one verification-code message. Throws a Refusal when the message was not handed over. */
   sendCode(phone: string, code: string): Promise<void>;
+  /** Sends one notice; what the provider made of it (never throws). */
+  sendNotice(phone: string, notice: SmsNotice): Promise<SendOutcome>;
 }
 
 export const codeText = (code: string): string =>
@@ -56,29 +64,36 @@ export function createSmsService(
         log.error({ problems }, 'sms not sent: SMS is not configured');
         throw refusalFor('failed');
       },
+      async sendNotice(): Promise<SendOutcome> {
+        log.error({ problems }, 'sms not sent: SMS is not configured');
+        return { kind: 'failed', code: 'not configured', requestId: '' };
+      },
     };
   }
   const options: SmsProviderOptions = { timeoutMs: opts.timeoutMs ?? SMS_TIMEOUT_MS, lookup: opts.lookup };
   const name = config.sms.provider;
   const provider = name === 'aliyun' ? createAliyunSms(config.sms, options) : createTencentSms(config.sms, options);
+  /** Hands one message to the provider, logged by its outcome. */
+  async function send(phone: string, message: SmsMessage, what: string): Promise<SendOutcome> {
+    const sending = provider.send(phone, message).catch((err: unknown): SendOutcome => ({
+      kind: 'failed',
+      code: err instanceof Error ? err.name : 'error',
+      requestId: '',
+    }));
+    const outcome = await withDeadline(sending, options.timeoutMs);
+    // `phone` is masked by the log itself; the code, the parameters and the keys are never logged.
+    const fields = { provider: name, what, phone, providerCode: outcome.code, requestId: outcome.requestId };
+    if (outcome.kind === 'sent') log.info(fields, 'sms sent');
+    else if (outcome.kind === 'failed') log.error(fields, 'sms not sent');
+    else log.warn({ ...fields, reason: outcome.kind }, 'sms refused by the provider');
+    return outcome;
+  }
   return {
     async sendCode(phone: string, code: string): Promise<void> {
-      const sending = provider.send(phone, code).catch((err: unknown): SendOutcome => ({
-        kind: 'failed',
-        code: err instanceof Error ? err.name : 'error',
-        requestId: '',
-      }));
-      const outcome = await withDeadline(sending, options.timeoutMs);
-      // `phone` is masked by the log itself; the code and the keys are never logged.
-      const fields = { provider: name, phone, providerCode: outcome.code, requestId: outcome.requestId };
-      if (outcome.kind === 'sent') {
-        log.info(fields, 'sms sent');
-        return;
-      }
-      if (outcome.kind === 'failed') log.error(fields, 'sms not sent');
-      else log.warn({ ...fields, reason: outcome.kind }, 'sms refused by the provider');
-      throw refusalFor(outcome.kind);
+      const outcome = await send(phone, { template: config.sms.template, params: [['code', code]] }, 'code');
+      if (outcome.kind !== 'sent') throw refusalFor(outcome.kind);
     },
+    sendNotice: (phone, notice) => send(phone, { template: notice.template, params: notice.params }, 'notice'),
   };
 }
 
@@ -101,6 +116,11 @@ function sandboxSms(outbox: Outbox, log: FastifyBaseLogger): SmsService {
       const text = codeText(code);
       outbox.addSms({ phone, text, code });
       log.info({ phone, sandbox: true }, 'sandbox sms sent');
+    },
+    async sendNotice(phone: string, notice: SmsNotice): Promise<SendOutcome> {
+      outbox.addSms({ phone, text: notice.text, code: '' });
+      log.info({ phone, sandbox: true }, 'sandbox sms sent');
+      return { kind: 'sent', code: 'OK', requestId: '' };
     },
   };
 }

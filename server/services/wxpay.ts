@@ -5,8 +5,10 @@
 // before anything reads it. The app's seven payment fields are signed with the merchant key too.
 import crypto, { type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import type { ServerConfig } from '../config.ts';
 import type { NoticeCheck, PayFields, PayService, PrepayOrder, RefundRequest, SignedMessage } from './pay-types.ts';
+import { BillUnavailable } from './wxbill.ts';
 
 export type { NoticeCheck, SignedMessage } from './pay-types.ts';
 
@@ -26,6 +28,9 @@ export interface Merchant {
 export const SIGNATURE_SKEW_S = 5 * 60;
 /** How long a call to WeChat Pay may take before it counts as failed. */
 const CALL_TIMEOUT_MS = 10_000;
+/** A day's bill is downloaded within this long, and at most this large once unpacked. */
+const BILL_TIMEOUT_MS = 60_000;
+const BILL_MAX_BYTES = 200 * 1024 * 1024;
 
 export const nonce = (): string => crypto.randomBytes(16).toString('hex');
 
@@ -354,6 +359,56 @@ export function livePay(
         throw refusedBy(`refund${typeof status === 'string' ? ` ${status}` : ''}`, reply);
       }
       return typeof reply.data.refund_id === 'string' ? reply.data.refund_id : '';
+    },
+
+    async tradeBill(date: string): Promise<string> {
+      let r: Reply;
+      try {
+        r = await call('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(date)}&bill_type=ALL&tar_type=GZIP`);
+      } catch (err) {
+        throw new BillUnavailable(err instanceof Error ? err.message : String(err));
+      }
+      const { download_url: address, hash_type: hashType, hash_value: hash } = r.data;
+      if (r.status !== 200 || typeof address !== 'string') {
+        throw new BillUnavailable(`${String(r.data.code ?? r.status)} ${String(r.data.message ?? '')}`.trim());
+      }
+      // The address came in a reply WeChat Pay signed; it is still asked only at WeChat Pay's own
+      // host, so that the merchant's signed request goes nowhere else.
+      let url: URL;
+      try {
+        url = new URL(address);
+      } catch {
+        throw new BillUnavailable('bill address unreadable');
+      }
+      if (url.origin !== new URL(opts.apiUrl).origin) throw new BillUnavailable('bill address not at WeChat Pay');
+      const pathAndQuery = `${url.pathname}${url.search}`;
+      let packed: Buffer;
+      try {
+        const res = await fetcher(url.href, {
+          method: 'GET',
+          headers: {
+            Authorization: authorization(m, { method: 'GET', pathAndQuery, body: '' }, now()),
+            'User-Agent': 'Quillora',
+          },
+          signal: AbortSignal.timeout(BILL_TIMEOUT_MS),
+        });
+        if (!res.ok) throw new Error(`bill download refused: ${res.status} ${(await res.text()).slice(0, 200)}`);
+        packed = Buffer.from(await res.arrayBuffer());
+      } catch (err) {
+        throw new BillUnavailable(err instanceof Error ? err.message : String(err));
+      }
+      let bill: Buffer;
+      try {
+        bill = zlib.gunzipSync(packed, { maxOutputLength: BILL_MAX_BYTES });
+      } catch {
+        throw new BillUnavailable('bill not gzip');
+      }
+      if (typeof hash === 'string' && hash) {
+        const algorithm = String(hashType ?? 'SHA1').toLowerCase() === 'sha1' ? 'sha1' : null;
+        if (!algorithm) throw new BillUnavailable(`bill hash ${String(hashType)} unknown`);
+        if (crypto.hash(algorithm, bill, 'hex') !== hash.toLowerCase()) throw new BillUnavailable('bill hash differs');
+      }
+      return bill.toString('utf8');
     },
 
     verifyNotification: (msg) => readNotice(msg, m, now()),

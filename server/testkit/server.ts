@@ -88,8 +88,21 @@ export async function dropTestDatabase(dataDir: string): Promise<void> {
   pgDatabases.delete(dataDir);
   const admin = new pg.Client({ connectionString: pgBase });
   await admin.connect();
-  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  await admin.end();
+  try {
+    // A worker of the server's own (autovacuum) on the database cannot be ended by the test user:
+    // it finishes in a moment, so the drop is tried again a few times.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        return;
+      } catch (err) {
+        if (attempt >= 10) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
+  } finally {
+    await admin.end();
+  }
 }
 
 export async function startTestServer(

@@ -2,8 +2,8 @@
 // its provider's public API description: Alibaba Cloud SMS (dysmsapi 2017-05-25, the RPC action
 // SendSms, requests signed ACS3-HMAC-SHA256) and Tencent Cloud SMS (2021-01-11, SendSms, requests
 // signed TC3-HMAC-SHA256). Each checks every request's signature with the key pair it was made
-// with, its sign name, template, number and the one code parameter, and answers success, the
-// error it is told to give next, or nothing at all. Their crypto is written here, apart from the
+// with, its sign name, template, number and the template's parameters (the code's one, or a
+// notice's), and answers success, the error it is told to give next, or nothing at all. Their crypto is written here, apart from the
 // SDKs'.
 import crypto from 'node:crypto';
 import dns from 'node:dns';
@@ -11,10 +11,12 @@ import http from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import type { ServerConfig } from '../config.ts';
 
-/** A message the fake took: to whom, and the code it carried. */
+/** A message the fake took: to whom, the template, its parameters, and the code it carried ('' for a notice). */
 export interface FakeMessage {
   phone: string;
   code: string;
+  template: string;
+  params: string[];
   requestId: string;
 }
 
@@ -24,7 +26,21 @@ export interface FakeRequest {
   refused: string;
   phone: string;
   code: string;
+  template: string;
+  params: string[];
   requestId: string;
+}
+
+/** The notices' templates each fake has approved, with their parameters' names. */
+export const NOTICE_PARAMS = { certified: ['result'], withdrawal: ['amount', 'result'] } as const;
+
+/** The approved templates of a fake (the code's and the two notices'), each with its parameters' names. */
+function approved(code: string, certified: string, withdrawal: string): Map<string, readonly string[]> {
+  return new Map<string, readonly string[]>([
+    [code, ['code']],
+    [certified, NOTICE_PARAMS.certified],
+    [withdrawal, NOTICE_PARAMS.withdrawal],
+  ]);
 }
 
 export interface FakeSms {
@@ -143,6 +159,7 @@ export async function startFakeAliyunSms(
   const secret = o.secret ?? crypto.randomBytes(15).toString('base64');
   const signName = o.signName ?? '求研社';
   const template = o.template ?? 'SMS_154950909';
+  const templates = approved(template, 'SMS_154950910', 'SMS_154950911');
   const sent: FakeMessage[] = [];
   const requests: FakeRequest[] = [];
   const nonces = new Set<string>();
@@ -198,15 +215,22 @@ export async function startFakeAliyunSms(
       for (const [k, v] of new URLSearchParams(req.body.toString())) params.set(k, v);
     }
     const phone = params.get('PhoneNumbers') ?? '';
-    let code = '';
+    const templateCode = params.get('TemplateCode') ?? '';
+    const names = templates.get(templateCode) ?? [];
+    // The template's parameters in its order: each named one a text that is not empty, no other.
+    let values: string[] = [];
     try {
       const p = JSON.parse(params.get('TemplateParam') ?? '') as Record<string, unknown>;
-      if (Object.keys(p).length === 1 && typeof p.code === 'string') code = p.code;
+      const whole =
+        Object.keys(p).length === names.length && names.every((n) => typeof p[n] === 'string' && p[n] !== '');
+      if (whole) values = names.map((n) => p[n] as string);
     } catch {
       /* no parameter: refused below */
     }
+    const code = names[0] === 'code' ? (values[0] ?? '') : '';
+    const seen = { phone, code, template: templateCode, params: values, requestId: id };
     const refuse = (refused: string, status = 200): Answer => {
-      requests.push({ refused, phone, code, requestId: id });
+      requests.push({ refused, ...seen });
       return { status, body: { RequestId: id, Code: refused, Message: refused } };
     };
     const signing = signatureProblem(req);
@@ -214,16 +238,16 @@ export async function startFakeAliyunSms(
     if (header(req.headers, 'x-acs-action') !== 'SendSms') return refuse('InvalidAction.NotFound', 404);
     if (header(req.headers, 'x-acs-version') !== '2017-05-25') return refuse('InvalidVersion', 400);
     if (params.get('SignName') !== signName) return refuse('isv.SMS_SIGNATURE_ILLEGAL');
-    if (params.get('TemplateCode') !== template) return refuse('isv.SMS_TEMPLATE_ILLEGAL');
-    if (!code) return refuse('isv.TEMPLATE_MISSING_PARAMETERS');
+    if (!templates.has(templateCode)) return refuse('isv.SMS_TEMPLATE_ILLEGAL');
+    if (!values.length) return refuse('isv.TEMPLATE_MISSING_PARAMETERS');
     if (!/^1\d{10}$/.test(phone)) return refuse('isv.MOBILE_NUMBER_ILLEGAL');
     if (next.failure) {
       const { code: failed, status } = next.failure;
       next.failure = null;
       return refuse(failed, status);
     }
-    requests.push({ refused: '', phone, code, requestId: id });
-    sent.push({ phone, code, requestId: id });
+    requests.push({ refused: '', ...seen });
+    sent.push(seen);
     return { status: 200, body: { RequestId: id, Code: 'OK', Message: 'OK', BizId: `${Date.now()}^0` } };
   });
   return {
@@ -239,6 +263,8 @@ export async function startFakeAliyunSms(
       appId: '',
       region: 'cn-hangzhou',
       endpoint: base.url,
+      templateCertified: 'SMS_154950910',
+      templateWithdrawal: 'SMS_154950911',
     },
   };
 }
@@ -269,6 +295,7 @@ export async function startFakeTencentSms(
   const secret = o.secret ?? crypto.randomBytes(24).toString('base64url');
   const signName = o.signName ?? '求研社';
   const template = o.template ?? '1110000';
+  const templates = approved(template, '1110001', '1110002');
   const appId = o.appId ?? '1400006666';
   const sent: FakeMessage[] = [];
   const requests: FakeRequest[] = [];
@@ -319,14 +346,18 @@ export async function startFakeTencentSms(
     const number = numbers[0] ?? '';
     // Kept as the tests know the numbers: without the country code.
     const phone = number.replace(/^\+86/, '');
-    const code = params.length === 1 ? params[0] : '';
+    const templateId = typeof body.TemplateId === 'string' ? body.TemplateId : '';
+    const names = templates.get(templateId) ?? [];
+    const whole = params.length === names.length && params.every((p) => p !== '');
+    const code = whole && names[0] === 'code' ? params[0] : '';
+    const seen = { phone, code, template: templateId, params: whole ? params : [], requestId: id };
     const error = (refused: string): Answer => {
-      requests.push({ refused, phone, code, requestId: id });
+      requests.push({ refused, ...seen });
       return { status: 200, body: { Response: { Error: { Code: refused, Message: refused }, RequestId: id } } };
     };
     const status = (answer: string): Answer => {
-      requests.push({ refused: answer === 'Ok' ? '' : answer, phone, code, requestId: id });
-      if (answer === 'Ok') sent.push({ phone, code, requestId: id });
+      requests.push({ refused: answer === 'Ok' ? '' : answer, ...seen });
+      if (answer === 'Ok') sent.push(seen);
       const entry = {
         SerialNo: `5000:${Date.now()}`,
         PhoneNumber: number,
@@ -343,8 +374,8 @@ export async function startFakeTencentSms(
     if (!header(req.headers, 'x-tc-region')) return error('InvalidParameter.MissingRegion');
     if (body.SmsSdkAppId !== appId) return error('UnauthorizedOperation.SmsSdkAppIdVerifyFail');
     if (body.SignName !== signName) return error('FailedOperation.SignatureIncorrectOrUnapproved');
-    if (body.TemplateId !== template) return error('FailedOperation.TemplateIncorrectOrUnapproved');
-    if (!code) return error('FailedOperation.TemplateParamSetNotMatchApprovedTemplate');
+    if (!templates.has(templateId)) return error('FailedOperation.TemplateIncorrectOrUnapproved');
+    if (!whole) return error('FailedOperation.TemplateParamSetNotMatchApprovedTemplate');
     if (numbers.length !== 1) return error('InvalidParameterValue.IncorrectPhoneNumber');
     if (!/^\+861\d{10}$/.test(number)) return status('InvalidParameterValue.IncorrectPhoneNumber');
     if (next.failure) {
@@ -370,6 +401,8 @@ export async function startFakeTencentSms(
       appId,
       region: 'ap-guangzhou',
       endpoint: `http://${HOST_NAME}:${port}`,
+      templateCertified: '1110001',
+      templateWithdrawal: '1110002',
     },
   };
 }

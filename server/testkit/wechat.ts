@@ -7,6 +7,7 @@
 import crypto, { type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerConfig } from '../config.ts';
@@ -30,6 +31,84 @@ export interface FakeRefund {
   refund_id: string;
   refund: number;
   total: number;
+}
+
+/** One row of a trade bill as the fake writes it: a payment, or the refund of one. */
+export interface FakeBillRow {
+  time: string;
+  transaction_id: string;
+  trade_no: string;
+  state: 'SUCCESS' | 'REFUND';
+  /** The payment's amount, in fen. */
+  amount: number;
+  /** A refund row's amount and numbers. */
+  refund?: number;
+  refund_no?: string;
+}
+
+/**
+ * A trade bill (bill_type ALL) in WeChat Pay's format: the header row, one row a trade with each
+ * field behind a backtick, the totals' names and their backticked values.
+ */
+export function fakeBill(rows: FakeBillRow[], o: { appid?: string; mchid?: string } = {}): string {
+  const yuan = (fen: number) => (fen / 100).toFixed(2);
+  const header =
+    '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注';
+  const lines = rows.map((r) => {
+    const refund = r.state === 'REFUND';
+    const fee = refund ? 0 : Math.round(r.amount * 0.6) / 100;
+    return [
+      r.time,
+      o.appid ?? APPID,
+      o.mchid ?? MCHID,
+      '0',
+      '',
+      r.transaction_id,
+      r.trade_no,
+      'oFakePayer',
+      'APP',
+      r.state,
+      'OTHERS',
+      'CNY',
+      refund ? '0.00' : yuan(r.amount),
+      '0.00',
+      refund ? `50${r.refund_no ?? ''}` : '0',
+      refund ? (r.refund_no ?? '') : '0',
+      refund ? yuan(r.refund ?? r.amount) : '0.00',
+      '0.00',
+      refund ? 'ORIGINAL' : '',
+      refund ? 'SUCCESS' : '',
+      '考研资料, 真题',
+      '',
+      (fee / 100).toFixed(5),
+      '0.60%',
+      yuan(r.amount),
+      refund ? yuan(r.refund ?? r.amount) : '0.00',
+      '',
+    ]
+      .map((f) => `\`${f}`)
+      .join(',');
+  });
+  const paid = rows.filter((r) => r.state === 'SUCCESS');
+  const refunds = rows.filter((r) => r.state === 'REFUND');
+  const total = (xs: number[]) => yuan(xs.reduce((a, x) => a + x, 0));
+  return [
+    header,
+    ...lines,
+    '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额',
+    [
+      String(rows.length),
+      total(paid.map((r) => r.amount)),
+      total(refunds.map((r) => r.refund ?? r.amount)),
+      '0.00',
+      (paid.reduce((a, r) => a + Math.round(r.amount * 0.6) / 100, 0) / 100).toFixed(5),
+      total(rows.map((r) => r.amount)),
+      total(refunds.map((r) => r.refund ?? r.amount)),
+    ]
+      .map((f) => `\`${f}`)
+      .join(','),
+    '',
+  ].join('\r\n');
 }
 
 export interface Notice {
@@ -59,6 +138,8 @@ export interface FakeWechat {
   issueCode(openid: string, profile?: { nickname?: string; headimgurl?: string }): string;
   /** The next request under `prefix` gets this reply instead. */
   script(prefix: string, reply: Scripted): void;
+  /** The trade bill of a day ("2025-03-01"), served gzipped through tradebill's download address. */
+  bills: Map<string, string>;
   /** The buyer pays the trade: it is paid here, and its notification is made (not sent). */
   pay(tradeNo: string): Notice;
   /** A payment notification for the trade, as WeChat Pay would sign and encrypt it, or altered. */
@@ -104,6 +185,9 @@ export async function startFakeWechat(opts: { appSecret?: string } = {}): Promis
   const refunds: FakeRefund[] = [];
   const requests: FakeWechat['requests'] = [];
   const scripted: Array<[string, Scripted]> = [];
+  const bills = new Map<string, string>();
+  /** The download tokens handed out, each for one day's bill. */
+  const downloads = new Map<string, string>();
 
   const signedHeaders = (body: string, key = platform.privateKey): Record<string, string> => {
     const ts = String(Math.floor(Date.now() / 1000));
@@ -248,9 +332,32 @@ export async function startFakeWechat(opts: { appSecret?: string } = {}): Promis
         },
       };
     }
+    if (method === 'GET' && p === '/v3/bill/tradebill') {
+      const date = url.searchParams.get('bill_date') ?? '';
+      if (!/^\d{4}-\d\d-\d\d$/.test(date)) return error(400, 'PARAM_ERROR', 'bill_date');
+      if (url.searchParams.get('tar_type') !== 'GZIP') return error(400, 'PARAM_ERROR', 'tar_type');
+      const bill = bills.get(date);
+      if (bill === undefined) return error(400, 'NO_STATEMENT_EXIST', '账单文件不存在');
+      const token = crypto.randomBytes(12).toString('hex');
+      downloads.set(token, date);
+      return {
+        status: 200,
+        body: {
+          hash_type: 'SHA1',
+          hash_value: crypto.createHash('sha1').update(bill).digest('hex'),
+          download_url: `${serverUrl}/v3/billdownload/file?token=${token}`,
+        },
+      };
+    }
+    if (method === 'GET' && p === '/v3/billdownload/file') {
+      const date = downloads.get(url.searchParams.get('token') ?? '');
+      if (date === undefined) return error(400, 'PARAM_ERROR', 'token');
+      return { status: 200, body: zlib.gzipSync(Buffer.from(bills.get(date) ?? '', 'utf8')) };
+    }
     return error(404, 'NOT_FOUND', '接口不存在');
   }
 
+  let serverUrl = '';
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -272,6 +379,12 @@ export async function startFakeWechat(opts: { appSecret?: string } = {}): Promis
         const problem = authProblem(method, target, body, authorization);
         answer = problem ? error(401, 'SIGN_ERROR', `签名错误: ${problem}`) : pay(method, url, body);
       }
+      if (Buffer.isBuffer(answer.body)) {
+        // A downloaded file: its bytes, unsigned (WeChat Pay signs the address, not the file).
+        res.writeHead(answer.status, { 'Content-Type': 'application/octet-stream' });
+        res.end(answer.body);
+        return;
+      }
       const text =
         answer.body === undefined ? '' : typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
       const isPay = url.pathname.startsWith('/v3/');
@@ -286,6 +399,7 @@ export async function startFakeWechat(opts: { appSecret?: string } = {}): Promis
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const addr = server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  serverUrl = url;
 
   const notice: FakeWechat['notice'] = (tradeNo, o = {}) => {
     const trade = trades.get(tradeNo);
@@ -355,6 +469,7 @@ export async function startFakeWechat(opts: { appSecret?: string } = {}): Promis
     merchantPublicKey: merchant.publicKey,
     trades,
     refunds,
+    bills,
     requests,
     issueCode(openid, profile) {
       const code = crypto.randomBytes(12).toString('hex');

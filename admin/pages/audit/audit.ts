@@ -18,10 +18,18 @@ export function changeText(value: unknown): string {
 }
 
 /** The console's page of a row's target (user:12, demand:5), or null for one without a page. */
+/** The pages of the records a log row can name. */
+const TARGET_PAGES: Record<string, string> = {
+  user: '/users',
+  demand: '/demands',
+  withdrawal: '/withdrawals',
+  material: '/materials',
+};
+
 export function targetPath(target: string): string | null {
-  const m = /^(user|demand):(\d+)$/.exec(target);
+  const m = /^(user|demand|withdrawal|material):(\d+)$/.exec(target);
   if (!m) return null;
-  return m[1] === 'user' ? `/users/${m[2]}` : `/demands/${m[2]}`;
+  return `${TARGET_PAGES[m[1]]}/${m[2]}`;
 }
 
 export default function createAuditPage(ctx: ConsoleCtx) {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testkit/server.ts';
 import { makeSeller, makeStudent, orderByPrepay, sellMaterial } from '../../testkit/materials.ts';
 import { down, up } from './012_refund_reasons.ts';
+import * as later from './030_payouts_and_content.ts';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -30,6 +31,8 @@ it('keeps every refund of an order through the change and back, and only then ta
   });
   const stored = () =>
     db.selectFrom('pay_refunds').selectAll().where('trade_no', 'in', ['T1', 'T2', 'T3']).orderBy('id').execute();
+  // The table as this step knew it: the later steps' columns go first, and come back at the end.
+  await later.down(db);
   await db
     .insertInto('pay_refunds')
     .values([row(1, order.id), row(2, null)])
@@ -55,4 +58,5 @@ it('keeps every refund of an order through the change and back, and only then ta
       .execute(),
   ).rejects.toThrow();
   expect((await stored())[1].id).toBeGreaterThan(before[1].id);
+  await later.up(db);
 });

@@ -13,6 +13,8 @@ import * as m011 from './011_mail_queue.ts';
 import * as m012 from './012_refund_reasons.ts';
 import * as m013 from './013_staff_console.ts';
 import * as m020 from './020_search.ts';
+import * as m030 from './030_payouts_and_content.ts';
+import * as m040 from './040_messages.ts';
 import * as m050 from './050_reviews.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -29,5 +31,7 @@ export const migrations: Record<string, Migration> = {
   '012_refund_reasons': m012,
   '013_staff_console': m013,
   '020_search': m020,
+  '030_payouts_and_content': m030,
+  '040_messages': m040,
   '050_reviews': m050,
 };
