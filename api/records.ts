@@ -167,6 +167,25 @@ export interface TeacherInfoData {
     major?: string;
   }>;
   ad_list?: BannerItem[];
+  reviews?: ReviewSummary;
+}
+
+/** A review as others read it: the reviewer's nickname masked, no phone. */
+export interface ReviewItem {
+  id?: number | string;
+  nickname?: string;
+  stars?: number | string;
+  content?: string;
+  created_at?: string;
+}
+
+/** The senior's reviews on the profile, and the viewer's booking or consultation still to review. */
+export interface ReviewSummary {
+  average?: number | string;
+  count?: number | string;
+  latest?: ReviewItem[];
+  /** The booking's or consultation's id; 0 when there is none to review. */
+  pending_id?: number | string;
 }
 
 export interface MaterialInfoData {

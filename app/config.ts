@@ -68,6 +68,8 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/pages/login/login', title: 'Quillora', kind: 'page' },
   { path: '/pages/commonweb/commonweb', title: '', kind: 'page' },
   { path: '/pages/search/search', title: '搜索', kind: 'page' },
+  { path: '/pages/teacherinfo/review', title: '评价', kind: 'page' },
+  { path: '/pages/teacherinfo/reviews', title: '全部评价', kind: 'page' },
   { path: '/pages/wode/messages', title: '消息通知', kind: 'page' },
 ];
 
@@ -88,6 +90,9 @@ export const ROUTE = {
   senior: '/pages/teacherinfo/teacherinfo',
   booking: '/pages/teacherinfo/ask_teacher',
   consultation: '/pages/teacherinfo/applyclass',
+  /** The review of a booking or consultation marked done (`id`), and a senior's reviews (`teacher_id`). */
+  review: '/pages/teacherinfo/review',
+  reviews: '/pages/teacherinfo/reviews',
   materialInfo: '/pages/ziliao/info',
   /** The seller's side of materials: the list, the two-step upload, the orders bought and sold. */
   myMaterials: '/pages/myupload/myupload',

@@ -90,7 +90,7 @@ test('sign-in with the authenticator’s code; wrong codes told without saying w
   await expect(page.getByRole('heading', { name: '求助处理' })).toBeVisible();
   expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/admin/demands?status=0');
   // support: the queues of the students, no certifications, no log, no staff
-  await expect(nav(page).getByRole('link')).toHaveText(['工作台', '求助处理', '预约咨询', '资源需求', '用户']);
+  await expect(nav(page).getByRole('link')).toHaveText(['工作台', '求助处理', '预约咨询', '资源需求', '用户', '评价']);
   await app.shot('demands');
 
   await nav(page).getByRole('link', { name: '工作台' }).click();
@@ -208,6 +208,90 @@ test('a help request handled in the console reads "已处理" with its remark in
   await expect(card).toContainText('已为你联系到法学的学长，请留意短信');
 });
 
+test('a booking marked done in the console lets its student review the senior once; a hidden review leaves the profile', async ({
+  page,
+  app,
+}) => {
+  // a course consultation with a listed senior, sent as the app sends it
+  const student = await freshStudent(app);
+  const auth = new URLSearchParams(student);
+  const home = await app.api(`/api/Index/index?${auth}`);
+  const senior = ['list1', 'list2', 'list3', 'list4'].flatMap(
+    (k) => (home.data?.[k] ?? []) as Array<{ id: number; realname: string; sex?: string }>,
+  )[0];
+  const word = senior.sex === '女' ? '学姐' : '学长';
+  const asked = await app.api(`/api/Ziliao/course_apply?${auth}&teacher_id=${senior.id}&school_major=`);
+  expect(String(asked.code)).toBe('200');
+
+  // marked done through the console's API, with a support member's session
+  await signIn(page, app, 'support');
+  const session = (await (await page.request.get(`${app.url}/admin/api/session`)).json()) as { csrf: string };
+  const waiting = (await (
+    await page.request.get(`${app.url}/admin/api/consultations?kind=course&state=0&page_size=100`)
+  ).json()) as { items: Array<{ id: number; student: { uid: number } }> };
+  const mine = waiting.items.find((c) => String(c.student.uid) === student.uid)!;
+  const done = await page.request.post(`${app.url}/admin/api/consultations/${mine.id}/state`, {
+    headers: { 'x-csrf-token': session.csrf },
+    data: { state: 2, note: '已完成咨询' },
+  });
+  expect(done.status()).toBe(200);
+
+  // the student reviews the senior from the profile
+  const text = `讲得很清楚${Date.now() % 1e6}`;
+  await openApp(page, app, student);
+  await page.evaluate(
+    (id) =>
+      (window as unknown as { quillora: { open(u: string): void } }).quillora.open(
+        `/pages/teacherinfo/teacherinfo?id=${id}`,
+      ),
+    senior.id,
+  );
+  const profile = page.locator('.q-page[data-route="/pages/teacherinfo/teacherinfo"]');
+  const reviews = profile.locator('section.reviews');
+  await expect(reviews.getByRole('heading', { name: '学员评价' })).toBeVisible();
+  await reviews.getByRole('button', { name: `评价${word}` }).click();
+  const form = page.locator('.q-page[data-route="/pages/teacherinfo/review"]');
+  await expect(form.getByRole('heading', { name: `${senior.realname}${word}` })).toBeVisible();
+  await form.getByRole('radio', { name: '4星' }).click();
+  await form.locator('textarea').fill(text);
+  await app.shot('review-form');
+  await form.getByRole('button', { name: '提交评价' }).click();
+  await expect(profile).toBeVisible();
+  await expect(reviews.getByText(text)).toBeVisible();
+  await expect(reviews.getByRole('button', { name: `评价${word}` })).toHaveCount(0);
+  await app.shot('profile-reviews');
+
+  // once: a second review of the same booking is refused with its message
+  const again = await app.api('/api/Review/submit', { ...student, id: String(mine.id), stars: '1', content: '' });
+  expect([String(again.code) === '200', again.msg]).toEqual([false, '你已评价过这次咨询']);
+
+  // support hides it in 评价; the profile shows it no more
+  await page.goto(app.url + '/admin/reviews');
+  await expect(page.getByRole('heading', { name: '评价' })).toBeVisible();
+  const row = page.locator('.el-table__body-wrapper tr').filter({ hasText: text });
+  await expect(row).toContainText('展示中');
+  await app.shot('console-reviews');
+  await row.getByRole('button', { name: '隐藏' }).click();
+  const box = page.getByRole('dialog', { name: '隐藏评价' });
+  await box.getByLabel('隐藏原因').fill('与咨询无关');
+  await box.getByRole('button', { name: '隐藏' }).click();
+  await message(page, '已隐藏评价');
+  await expect(row).toContainText('已隐藏');
+
+  const shown = await app.api(`/api/Index/teacher_info?${auth}&teacher_id=${senior.id}`);
+  expect(JSON.stringify(shown.data.reviews)).not.toContain(text);
+  await openApp(page, app, student);
+  await page.evaluate(
+    (id) =>
+      (window as unknown as { quillora: { open(u: string): void } }).quillora.open(
+        `/pages/teacherinfo/teacherinfo?id=${id}`,
+      ),
+    senior.id,
+  );
+  await expect(profile.locator('section.reviews').getByRole('heading', { name: '学员评价' })).toBeVisible();
+  await expect(profile.getByText(text)).toHaveCount(0);
+});
+
 test('an admin’s pages: follow-ups, users, the log and the staff, each as a person uses it', async ({ page, app }) => {
   const me = await signIn(page, app, 'admin');
   await expect(nav(page).getByRole('link')).toHaveText([
@@ -225,6 +309,7 @@ test('an admin’s pages: follow-ups, users, the log and the staff, each as a pe
     '用户',
     '操作日志',
     '员工',
+    '评价',
   ]);
   await app.shot('admin-dashboard');
 

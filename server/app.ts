@@ -40,6 +40,7 @@ const controllers: Array<() => Promise<RouteModule>> = [
   () => import('./routes/Order.ts'),
   () => import('./routes/Demand.ts'),
   () => import('./routes/Message.ts'),
+  () => import('./routes/Review.ts'),
 ];
 
 /** The app and the dependencies its routes were built with. */

@@ -107,6 +107,8 @@ interface IntOpts {
   required?: string;
   /** What a missing or blank number reads as. */
   fallback?: number;
+  /** Refusal of a number below `min` or above `max` (else "参数…超出范围"). */
+  outOfRange?: string;
   code?: number;
 }
 
@@ -118,7 +120,10 @@ export function int(o: IntOpts & { optional?: boolean } = {}): TSchema {
     minimum: o.min ?? 0,
     maximum: Math.min(o.max ?? INT_MAX, INT_MAX),
     ...(o.fallback !== undefined ? { default: o.fallback } : {}),
-    ...meta('int', 20, o, o.required ? { required: o.required } : {}),
+    ...meta('int', 20, o, {
+      ...(o.required ? { required: o.required } : {}),
+      ...(o.outOfRange ? { minimum: o.outOfRange, maximum: o.outOfRange } : {}),
+    }),
   });
   return o.optional ? Type.Optional(s) : s;
 }

@@ -31,6 +31,7 @@ export const MESSAGE_LINKS = [
   { code: 'earnings', name: '账户详情' },
   { code: 'my_materials', name: '我的资料' },
   { code: 'certification', name: '认证' },
+  { code: 'review', name: '评价' },
 ] as const;
 
 export type MessageLink = (typeof MESSAGE_LINKS)[number]['code'];

@@ -22,6 +22,7 @@ export const AUDIT_ACTIONS = [
   { code: 'demand.decide', name: '处理求助' },
   { code: 'consultation.state', name: '跟进预约咨询' },
   { code: 'resource_request.state', name: '跟进资源需求' },
+  { code: 'review.hide', name: '隐藏评价' },
   { code: 'user.phone', name: '查看用户手机号' },
   { code: 'user.disable', name: '禁用账号' },
   { code: 'user.enable', name: '启用账号' },

@@ -19,6 +19,8 @@ const ROLES: Record<string, string[]> = {
     'consultations.decide',
     'resources.view',
     'resources.decide',
+    'reviews.view',
+    'reviews.hide',
     'users.view',
     'users.phone',
     'users.manage',
@@ -51,6 +53,8 @@ const ROLES: Record<string, string[]> = {
     'consultations.decide',
     'resources.view',
     'resources.decide',
+    'reviews.view',
+    'reviews.hide',
     'users.view',
     'users.phone',
     'users.manage',
@@ -89,13 +93,14 @@ describe('the navigation', () => {
       '用户',
       '操作日志',
       '员工',
+      '评价',
     ]);
     expect(navFor((p) => ROLES.admin.includes(p))).toEqual(NAV);
   });
 
   it.each([
     ['reviewer', ['工作台', '认证审核', '资料管理']],
-    ['support', ['工作台', '求助处理', '预约咨询', '资源需求', '用户']],
+    ['support', ['工作台', '求助处理', '预约咨询', '资源需求', '用户', '评价']],
     ['finance', ['工作台', '提现打款', '退款', '对账', '用户']],
   ])('shows a %s only what the role may open', (role, labels) => {
     expect(navFor((p) => ROLES[role].includes(p)).map((e) => e.label)).toEqual(labels);

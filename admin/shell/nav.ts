@@ -54,6 +54,7 @@ export const NAV: NavEntry[] = [
   { label: '用户', path: '/users', permission: PERMISSIONS.users },
   { label: '操作日志', path: '/audit', permission: PERMISSIONS.audit },
   { label: '员工', path: '/staff', permission: PERMISSIONS.staff },
+  { label: '评价', path: '/reviews', permission: 'reviews.view' },
 ];
 
 export const SIGN_IN = '/login';

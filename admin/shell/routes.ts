@@ -188,6 +188,14 @@ export const routes: RouteRecordRaw[] = [
     ),
   },
   {
+    path: '/reviews',
+    meta: { permission: 'reviews.view', title: '评价' },
+    component: pageOf(
+      () => import('../pages/reviews/reviews.ts'),
+      () => import('../pages/reviews/reviews.vue'),
+    ),
+  },
+  {
     path: '/denied',
     meta: { title: '无权访问' },
     component: () => import('../pages/shell/Empty.vue'),

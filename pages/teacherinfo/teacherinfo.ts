@@ -1,8 +1,10 @@
 // The senior profile: a header card and three tabs (admission record, the senior's materials,
 // course pictures), with the booking and consultation entries and the one-tap materials request.
+// Tab 0 ends with the students' reviews: the average, the count, the three latest, "查看全部", and
+// the review of the user's own booking or consultation marked done, while one waits for it.
 import { reactive } from 'vue';
 import type { PageCtx, Query } from '../../app/page.ts';
-import type { TeacherRecord, UserRecord } from '../../api/records.ts';
+import type { ReviewSummary, TeacherRecord, UserRecord } from '../../api/records.ts';
 import { asText, recordList, seniorTitle } from '../../api/records.ts';
 import { getUserInfo } from '../../api/account.ts';
 import { getTeacherInfo } from '../../api/directory.ts';
@@ -22,6 +24,7 @@ import {
   type MaterialRow,
   type Picture,
 } from './senior-logic.ts';
+import { averageText, reviewRows, type ReviewRow } from './review-logic.ts';
 
 export const TABS = ['个人资料', '备考资料', '辅导课程'] as const;
 
@@ -35,8 +38,14 @@ export default function createTeacherinfoPage(ctx: PageCtx) {
     teacher_resourcelist: [] as MaterialRow[] | undefined,
     ad_list: [] as Picture[] | undefined,
     userinfo: {} as UserRecord | undefined,
+    reviews: {} as ReviewSummary,
   });
 
+  /** The id of the user's booking or consultation to review; '' when none waits. */
+  const pendingReview = (): string => {
+    const id = asText(state.reviews.pending_id);
+    return /^[1-9]\d*$/.test(id) ? id : '';
+  };
   const hasMaterials = () => (state.teacher_resourcelist?.length ?? 0) > 0;
   // the senior's record is the page: without it there is nobody to show or book
   const load = createPageLoad(() => loadAll());
@@ -49,6 +58,7 @@ export default function createTeacherinfoPage(ctx: PageCtx) {
     state.teacher_teacherinfo = d.teacher_teacherinfo;
     state.teacher_resourcelist = recordList<MaterialRow>(d.teacher_resourcelist);
     state.ad_list = recordList<Picture>(d.ad_list);
+    state.reviews = d.reviews && typeof d.reviews === 'object' ? d.reviews : {};
   }
 
   async function loadUser() {
@@ -104,6 +114,15 @@ export default function createTeacherinfoPage(ctx: PageCtx) {
     tapConsult() {
       openBooking(ROUTE.consultation);
     },
+    /** "查看全部": the senior's reviews. */
+    tapAllReviews() {
+      ctx.nav.open(`${ROUTE.reviews}?teacher_id=${state.id}`);
+    },
+    /** "评价学姐" / "评价学长": the review of the user's booking or consultation waiting for one. */
+    tapReview() {
+      const id = pendingReview();
+      if (id) ctx.nav.open(`${ROUTE.review}?id=${id}`);
+    },
     /** A row of tab 1: that material's detail page. */
     tapMaterial(item: MaterialRow) {
       ctx.nav.open(`${ROUTE.materialInfo}?id=${asText(item.id)}`);
@@ -137,6 +156,23 @@ export default function createTeacherinfoPage(ctx: PageCtx) {
     },
     get pictures(): Picture[] {
       return state.ad_list ?? [];
+    },
+    get reviewCount(): number {
+      const n = Number(state.reviews.count);
+      return Number.isInteger(n) && n > 0 ? n : 0;
+    },
+    get reviewAverage(): string {
+      return averageText(state.reviews.average);
+    },
+    get latestReviews(): ReviewRow[] {
+      return reviewRows(state.reviews.latest);
+    },
+    /** The id of the user's booking or consultation to review; '' when none waits. */
+    get pendingReview(): string {
+      return pendingReview();
+    },
+    get reviewText(): string {
+      return `评价${seniorTitle(state.teacher_teacherinfo?.sex)}`;
     },
     /** The certified badge: its condition is not known yet, so it stays hidden. */
     get certified(): boolean {

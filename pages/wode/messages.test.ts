@@ -214,3 +214,16 @@ describe('the message centre: the view', () => {
     expect(w.find('.empty').exists()).toBe(false);
   });
 });
+
+describe('the page a message opens', () => {
+  it.each([
+    [{ link: 'help_list', record_id: 3 }, '/pages/applyask/applylist'],
+    [{ link: 'review', record_id: 42 }, '/pages/teacherinfo/review?id=42'],
+    [{ link: 'review', record_id: 0 }, undefined],
+    [{ link: 'toString', record_id: 1 }, undefined],
+    [{ link: '', record_id: 1 }, undefined],
+  ])('%j → %s', async (m, route) => {
+    const { routeOf } = await import('./messages.ts');
+    expect(routeOf(m as never)).toBe(route);
+  });
+});

@@ -17,13 +17,19 @@ export const LINK_ROUTES: Record<MessageLink, string> = {
   earnings: ROUTE.earnings,
   my_materials: ROUTE.myMaterials,
   certification: ROUTE.registerIdentity,
+  review: ROUTE.review,
 };
 
 export const isUnread = (m: MessageRow): boolean => asNumber(m.is_read) !== 1;
 
 /** The page a message opens, or undefined for one about no page. */
-export const routeOf = (m: MessageRow): string | undefined =>
-  Object.hasOwn(LINK_ROUTES, asText(m.link)) ? LINK_ROUTES[asText(m.link) as MessageLink] : undefined;
+export const routeOf = (m: MessageRow): string | undefined => {
+  const link = asText(m.link);
+  if (!Object.hasOwn(LINK_ROUTES, link)) return undefined;
+  // The review form is of the one booking or consultation the message is about.
+  if (link === 'review') return asNumber(m.record_id) > 0 ? `${ROUTE.review}?id=${asNumber(m.record_id)}` : undefined;
+  return LINK_ROUTES[link as MessageLink];
+};
 
 export default function createMessagesPage(ctx: PageCtx) {
   const state = reactive({

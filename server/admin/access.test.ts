@@ -74,15 +74,15 @@ describe('the console’s routes', () => {
 
 /**
  * What each role is for, written out apart from the role table: the reviewer certifies seniors and
- * looks after the materials on sale, support handles what students ask and the users, finance reads
- * the users' money and pays out withdrawals, works the refunds and the day's books; the admin does
- * everything, manages the staff and edits the app's banners and versions.
+ * looks after the materials on sale, support handles what students ask, their reviews of seniors
+ * and the users, finance reads the users' money and pays out withdrawals, works the refunds and the
+ * day's books; the admin does everything, manages the staff and edits the app's banners and versions.
  */
 function meantFor(role: StaffRole, method: string, url: string): boolean {
   const area = url.split('/')[3];
   if (role === 'admin' || area === 'session' || area === 'logout' || area === 'dashboard') return true;
   if (role === 'reviewer') return ['certifications', 'seniors', 'files', 'materials'].includes(area);
-  if (role === 'support') return ['demands', 'consultations', 'resource-requests', 'users'].includes(area);
+  if (role === 'support') return ['demands', 'consultations', 'resource-requests', 'reviews', 'users'].includes(area);
   if (['withdrawals', 'refunds', 'books'].includes(area)) return true;
   return area === 'users' && method === 'GET' && !url.endsWith('/phone');
 }

@@ -8,6 +8,7 @@ import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { senior } from '../testkit/accounts.ts';
 import { makeSeller, makeStudent, sellMaterial } from '../testkit/materials.ts';
 import { PNG } from '../testkit/accounts.ts';
+import { review } from '../testkit/reviews.ts';
 import {
   adminGet,
   adminRequest,
@@ -226,6 +227,15 @@ const cases: Case[] = [
       const id = await resourceRequestId();
       await ok(post(`/admin/api/resource-requests/${id}/state`, { state: 3, note: '重复' }));
       return { target: `resource_request:${id}`, before: { state: 0 }, after: { state: 3, note: '重复' } };
+    },
+  },
+  {
+    action: 'review.hide',
+    route: 'POST /admin/api/reviews/:id/hide',
+    run: async () => {
+      const { reviewId } = await review(srv);
+      await ok(post(`/admin/api/reviews/${reviewId}/hide`, { reason: '广告' }));
+      return { target: `review:${reviewId}`, before: { hidden: false }, after: { hidden: true, reason: '广告' } };
     },
   },
   {

@@ -19,6 +19,7 @@ const pages: Array<() => Promise<RouteModule>> = [
   () => import('./routes/files.ts'),
   () => import('./routes/demands.ts'),
   () => import('./routes/followups.ts'),
+  () => import('./routes/reviews.ts'),
   () => import('./routes/users.ts'),
   () => import('./routes/audit.ts'),
   () => import('./routes/staff.ts'),

@@ -17,6 +17,8 @@ export const ROLE_TABLE = {
   'consultations.decide': ['admin', 'support'],
   'resources.view': ['admin', 'support'],
   'resources.decide': ['admin', 'support'],
+  'reviews.view': ['admin', 'support'],
+  'reviews.hide': ['admin', 'support'],
   'users.view': ['admin', 'support', 'finance'],
   'users.phone': ['admin', 'support'],
   'users.manage': ['admin', 'support'],

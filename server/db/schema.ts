@@ -1,7 +1,7 @@
 // Table types of the whole database: the core tables (accounts, seniors, catalogue, banners,
 // codes), the materials tables (materials, orders, withdrawals, requests), the uploads, the
-// outgoing mail queue, the staff console's tables, the search index, the users' messages and the
-// text messages' queue.
+// outgoing mail queue, the staff console's tables, the search index, the users' messages, the
+// text messages' queue and the reviews of seniors.
 import type { CoreTables } from './schema-core.ts';
 import type { MaterialTables } from './schema-materials.ts';
 import type { FileTables } from './schema-files.ts';
@@ -9,6 +9,7 @@ import type { MailTables } from './schema-mail.ts';
 import type { StaffTables } from './schema-staff.ts';
 import type { SearchTables } from './schema-search.ts';
 import type { MessageTables } from './schema-messages.ts';
+import type { ReviewTables } from './schema-reviews.ts';
 
 export interface DB
-  extends CoreTables, MaterialTables, FileTables, MailTables, StaffTables, SearchTables, MessageTables {}
+  extends CoreTables, MaterialTables, FileTables, MailTables, StaffTables, SearchTables, MessageTables, ReviewTables {}

@@ -144,7 +144,13 @@ const EVENTS: Array<[string, Cause, string, string[], string]> = [
     ['正在跟进中', '备注：已联系学姐'],
     '',
   ],
-  ['a booking done', () => followedUp('booking', 2, '辅导已安排'), 'booking_done', ['已完成', '备注：辅导已安排'], ''],
+  [
+    'a booking done',
+    () => followedUp('booking', 2, '辅导已安排'),
+    'booking_done',
+    ['已完成', '备注：辅导已安排', '点击评价'],
+    'review',
+  ],
   [
     'a booking cancelled',
     () => followedUp('booking', 3, '学姐时间冲突'),
@@ -152,7 +158,13 @@ const EVENTS: Array<[string, Cause, string, string[], string]> = [
     ['已取消', '原因：学姐时间冲突', '可以重新预约'],
     '',
   ],
-  ['a course consultation done', () => followedUp('course', 2, ''), 'course_done', ['复旦大学 金融的课程已完成。'], ''],
+  [
+    'a course consultation done',
+    () => followedUp('course', 2, ''),
+    'course_done',
+    ['复旦大学 金融的课程已完成。', '点击评价'],
+    'review',
+  ],
   ['a certification approved', () => certification('approve'), 'cert_approved', ['已通过审核', '可以接受预约'], ''],
   [
     'a certification refused',

@@ -87,9 +87,9 @@ export function consultationFollowedUp(c: Consultation, state: 1 | 2 | 3, note: 
     state === 1
       ? `${what}正在跟进中，教务老师会与你联系。${noted('备注', note)}`
       : state === 2
-        ? `${what}已完成。${noted('备注', note)}`
+        ? `${what}已完成。${noted('备注', note)}点击评价${c.senior}，帮助其他同学选择。`
         : `${what}已取消。${noted('原因', note)}如仍有需要，可以重新预约。`;
-  return draft(FOLLOW_UP_KINDS[c.kind][state], body, '', c.id);
+  return draft(FOLLOW_UP_KINDS[c.kind][state], body, state === 2 ? 'review' : '', c.id);
 }
 
 // ---- certification ---------------------------------------------------------------------------

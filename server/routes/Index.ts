@@ -1,7 +1,7 @@
-// /api/Index/*: the home data and a senior's detail (server/directory/), the registered count,
-// the newest app version, account closing (server/accounts/close.ts; a closed account's
-// identity papers are deleted by server/accounts/papers.ts, started here) and search across
-// seniors and materials (server/search/).
+// /api/Index/*: the home data and a senior's detail (server/directory/, with its reviews from
+// server/reviews/), the registered count, the newest app version, account closing
+// (server/accounts/close.ts; a closed account's identity papers are deleted by
+// server/accounts/papers.ts, started here) and search across seniors and materials (server/search/).
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import { ok, route } from '../http.ts';
@@ -13,6 +13,7 @@ import { closeAccount } from '../accounts/close.ts';
 import { startPapersSweep } from '../accounts/papers.ts';
 import { search, SEARCH_PAGE_PATTERN } from '../search/query.ts';
 import { MAX_QUERY_CHARS } from '../search/text.ts';
+import { reviewSummary } from '../reviews/reviews.ts';
 
 export default function register(app: FastifyInstance, deps: ServerDeps): void {
   const { db } = deps;
@@ -41,7 +42,10 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       auth: 'user',
       params: { teacher_id: int({ min: 1, required: '请选择学长学姐' }) },
     },
-    async ({ params, origin, user }) => ok(await seniorDetail(db, params.teacher_id, origin, user.id)),
+    async ({ params, origin, user }) => {
+      const detail = await seniorDetail(db, params.teacher_id, origin, user.id);
+      return ok({ ...detail, reviews: await reviewSummary(db, params.teacher_id, user.id) });
+    },
   );
 
   route(app, deps, { method: 'GET', url: '/api/Index/getbasedata', auth: 'user' }, async () =>

@@ -15,6 +15,7 @@ import * as m013 from './013_staff_console.ts';
 import * as m020 from './020_search.ts';
 import * as m030 from './030_payouts_and_content.ts';
 import * as m040 from './040_messages.ts';
+import * as m050 from './050_reviews.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '020_search': m020,
   '030_payouts_and_content': m030,
   '040_messages': m040,
+  '050_reviews': m050,
 };
