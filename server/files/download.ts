@@ -5,10 +5,8 @@ import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
 import { Refusal } from '../errors.ts';
+import { escapeHtml } from '../html.ts';
 import { parseFiles } from '../materials/files.ts';
-
-const escapeHtml = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The download address of a paid order, as mailed to the buyer and opened by the app. */
 export const downloadUrl = (origin: string, tradeNo: string): string =>

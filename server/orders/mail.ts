@@ -6,10 +6,8 @@ import type { Kysely } from 'kysely';
 import { linkOrigin, type ServerConfig } from '../config.ts';
 import type { DB } from '../db/schema.ts';
 import { downloadUrl } from '../files/download.ts';
+import { escapeHtml } from '../html.ts';
 import { queueMail, type NewMail } from '../services/mail-queue.ts';
-
-const escapeHtml = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The download mail of a paid order. */
 export function downloadMail(

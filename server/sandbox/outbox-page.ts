@@ -2,6 +2,7 @@
 // time) and the mails (to, subject, time, text), newest first. Everything in it comes from users
 // (numbers, addresses, material titles), so every text is escaped, and the page runs no script.
 // A client that asks for JSON (or for anything but a page) gets the envelope instead.
+import { escapeHtml } from '../html.ts';
 import type { Outbox } from './outbox.ts';
 
 /** The policy of the page: its own inline style and nothing else. */
@@ -29,9 +30,6 @@ export function wantsPage(accept: string | undefined): boolean {
   if (!accept) return false;
   return weight(accept, 'text/html') > weight(accept, 'application/json');
 }
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-export const escapeHtml = (text: unknown): string => String(text ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
 const STYLE = `
 body { margin: 0 auto; max-width: 760px; padding: 16px;

@@ -13,7 +13,7 @@ import type { SendOutcome, SmsMessage, SmsProviderOptions } from './sms-provider
 import { smsSettingsProblems } from './sms-settings.ts';
 import { createTencentSms } from './sms-tencent.ts';
 
-export type { SendOutcome, SmsMessage, SmsProvider, SmsProviderOptions } from './sms-provider.ts';
+export type { SmsProviderOptions } from './sms-provider.ts';
 
 export { smsSettingsProblems } from './sms-settings.ts';
 

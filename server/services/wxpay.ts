@@ -10,8 +10,6 @@ import type { ServerConfig } from '../config.ts';
 import type { NoticeCheck, PayFields, PayService, PrepayOrder, RefundRequest, SignedMessage } from './pay-types.ts';
 import { BillUnavailable } from './wxbill.ts';
 
-export type { NoticeCheck, SignedMessage } from './pay-types.ts';
-
 /** Everything a merchant signs, verifies and decrypts with. */
 export interface Merchant {
   appid: string;
