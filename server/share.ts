@@ -6,6 +6,7 @@
 //       IOS_APP_IDS and ANDROID_APP_PACKAGE + ANDROID_CERT_SHA256 (not set: not found);
 //   /MP_verify_<token>.txt  WeChat's check that the operator owns this domain for the official
 //       account, the file as the operator put it in DATA_DIR/static/.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from './config.ts';
@@ -74,6 +75,13 @@ export function registerShareLinks(app: FastifyInstance, config: ServerConfig): 
   app.get<{ Params: { token: string } }>('/MP_verify_:token', async (request, reply) => {
     const name = `MP_verify_${request.params.token}`;
     if (!MP_VERIFY.test(name)) return pageMissing(reply);
-    return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').sendFile(name, staticDir);
+    // A few bytes, read as they are: the name is checked above, so it stays in the folder.
+    let text: Buffer;
+    try {
+      text = await fs.promises.readFile(path.join(staticDir, name));
+    } catch {
+      return pageMissing(reply);
+    }
+    return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(text);
   });
 }
