@@ -81,9 +81,11 @@ describe('the official account’s settings', () => {
       IOS_APP_IDS: ' T1.cn.q.app, ,T1.cn.q.pad ',
       ANDROID_APP_PACKAGE: 'cn.q.app',
       ANDROID_CERT_SHA256: 'AA:BB,CC:DD',
+      VITE_WECHAT_UNIVERSAL_LINK: 'https://www.q.cn/app',
     });
     expect(c.appLinks).toEqual({
       iosAppIds: ['T1.cn.q.app', 'T1.cn.q.pad'],
+      iosExtraPaths: ['/app/*'],
       androidPackage: 'cn.q.app',
       androidCertSha256: ['AA:BB', 'CC:DD'],
     });

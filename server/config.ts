@@ -109,9 +109,11 @@ export interface ServerConfig {
   /**
    * The apps that open the share links (/s/…) themselves: the iOS app ids (`TEAMID.bundle.id`)
    * of apple-app-site-association, the Android package and its signing certificates' SHA-256
-   * fingerprints of assetlinks.json. Empty: that file is not served.
+   * fingerprints of assetlinks.json. Empty: that file is not served. `iosExtraPaths`: the path of
+   * WeChat's universal link of the iOS app (`VITE_WECHAT_UNIVERSAL_LINK`, when the build has one),
+   * which the iOS file names beside the share links.
    */
-  appLinks: { iosAppIds: string[]; androidPackage: string; androidCertSha256: string[] };
+  appLinks: { iosAppIds: string[]; iosExtraPaths: string[]; androidPackage: string; androidCertSha256: string[] };
   /** A sign-in token not used for this long (ms) expires. */
   tokenIdleMs: number;
   /** How many verification codes one client address may ask for in a day. */
@@ -148,6 +150,16 @@ const list = (v: string | undefined): string[] =>
     .split(',')
     .map((x) => x.trim())
     .filter(Boolean);
+
+/** The path pattern of a universal link address (`https://host/app/` → `/app/*`); none when it is not one. */
+function universalLinkPaths(link: string | undefined): string[] {
+  try {
+    const p = new URL((link ?? '').trim()).pathname;
+    return p && p !== '/' ? [`${p.replace(/\/*$/, '/')}*`] : [];
+  } catch {
+    return [];
+  }
+}
 
 /** A number above 0, else the default. */
 const positive = (v: string | undefined, fallback: number): number => {
@@ -247,6 +259,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploads: { secret: env.FILES_SECRET || '', perDay: Math.floor(positive(env.UPLOADS_PER_DAY, 200)) },
     appLinks: {
       iosAppIds: list(env.IOS_APP_IDS),
+      iosExtraPaths: universalLinkPaths(env.VITE_WECHAT_UNIVERSAL_LINK),
       androidPackage: (env.ANDROID_APP_PACKAGE || '').trim(),
       androidCertSha256: list(env.ANDROID_CERT_SHA256),
     },

@@ -16,6 +16,7 @@ beforeAll(async () => {
     distDir,
     appLinks: {
       iosAppIds: ['ABCDE12345.cn.quillora.app', 'ABCDE12345.cn.quillora.pad'],
+      iosExtraPaths: ['/app/*'],
       androidPackage: 'cn.quillora.app',
       androidCertSha256: ['AA:BB:CC', 'DD:EE:FF'],
     },
@@ -62,7 +63,12 @@ describe('the app-link files', () => {
       'ABCDE12345.cn.quillora.app',
       'ABCDE12345.cn.quillora.pad',
     ]);
-    for (const d of details) expect([d.paths, d.components]).toEqual([['/s/*'], [{ '/': '/s/*' }]]);
+    for (const d of details) {
+      expect([d.paths, d.components]).toEqual([
+        ['/s/*', '/app/*'],
+        [{ '/': '/s/*' }, { '/': '/app/*' }],
+      ]);
+    }
 
     const android = await get(srv, '/.well-known/assetlinks.json');
     expect(android.headers.get('content-type')).toMatch(/^application\/json/);

@@ -3,7 +3,8 @@
 //       page in the web app; the phone apps open these same addresses themselves (iOS universal
 //       links, Android app links), by the two files below;
 //   /.well-known/apple-app-site-association, /.well-known/assetlinks.json  from the settings
-//       IOS_APP_IDS and ANDROID_APP_PACKAGE + ANDROID_CERT_SHA256 (not set: not found);
+//       IOS_APP_IDS and ANDROID_APP_PACKAGE + ANDROID_CERT_SHA256 (not set: not found); the iOS one
+//       also names the path of WeChat's universal link of the app, which the same host serves;
 //   /MP_verify_<token>.txt  WeChat's check that the operator owns this domain for the official
 //       account, the file as the operator put it in DATA_DIR/static/.
 import fs from 'node:fs';
@@ -26,17 +27,18 @@ const pageMissing = (reply: FastifyReply): FastifyReply =>
   reply.code(404).send({ code: 404, msg: '页面不存在', data: {} });
 
 /** apple-app-site-association: the share paths for each iOS app; null when no app is set. */
-export function appleAppSiteAssociation(ids: string[]): object | null {
+export function appleAppSiteAssociation(ids: string[], extraPaths: string[] = []): object | null {
   if (!ids.length) return null;
+  const paths = [...APP_LINK_PATHS, ...extraPaths];
   return {
     applinks: {
       apps: [],
       // `appID`/`paths` for iOS 12 and older, `appIDs`/`components` for the newer.
       details: ids.map((id) => ({
         appID: id,
-        paths: APP_LINK_PATHS,
+        paths,
         appIDs: [id],
-        components: APP_LINK_PATHS.map((p) => ({ '/': p })),
+        components: paths.map((p) => ({ '/': p })),
       })),
     },
   };
@@ -65,8 +67,8 @@ export function registerShareLinks(app: FastifyInstance, config: ServerConfig): 
     body === null
       ? pageMissing(reply)
       : reply.type('application/json').header('Cache-Control', 'public, max-age=3600').send(JSON.stringify(body));
-  const { iosAppIds, androidPackage, androidCertSha256 } = config.appLinks;
-  const apple = appleAppSiteAssociation(iosAppIds);
+  const { iosAppIds, iosExtraPaths, androidPackage, androidCertSha256 } = config.appLinks;
+  const apple = appleAppSiteAssociation(iosAppIds, iosExtraPaths);
   const android = assetLinks(androidPackage, androidCertSha256);
   app.get('/.well-known/apple-app-site-association', async (_request, reply) => json(apple, reply));
   app.get('/.well-known/assetlinks.json', async (_request, reply) => json(android, reply));
