@@ -107,10 +107,11 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       params: { url: text({ max: 2000, required: '页面地址不能为空' }) },
     },
     async ({ params, origin }) => {
-      const page = ownAddress(params.url, [origin, deps.config.publicUrl]);
-      if (!page) throw new Refusal('页面地址不属于本站');
+      // Signed as the page has it (WeChat signs location.href without its fragment), not re-spelled.
+      const page = params.url.split('#')[0];
+      if (!ownAddress(page, [origin, deps.config.publicUrl])) throw new Refusal('页面地址不属于本站');
       try {
-        return ok(await deps.services.jssdk.configFor(page.href));
+        return ok(await deps.services.jssdk.configFor(page));
       } catch (err) {
         if (!(err instanceof WechatUnavailable)) throw err;
         deps.log.warn({ err }, 'jssdk config unavailable');

@@ -46,7 +46,10 @@ describe('the JS-SDK config', () => {
       expect(verifies(r.data, fake.tickets.at(-1)!, `${srv.url}/h5/?code=abc&state=`)).toBe(true);
     }
     expect(fetches()).toEqual({ token: before.token + 1, ticket: before.ticket + 1 });
-    expect((await config(page())).code).toBe(200);
+    // Signed as the page spells it: a URL parser would write this query's ' as %27.
+    const quoted = `${srv.url}/h5/?from='timeline'`;
+    const r = await config(`${quoted}#/pages/index/index`);
+    expect(verifies(r.data, fake.tickets.at(-1)!, quoted)).toBe(true);
     expect(fetches().ticket).toBe(before.ticket + 1);
   });
 
