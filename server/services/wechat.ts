@@ -24,9 +24,8 @@ export interface WechatProfile {
 export class WechatUnavailable extends Error {}
 
 export interface WechatService {
-  /** Whether each application's sign-in is the sandbox's. */
+  /** Whether the app's sign-in is the sandbox's. */
   readonly sandbox: boolean;
-  readonly mpSandbox: boolean;
   /**
    * The identity behind an authorisation code of the application (`app`: the phone app's; `mp`:
    * the official account's, from WeChat's browser), or null when the code is unknown, used or
@@ -59,7 +58,6 @@ export function createWechatService(config: ServerConfig, db: Db, log: FastifyBa
   const sandbox = sandboxWechat(db);
   return {
     sandbox: !appLive,
-    mpSandbox: !mpLive,
     exchangeCode(code, source = 'app') {
       if (source === 'mp') return mpLive ? liveMp(code) : sandbox.exchange(code, 'mp');
       return appLive ? liveApp(code) : sandbox.exchange(code, 'app');
