@@ -25,6 +25,7 @@ import { securityHeaders } from './headers.ts';
 import { fileMissing, foldSlashes, isRefusedFile, malformedPath, registerStaticFiles } from './static.ts';
 import { ADMIN_API, consoleMiss, registerConsole } from './admin/index.ts';
 import { failure } from './admin/face.ts';
+import { registerShareLinks } from './share.ts';
 
 type RouteModule = { default: (app: FastifyInstance, deps: ServerDeps) => void | Promise<void> };
 
@@ -158,6 +159,7 @@ export async function buildService(opts: {
   }
   if (config.sandbox) (await import('./sandbox/routes.ts')).default(app, deps);
   await registerConsole(app, deps);
+  registerShareLinks(app, config);
 
   await registerStaticFiles(app, {
     config,

@@ -57,6 +57,41 @@ const LIVE_SENDERS = {
   SMS_TEMPLATE: 'SMS_100',
 };
 
+describe('the official account’s settings', () => {
+  const production = { ...LIVE_SENDERS, ...LIVE_SMS, NODE_ENV: 'production', PUBLIC_URL: 'https://q.example' };
+  it.each<[string, Record<string, string>, RegExp | null, string]>([
+    ['neither', {}, null, 'off'],
+    ['both', { WECHAT_MP_APP_ID: 'wxmp1', WECHAT_MP_APP_SECRET: 'mp-secret-5' }, null, 'live'],
+    ['the id alone', { WECHAT_MP_APP_ID: 'wxmp1' }, /^WECHAT_MP_APP_SECRET must be set with WECHAT_MP_APP_ID/, ''],
+    ['the secret alone', { WECHAT_MP_APP_SECRET: 'mp-secret-5' }, /^WECHAT_MP_APP_ID must be set with/, ''],
+  ])('%s in production', (_name, env, problem, line) => {
+    const config = loadConfig({ ...production, ...env });
+    const found = startProblems(config);
+    expect(found).toHaveLength(problem ? 1 : 0);
+    if (problem) expect(found[0]).toMatch(problem);
+    const shown = serviceLines(config, 'live').map((l) => l.trim());
+    if (line) expect(shown).toContain(`WeChat official-account sign-in: ${line}`);
+    expect(shown.join('\n')).not.toContain('mp-secret-5');
+    // Outside production a half setting starts, with the sandbox's sign-in where it is on.
+    expect(startProblems(loadConfig({ ...env }))).toEqual([]);
+  });
+
+  it('reads the app-link settings as lists', () => {
+    const c = loadConfig({
+      IOS_APP_IDS: ' T1.cn.q.app, ,T1.cn.q.pad ',
+      ANDROID_APP_PACKAGE: 'cn.q.app',
+      ANDROID_CERT_SHA256: 'AA:BB,CC:DD',
+      VITE_WECHAT_UNIVERSAL_LINK: 'https://www.q.cn/app',
+    });
+    expect(c.appLinks).toEqual({
+      iosAppIds: ['T1.cn.q.app', 'T1.cn.q.pad'],
+      iosExtraPaths: ['/app/*'],
+      androidPackage: 'cn.q.app',
+      androidCertSha256: ['AA:BB', 'CC:DD'],
+    });
+  });
+});
+
 describe('PUBLIC_URL', () => {
   it.each([
     [{ NODE_ENV: 'production', ...LIVE_SMS }, 1],
@@ -331,6 +366,7 @@ describe('the start checks', () => {
         'text messages: sandbox outbox',
         'mail: sandbox outbox',
         'WeChat sign-in: sandbox',
+        'WeChat official-account sign-in: sandbox',
         'sandbox (/dev, this machine only): on',
       ],
     ],

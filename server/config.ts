@@ -26,8 +26,14 @@ export interface ServerConfig {
     appId: string;
     /** With the app id, chooses the live sign-in (else the sandbox's, where it is on). */
     appSecret: string;
-    /** WeChat's OAuth endpoints (sns/oauth2/access_token, sns/userinfo). */
+    /** WeChat's API (sns/oauth2/access_token, sns/userinfo; cgi-bin/token, cgi-bin/ticket/getticket). */
     apiUrl: string;
+    /**
+     * The official account: sign-in inside WeChat's own browser, its JS-SDK (the share cards) and
+     * the JSAPI payments made there. Both set: live; neither: the sandbox's, where it is on.
+     */
+    mpAppId: string;
+    mpAppSecret: string;
     /** The WeChat Pay merchant; when set, the live WeChat Pay is chosen and every pay setting must be set. */
     mchId: string;
     /** The serial number of the merchant's API certificate, named in every signed request. */
@@ -100,6 +106,14 @@ export interface ServerConfig {
    * kept in DATA_DIR/private), `perDay` is how many files one user may upload in 24 hours.
    */
   uploads: { secret: string; perDay: number };
+  /**
+   * The apps that open the share links (/s/…) themselves: the iOS app ids (`TEAMID.bundle.id`)
+   * of apple-app-site-association, the Android package and its signing certificates' SHA-256
+   * fingerprints of assetlinks.json. Empty: that file is not served. `iosExtraPaths`: the path of
+   * WeChat's universal link of the iOS app (`VITE_WECHAT_UNIVERSAL_LINK`, when the build has one),
+   * which the iOS file names beside the share links.
+   */
+  appLinks: { iosAppIds: string[]; iosExtraPaths: string[]; androidPackage: string; androidCertSha256: string[] };
   /** A sign-in token not used for this long (ms) expires. */
   tokenIdleMs: number;
   /** How many verification codes one client address may ask for in a day. */
@@ -128,6 +142,23 @@ const flag = (v: string | undefined): boolean | undefined =>
 function num(v: string | undefined, fallback: number): number {
   const n = Number(v);
   return v !== undefined && v !== '' && Number.isFinite(n) ? n : fallback;
+}
+
+/** A comma-separated setting's items, blanks left out. */
+const list = (v: string | undefined): string[] =>
+  (v ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
+
+/** The path pattern of a universal link address (`https://host/app/` → `/app/*`); none when it is not one. */
+function universalLinkPaths(link: string | undefined): string[] {
+  try {
+    const p = new URL((link ?? '').trim()).pathname;
+    return p && p !== '/' ? [`${p.replace(/\/*$/, '/')}*`] : [];
+  } catch {
+    return [];
+  }
 }
 
 /** A number above 0, else the default. */
@@ -178,6 +209,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       appId: env.WECHAT_APP_ID || '',
       appSecret: env.WECHAT_APP_SECRET || '',
       apiUrl: (env.WECHAT_API_URL || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+      mpAppId: (env.WECHAT_MP_APP_ID || '').trim(),
+      mpAppSecret: env.WECHAT_MP_APP_SECRET || '',
       mchId: env.WECHAT_MCH_ID || '',
       serial: env.WECHAT_PAY_SERIAL || '',
       privateKeyFile: env.WECHAT_PAY_PRIVATE_KEY ? path.resolve(env.WECHAT_PAY_PRIVATE_KEY) : '',
@@ -224,6 +257,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     staffSecret: env.STAFF_SECRET || '',
     webBackendUrl: (env.VITE_BACKEND_URL || '').replace(/\/+$/, ''),
     uploads: { secret: env.FILES_SECRET || '', perDay: Math.floor(positive(env.UPLOADS_PER_DAY, 200)) },
+    appLinks: {
+      iosAppIds: list(env.IOS_APP_IDS),
+      iosExtraPaths: universalLinkPaths(env.VITE_WECHAT_UNIVERSAL_LINK),
+      androidPackage: (env.ANDROID_APP_PACKAGE || '').trim(),
+      androidCertSha256: list(env.ANDROID_CERT_SHA256),
+    },
     tokenIdleMs: positive(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
     smsDailyPerAddress: Math.floor(positive(env.SMS_DAILY_PER_ADDRESS, 500)),
   };
@@ -258,11 +297,13 @@ export function serviceLines(config: ServerConfig, payMode: 'live' | 'sandbox' |
   const sms = config.sms.provider && !config.sandbox ? `${config.sms.provider} (live)` : 'sandbox outbox';
   const smtp = config.mail.smtpUrl ? smtpServer(config.mail.smtpUrl) : null;
   const mail = smtp ? `SMTP ${smtp} (live)` : config.mail.smtpUrl ? 'SMTP_URL unusable' : 'sandbox outbox';
-  const signIn = config.wechat.appId && config.wechat.appSecret ? 'live' : config.sandbox ? 'sandbox' : 'off';
+  const { appId, appSecret, mpAppId, mpAppSecret } = config.wechat;
+  const mode = (live: boolean): string => (live ? 'live' : config.sandbox ? 'sandbox' : 'off');
   return [
     `  text messages: ${sms}`,
     `  mail: ${mail}`,
-    `  WeChat sign-in: ${signIn}`,
+    `  WeChat sign-in: ${mode(Boolean(appId && appSecret))}`,
+    `  WeChat official-account sign-in: ${mode(Boolean(mpAppId && mpAppSecret))}`,
     `  WeChat Pay: ${payMode}`,
     `  sandbox (/dev, this machine only): ${config.sandbox ? 'on' : 'off'}`,
   ];

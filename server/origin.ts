@@ -20,3 +20,20 @@ export function originOf(req: FastifyRequest, publicUrl: string): string {
   lastOrigin = { host: rawHost, protocol: rawProtocol, origin };
   return origin;
 }
+
+/**
+ * An address on one of the service's own origins (PUBLIC_URL, the request's), as a URL without its
+ * fragment; null for any other address or one that does not parse.
+ */
+export function ownAddress(address: string, origins: string[]): URL | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  if (url.username || url.password || !origins.some((o) => o && o === url.origin)) return null;
+  url.hash = '';
+  return url;
+}

@@ -9,7 +9,8 @@ import { loadMerchant } from './services/wxpay.ts';
  * NODE_ENVS: a mistyped "Production" would otherwise run a server with the sandbox on. Production
  * needs PUBLIC_URL (the addresses in mails are built from it alone, never from a request's Host),
  * a mail server (SMTP_URL) and a complete text-message provider (it sends verification codes by
- * text message only); with the live WeChat Pay chosen (WECHAT_MCH_ID), every pay setting and key.
+ * text message only); the official account's id and secret both or neither; with the live WeChat
+ * Pay chosen (WECHAT_MCH_ID), every pay setting and key.
  * Whether the mail server answers is checked apart (`mailServerProblems`, server/services/mail.ts),
  * since it takes a connection.
  */
@@ -32,6 +33,12 @@ export function startProblems(config: ServerConfig): string[] {
     problems.push('SMTP_URL must be an smtp:// or smtps:// address with a host');
   }
   problems.push(...smsSettingsProblems(config));
+  const { mpAppId, mpAppSecret } = config.wechat;
+  if (Boolean(mpAppId) !== Boolean(mpAppSecret)) {
+    problems.push(
+      `${mpAppId ? 'WECHAT_MP_APP_SECRET' : 'WECHAT_MP_APP_ID'} must be set with ${mpAppId ? 'WECHAT_MP_APP_ID' : 'WECHAT_MP_APP_SECRET'}: the official account's sign-in needs both`,
+    );
+  }
   if (config.wechat.mchId) {
     const loaded = loadMerchant(config.wechat);
     if ('problems' in loaded) problems.push(...loaded.problems);

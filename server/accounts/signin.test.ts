@@ -162,3 +162,37 @@ describe('the token in an Authorization header', () => {
     expect((await srv.get('/api/Userinfo/getinfo', a)).code).toBe(401);
   });
 });
+
+describe('the sandbox’s official-account sign-in', () => {
+  const mpCode = async (openid: string) => (await srv.post('/dev/wechat/code', { openid, app: 'mp' })).data.code;
+
+  it('signs the same sandbox person in to one account through the app and through WeChat’s browser', async () => {
+    const app = await srv.signIn('wx-both');
+    const mp = await srv.post('/api/Login/mp_wx_login', { code: await mpCode('wx-both') });
+    expect(mp).toMatchObject({ code: 200, data: { uid: app.uid, token: expect.any(String) } });
+    // A code of the one application is no good at the other.
+    const appCode = (await srv.post('/dev/wechat/code', { openid: 'wx-both' })).data.code;
+    expect((await srv.post('/api/Login/mp_wx_login', { code: appCode })).msg).toBe('登录失败，请重新授权');
+    const other = await mpCode('wx-both');
+    expect((await srv.post('/api/Login/app_wx_login', { code: other })).msg).toBe('登录失败，请重新授权');
+  });
+
+  it('plays WeChat’s web authorisation: back to an address of this service with a code and the state', async () => {
+    const own = `${srv.url}/h5/`;
+    const res = await fetch(
+      `${srv.url}/dev/wechat/authorize?${new URLSearchParams({ redirect_uri: own, state: 's1', openid: 'wx-h5' })}`,
+      { redirect: 'manual' },
+    );
+    expect(res.status).toBe(302);
+    const back = new URL(res.headers.get('location') ?? '');
+    expect([back.origin + back.pathname, back.searchParams.get('state')]).toEqual([own, 's1']);
+    const r = await srv.post('/api/Login/mp_wx_login', { code: back.searchParams.get('code') });
+    expect(r.code).toBe(200);
+
+    for (const elsewhere of ['https://evil.example/h5/', 'javascript:alert(1)', '/h5/']) {
+      const q = new URLSearchParams({ redirect_uri: elsewhere });
+      const refused = await fetch(`${srv.url}/dev/wechat/authorize?${q}`, { redirect: 'manual' });
+      expect([refused.status, (await refused.json()).msg]).toEqual([200, '参数redirect_uri错误']);
+    }
+  });
+});

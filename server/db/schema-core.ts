@@ -77,6 +77,27 @@ export interface WechatIdentitiesTable {
   /** Sandbox demo role: 'student' | 'senior' | 'new', '' for a real identity. */
   sandbox_role: Generated<string>;
   created_at: string;
+  /** Which of the service's WeChat applications the openid is of. */
+  source: Generated<WechatSource>;
+  /** The person's id across the applications of one open-platform account; '' when WeChat gave none. */
+  unionid: Generated<string>;
+}
+
+/** 'app': the open-platform app (the phone app's sign-in); 'mp': the official account (WeChat's browser). */
+export type WechatSource = 'app' | 'mp';
+
+/**
+ * The official account's access token and JS-SDK ticket, sealed, with when each runs out, and the
+ * claim of the server renewing them.
+ */
+export interface WechatJsapiTable {
+  appid: string;
+  access_token: Generated<string>;
+  token_expires_ms: Generated<number>;
+  ticket: Generated<string>;
+  ticket_expires_ms: Generated<number>;
+  claim_token: Generated<string>;
+  claim_until_ms: Generated<number>;
 }
 
 /** Single-use sandbox authorisation codes (hash only). */
@@ -85,6 +106,7 @@ export interface WechatCodesTable {
   openid: string;
   expires_ms: number;
   used_at: string | null;
+  source: Generated<WechatSource>;
 }
 
 export interface TeachersTable {
@@ -209,6 +231,7 @@ export interface CoreTables {
   user_tokens: UserTokensTable;
   wechat_identities: WechatIdentitiesTable;
   wechat_codes: WechatCodesTable;
+  wechat_jsapi: WechatJsapiTable;
   teachers: TeachersTable;
   provinces: ProvincesTable;
   schools: SchoolsTable;

@@ -1,10 +1,13 @@
 // /api/Index/*: the home data and a senior's detail (server/directory/, with its reviews from
 // server/reviews/), the registered count, the newest app version, account closing
 // (server/accounts/close.ts; a closed account's identity papers are deleted by
-// server/accounts/papers.ts, started here) and search across seniors and materials (server/search/).
+// server/accounts/papers.ts, started here), search across seniors and materials (server/search/)
+// and the JS-SDK config of a page in WeChat's browser (server/services/jssdk.ts).
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps.ts';
-import { ok, route } from '../http.ts';
+import { ok, Refusal, route } from '../http.ts';
+import { ownAddress } from '../origin.ts';
+import { WechatUnavailable } from '../services/wechat.ts';
 import { int, text } from '../params.ts';
 import { HOME_PAGE_PATTERN, homePage, homeReply } from '../directory/home.ts';
 import { registeredSeniors, seniorDetail } from '../directory/senior.ts';
@@ -92,6 +95,30 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       ...(v.sha256 ? { sha256: v.sha256 } : {}),
     });
   });
+
+  // The JS-SDK config of a page of this service in WeChat's browser (no sign-in: a shared page is
+  // opened by anyone): only for an address on this service's own origin.
+  route(
+    app,
+    deps,
+    {
+      method: 'GET',
+      url: '/api/Index/jssdk_config',
+      params: { url: text({ max: 2000, required: '页面地址不能为空' }) },
+    },
+    async ({ params, origin }) => {
+      // Signed as the page has it (WeChat signs location.href without its fragment), not re-spelled.
+      const page = params.url.split('#')[0];
+      if (!ownAddress(page, [origin, deps.config.publicUrl])) throw new Refusal('页面地址不属于本站');
+      try {
+        return ok(await deps.services.jssdk.configFor(page));
+      } catch (err) {
+        if (!(err instanceof WechatUnavailable)) throw err;
+        deps.log.warn({ err }, 'jssdk config unavailable');
+        throw new Refusal('微信分享暂不可用，请稍后再试', 503);
+      }
+    },
+  );
 
   route(app, deps, { method: 'POST', url: '/api/Index/closeaccount', auth: 'user' }, async ({ user }) => {
     await closeAccount(deps, user);

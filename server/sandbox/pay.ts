@@ -19,7 +19,7 @@ export default function registerSandboxPay(app: FastifyInstance, deps: ServerDep
       method: 'POST',
       url: '/dev/wechat/pay',
       params: {
-        prepayid: text({ max: 80, required: '订单不存在' }),
+        prepayid: text({ max: 100, required: '订单不存在' }),
         result: text({ max: 10, oneOf: ['success', 'fail'], invalid: '参数result错误' }),
       },
     },
@@ -28,7 +28,8 @@ export default function registerSandboxPay(app: FastifyInstance, deps: ServerDep
       const order = await deps.db
         .selectFrom('orders')
         .select(['trade_no', 'amount_fen', 'state'])
-        .where('prepay_id', '=', params.prepayid)
+        // The browser's JSAPI fields carry it as their package, "prepay_id=…".
+        .where('prepay_id', '=', params.prepayid.replace(/^prepay_id=/, ''))
         .executeTakeFirst();
       if (!order) throw new Refusal('订单不存在', 404);
       if (deps.services.pay.sandboxLedger?.stateOf(order.trade_no) === 'closed') throw new Refusal('订单已关闭');

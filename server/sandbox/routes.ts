@@ -9,6 +9,8 @@ import { isLoopback } from '../config.ts';
 import type { ServerDeps } from '../deps.ts';
 import { ok, Refusal, refusal, route } from '../http.ts';
 import { text } from '../params.ts';
+import type { WechatSource } from '../db/schema-core.ts';
+import { ownAddress } from '../origin.ts';
 import registerSandboxPay from './pay.ts';
 import { OUTBOX_PAGE_POLICY, outboxPage, wantsPage } from './outbox-page.ts';
 
@@ -22,6 +24,14 @@ const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
 export function fromThisMachine(request: FastifyRequest): boolean {
   if (FORWARDING_HEADERS.some((h) => request.headers[h] !== undefined)) return false;
   return isLoopback(request.raw.socket.remoteAddress ?? '');
+}
+
+/** A single-use sandbox code of the application; refused when its sign-in is live. */
+async function sandboxCode(deps: ServerDeps, person: string, source: WechatSource): Promise<string> {
+  const code = await deps.services.wechat.issueSandboxCode?.(person, source);
+  // That WeChat sign-in is live (its app id and secret are set): the sandbox issues no codes.
+  if (!code) throw new Refusal('沙箱登录不可用');
+  return code;
 }
 
 export default function registerSandbox(app: FastifyInstance, deps: ServerDeps): void {
@@ -44,21 +54,48 @@ export default function registerSandbox(app: FastifyInstance, deps: ServerDeps):
     return ok(rows.map((r) => ({ openid: r.openid, nickname: r.nickname, role: r.sandbox_role })));
   });
 
+  // `app`: a code for the phone app's sign-in (app_wx_login); `mp`: for the official account's
+  // (mp_wx_login), the same sandbox person.
   route(
     app,
     deps,
     {
       method: 'POST',
       url: '/dev/wechat/code',
-      params: { openid: text({ max: 64, pattern: /^[A-Za-z0-9_-]*$/, invalid: 'openid格式错误' }) },
+      params: {
+        openid: text({ max: 64, pattern: /^[A-Za-z0-9_-]*$/, invalid: 'openid格式错误' }),
+        app: text({ max: 3, oneOf: ['', 'app', 'mp'], invalid: '参数app错误' }),
+      },
     },
     async ({ params }) => {
       const id = params.openid || `sandbox-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-      const issue = deps.services.wechat.issueSandboxCode;
-      // WeChat sign-in is live (its app id and secret are set): the sandbox issues no codes.
-      if (!issue) throw new Refusal('沙箱登录不可用');
-      const code = await issue(id);
+      const code = await sandboxCode(deps, id, params.app === 'mp' ? 'mp' : 'app');
       return ok({ code, openid: id });
+    },
+  );
+
+  // WeChat's web authorisation played for the official account's sign-in: a code for the chosen
+  // (or a new) sandbox person, and back to the address that asked, as WeChat does. Point the web
+  // build's VITE_WECHAT_AUTHORIZE_URL here to try the browser sign-in on this machine.
+  route(
+    app,
+    deps,
+    {
+      method: 'GET',
+      url: '/dev/wechat/authorize',
+      params: {
+        redirect_uri: text({ max: 1000, required: '参数redirect_uri错误' }),
+        state: text({ max: 128 }),
+        openid: text({ max: 64, pattern: /^[A-Za-z0-9_-]*$/, invalid: 'openid格式错误' }),
+      },
+    },
+    async ({ params, origin, reply }) => {
+      const back = ownAddress(params.redirect_uri, [origin, deps.config.publicUrl]);
+      if (!back) throw new Refusal('参数redirect_uri错误');
+      const id = params.openid || `sandbox-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+      back.searchParams.set('code', await sandboxCode(deps, id, 'mp'));
+      back.searchParams.set('state', params.state);
+      await reply.redirect(back.href, 302);
     },
   );
 

@@ -9,6 +9,7 @@ import { createMailService, type MailService } from './mail.ts';
 import { createSmsService, type SmsService } from './sms.ts';
 import { createWechatService, type WechatService } from './wechat.ts';
 import { createPayService, type PayService } from './pay.ts';
+import { createJssdkService, type JssdkService } from './jssdk.ts';
 
 export interface Services {
   wechat: WechatService;
@@ -16,6 +17,8 @@ export interface Services {
   mail: MailService;
   files: FilesService;
   pay: PayService;
+  /** The official account's JS-SDK signatures (WeChat's browser). */
+  jssdk: JssdkService;
   /** What the sandbox senders wrote (empty with live senders). */
   outbox: Outbox;
 }
@@ -28,6 +31,7 @@ export function createServices(config: ServerConfig, db: Db, log: FastifyBaseLog
     mail: createMailService(config, outbox, log),
     files: createFilesService(config.dataDir, { secret: config.uploads.secret }),
     pay: createPayService(config),
+    jssdk: createJssdkService(config, db, log),
     outbox,
   };
 }

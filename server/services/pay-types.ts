@@ -21,6 +21,20 @@ export interface PayFields {
   sign: string;
 }
 
+/**
+ * What WeChat's browser hands to WeixinJSBridge / wx.chooseWXPay for a JSAPI payment, under these
+ * names: `package` is "prepay_id=…", `paySign` the merchant key's RSA-SHA256 signature of
+ * appId, timeStamp, nonceStr and package, one a line.
+ */
+export interface JsapiFields {
+  appId: string;
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: 'RSA';
+  paySign: string;
+}
+
 export interface PrepayOrder {
   trade_no: string;
   amount_fen: number;
@@ -65,6 +79,14 @@ export interface PayService {
   prepay(order: PrepayOrder): Promise<PayFields>;
   /** The app's fields for a prepay id handed out before, signed afresh. */
   payFields(prepayid: string): PayFields;
+  /**
+   * A JSAPI payment (inside WeChat's browser) for the official account's payer `openid`: its
+   * prepay id and the browser's fields. Throws when the official account is not set or WeChat
+   * Pay refuses.
+   */
+  prepayJsapi(order: PrepayOrder, openid: string): Promise<{ prepayid: string; fields: JsapiFields }>;
+  /** The browser's fields for a JSAPI prepay id handed out before, signed afresh. */
+  jsapiFields(prepayid: string): JsapiFields;
   /**
    * Closes a trade so that it can no longer be paid: 'closed' (also when it was closed or never
    * made there), 'paid' when a payment has landed on it already. Throws when the pay service

@@ -1,4 +1,5 @@
-// WeChat Pay for the app: preparing a payment, the app's signed payment fields, verifying the
+// WeChat Pay for the app and for WeChat's browser (JSAPI, the official account's payer):
+// preparing a payment, the app's or the browser's signed payment fields, verifying the
 // payment notifications, closing an order that will not be paid and refunding a payment that is
 // not taken. Setting WECHAT_MCH_ID chooses the live WeChat Pay (API v3, wxpay.ts), which needs
 // every pay setting; otherwise, outside production, a sandbox plays WeChat Pay with keys of its
@@ -9,6 +10,7 @@ import crypto, { type KeyObject } from 'node:crypto';
 import type { ServerConfig } from '../config.ts';
 import {
   appPayFields,
+  jsapiPayFields,
   livePay,
   loadMerchant,
   nonce,
@@ -22,6 +24,7 @@ import type { PayService, SandboxLedger } from './pay-types.ts';
 import { BillUnavailable } from './wxbill.ts';
 
 export type {
+  JsapiFields,
   NoticeCheck,
   PayFields,
   PayNotice,
@@ -77,7 +80,9 @@ export function createPayService(config: ServerConfig, opts: { fetch?: Fetch; no
       ...livePay(loaded.merchant, { apiUrl: w.payApiUrl, notifyUrl: w.notifyUrl, now, fetch: opts.fetch }),
     };
   }
-  return config.sandbox ? sandboxPay(w.appId || 'wxsandbox', now) : offPay('WeChat Pay is not configured');
+  return config.sandbox
+    ? sandboxPay(w.appId || 'wxsandbox', w.mpAppId || 'wxsandboxmp', now)
+    : offPay('WeChat Pay is not configured');
 }
 
 function offPay(why: string): PayService {
@@ -88,6 +93,8 @@ function offPay(why: string): PayService {
     mode: 'off',
     prepay: async () => refuse(),
     payFields: refuse,
+    prepayJsapi: async () => refuse(),
+    jsapiFields: refuse,
     closeOrder: async () => refuse(),
     refund: async () => refuse(),
     tradeBill: async () => {
@@ -103,7 +110,7 @@ function offPay(why: string): PayService {
  * the merchant's and the platform's part, and a random APIv3 key. Its notices go through the same
  * verification and decryption as live ones.
  */
-function sandboxPay(appid: string, now: () => number): PayService {
+function sandboxPay(appid: string, mpAppid: string, now: () => number): PayService {
   let keys: { merchant: Merchant; platformPrivateKey: KeyObject } | undefined;
   const ready = (): NonNullable<typeof keys> => {
     if (!keys) {
@@ -111,6 +118,7 @@ function sandboxPay(appid: string, now: () => number): PayService {
       keys = {
         merchant: {
           appid,
+          mpAppid,
           mchid: 'sandbox-mch',
           serial: 'SANDBOX',
           privateKey: pair.privateKey,
@@ -133,6 +141,12 @@ function sandboxPay(appid: string, now: () => number): PayService {
     async prepay(order) {
       trades.set(order.trade_no, 'open');
       return appPayFields(ready().merchant, `wx${nonce()}`, now());
+    },
+    jsapiFields: (prepayid) => jsapiPayFields(ready().merchant, prepayid, now()),
+    async prepayJsapi(order) {
+      trades.set(order.trade_no, 'open');
+      const prepayid = `wx${nonce()}`;
+      return { prepayid, fields: jsapiPayFields(ready().merchant, prepayid, now()) };
     },
     async closeOrder(tradeNo) {
       if (trades.get(tradeNo) === 'paid') return 'paid';

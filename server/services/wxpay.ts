@@ -1,18 +1,30 @@
-// WeChat Pay API v3 for app payments. Requests are signed with the merchant's RSA private key
+// WeChat Pay API v3 for app payments and, inside WeChat's browser, JSAPI payments of the official
+// account. Requests are signed with the merchant's RSA private key
 // (the WECHATPAY2-SHA256-RSA2048 Authorization), successful replies and payment notifications are
 // verified with WeChat Pay's platform public key (the Wechatpay-Signature/-Timestamp/-Nonce/-Serial
 // headers), and a notification's resource is decrypted with the APIv3 key (AEAD_AES_256_GCM)
-// before anything reads it. The app's seven payment fields are signed with the merchant key too.
+// before anything reads it. The app's seven payment fields and the browser's JSAPI fields are
+// signed with the merchant key too.
 import crypto, { type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import type { ServerConfig } from '../config.ts';
-import type { NoticeCheck, PayFields, PayService, PrepayOrder, RefundRequest, SignedMessage } from './pay-types.ts';
+import type {
+  JsapiFields,
+  NoticeCheck,
+  PayFields,
+  PayService,
+  PrepayOrder,
+  RefundRequest,
+  SignedMessage,
+} from './pay-types.ts';
 import { BillUnavailable } from './wxbill.ts';
 
 /** Everything a merchant signs, verifies and decrypts with. */
 export interface Merchant {
   appid: string;
+  /** The official account the JSAPI payments are made for; '' when there is none. */
+  mpAppid: string;
   mchid: string;
   /** The serial number of the merchant's API certificate. */
   serial: string;
@@ -89,6 +101,7 @@ export function loadMerchant(w: ServerConfig['wechat']): { merchant: Merchant } 
   return {
     merchant: {
       appid: w.appId,
+      mpAppid: w.mpAppId,
       mchid: w.mchId,
       serial: w.serial,
       privateKey,
@@ -178,7 +191,8 @@ export function readNotice(msg: SignedMessage, m: Merchant, nowMs: number): Noti
   const plain = decryptResource(envelope.resource, m.apiV3Key);
   if (plain === null) return { refused: 'resource does not decrypt' };
   const tx = parseJson(plain);
-  if (!tx || tx.appid !== m.appid || tx.mchid !== m.mchid) return { refused: 'not for this merchant' };
+  const ours = tx && (tx.appid === m.appid || (m.mpAppid !== '' && tx.appid === m.mpAppid));
+  if (!tx || !ours || tx.mchid !== m.mchid) return { refused: 'not for this merchant' };
   if (typeof tx.out_trade_no !== 'string' || !tx.out_trade_no) return { refused: 'no trade number' };
   const total = (tx.amount as Record<string, unknown> | undefined)?.total;
   return {
@@ -253,6 +267,25 @@ export function appPayFields(
   };
 }
 
+/** The fields of a JSAPI payment in WeChat's browser, signed with the merchant key. */
+export function jsapiPayFields(
+  m: Pick<Merchant, 'mpAppid' | 'privateKey'>,
+  prepayid: string,
+  nowMs: number,
+): JsapiFields {
+  const timeStamp = String(Math.floor(nowMs / 1000));
+  const nonceStr = nonce();
+  const pkg = `prepay_id=${prepayid}`;
+  return {
+    appId: m.mpAppid,
+    timeStamp,
+    nonceStr,
+    package: pkg,
+    signType: 'RSA',
+    paySign: rsaSign(`${m.mpAppid}\n${timeStamp}\n${nonceStr}\n${pkg}\n`, m.privateKey),
+  };
+}
+
 /** China time as WeChat Pay writes it: 2024-01-01T10:00:00+08:00. */
 export const rfc3339 = (ms: number): string =>
   `${new Date(Math.floor(ms / 1000) * 1000 + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`;
@@ -313,23 +346,37 @@ export function livePay(
   const neverMade = (r: Reply): boolean => r.status === 404 && r.data.code === 'ORDER_NOT_EXIST';
   const tradePath = (tradeNo: string): string => `/v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}`;
 
+  /** Prepares a trade at WeChat Pay for the application `appid`: its prepay id. */
+  const prepayAt = async (path: string, appid: string, order: PrepayOrder, extra: object = {}): Promise<string> => {
+    const r = await call('POST', path, {
+      appid,
+      mchid: m.mchid,
+      description: bytesOf(order.description, 127) || 'Quillora',
+      out_trade_no: order.trade_no,
+      ...(order.expires_ms ? { time_expire: rfc3339(order.expires_ms) } : {}),
+      notify_url: opts.notifyUrl,
+      amount: { total: order.amount_fen, currency: 'CNY' },
+      scene_info: { payer_client_ip: order.client_ip || '127.0.0.1' },
+      ...extra,
+    });
+    const prepayId = r.data.prepay_id;
+    if (r.status !== 200 || typeof prepayId !== 'string' || !prepayId) throw refusedBy('prepay', r);
+    return prepayId;
+  };
+
   return {
     payFields: (prepayid) => appPayFields(m, prepayid, now()),
 
     async prepay(order: PrepayOrder): Promise<PayFields> {
-      const r = await call('POST', '/v3/pay/transactions/app', {
-        appid: m.appid,
-        mchid: m.mchid,
-        description: bytesOf(order.description, 127) || 'Quillora',
-        out_trade_no: order.trade_no,
-        ...(order.expires_ms ? { time_expire: rfc3339(order.expires_ms) } : {}),
-        notify_url: opts.notifyUrl,
-        amount: { total: order.amount_fen, currency: 'CNY' },
-        scene_info: { payer_client_ip: order.client_ip || '127.0.0.1' },
-      });
-      const prepayId = r.data.prepay_id;
-      if (r.status !== 200 || typeof prepayId !== 'string' || !prepayId) throw refusedBy('prepay', r);
-      return appPayFields(m, prepayId, now());
+      return appPayFields(m, await prepayAt('/v3/pay/transactions/app', m.appid, order), now());
+    },
+
+    jsapiFields: (prepayid) => jsapiPayFields(m, prepayid, now()),
+
+    async prepayJsapi(order: PrepayOrder, openid: string) {
+      if (!m.mpAppid) throw new Error('JSAPI prepay: WECHAT_MP_APP_ID is not set');
+      const prepayid = await prepayAt('/v3/pay/transactions/jsapi', m.mpAppid, order, { payer: { openid } });
+      return { prepayid, fields: jsapiPayFields(m, prepayid, now()) };
     },
 
     async closeOrder(tradeNo: string): Promise<'closed' | 'paid'> {

@@ -1,6 +1,8 @@
-// A small WeChat for the tests, over real HTTP on a free port: the open platform's OAuth exchange
-// (sns/oauth2/access_token, sns/userinfo) and WeChat Pay API v3 for apps (prepay, query, close,
-// refund), as WeChat describes them publicly. It checks every pay request's
+// A small WeChat for the tests, over real HTTP on a free port: the OAuth exchange of the open
+// platform's app and of the official account (sns/oauth2/access_token, sns/userinfo, with the
+// unionid both give one person), the official account's access token and JS-SDK ticket
+// (cgi-bin/token, cgi-bin/ticket/getticket), and WeChat Pay API v3 for apps and JSAPI (prepay,
+// query, close, refund), as WeChat describes them publicly. It checks every pay request's
 // WECHATPAY2-SHA256-RSA2048 signature with the merchant's public key, signs its successful
 // replies with its platform key, and sends payment notifications encrypted with the APIv3 key.
 // Its crypto is written here from those descriptions, apart from the service's own.
@@ -14,6 +16,10 @@ import type { ServerConfig } from '../config.ts';
 
 export interface FakeTrade {
   appid: string;
+  /** APP unless given. */
+  trade_type?: 'APP' | 'JSAPI';
+  /** The JSAPI payer's official-account openid. */
+  payer_openid?: string;
   out_trade_no: string;
   description: string;
   total: number;
@@ -134,8 +140,23 @@ export interface FakeWechat {
   refunds: FakeRefund[];
   /** Every request, as received. */
   requests: Array<{ method: string; path: string; authorization: string; body: string }>;
-  /** A single-use authorisation code for the identity. */
-  issueCode(openid: string, profile?: { nickname?: string; headimgurl?: string }): string;
+  /**
+   * A single-use authorisation code for the identity, of the app (default) or of the official
+   * account (`mp`: its openids are the payers JSAPI payments take); `unionid` is given with it.
+   */
+  issueCode(
+    openid: string,
+    profile?: { nickname?: string; headimgurl?: string; unionid?: string },
+    app?: 'app' | 'mp',
+  ): string;
+  /** How many access tokens and JS-SDK tickets were handed out. */
+  fetches: { token: number; ticket: number };
+  /** The lifetime (s) of the tickets handed out from now on. */
+  ticketLifeS: number;
+  /** The access tokens and tickets handed out so far, in order. */
+  tickets: string[];
+  /** Ends every access token handed out so far (as a token fetched elsewhere does). */
+  endTokens(): void;
   /** The next request under `prefix` gets this reply instead. */
   script(prefix: string, reply: Scripted): void;
   /** The trade bill of a day ("2025-03-01"), served gzipped through tradebill's download address. */
@@ -163,6 +184,8 @@ const APPID = 'wxfake0123456789';
 const SERIAL = '3775B6A45ACD588826D15E583A95F5DD12345678';
 const PLATFORM_SERIAL = 'PUB_KEY_ID_0119000001092025010100000000000001';
 const APIV3_KEY = 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6';
+const MP_APPID = 'wxfakemp9876543210';
+const MP_SECRET = 'fake-mp-secret';
 
 const rsaKeys = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
 const sign = (message: string, key: KeyObject) => crypto.createSign('RSA-SHA256').update(message).sign(key, 'base64');
@@ -178,9 +201,13 @@ export async function startFakeWechat(opts: { appSecret?: string } = {}): Promis
   fs.writeFileSync(platformKeyFile, platform.publicKey.export({ type: 'spki', format: 'pem' }));
   const appSecret = opts.appSecret ?? 'fake-app-secret';
 
-  const codes = new Map<string, { openid: string; used: boolean }>();
-  const profiles = new Map<string, { nickname?: string; headimgurl?: string }>();
+  const codes = new Map<string, { openid: string; used: boolean; appid: string }>();
+  const profiles = new Map<string, { nickname?: string; headimgurl?: string; unionid?: string }>();
   const accessTokens = new Map<string, string>();
+  /** The official account's openids: the payers a JSAPI payment takes. */
+  const mpOpenids = new Set<string>();
+  const cgiTokens = new Set<string>();
+  const jsapi = { fetches: { token: 0, ticket: 0 }, ticketLifeS: 7200, tickets: [] as string[] };
   const trades = new Map<string, FakeTrade>();
   const refunds: FakeRefund[] = [];
   const requests: FakeWechat['requests'] = [];
@@ -223,15 +250,21 @@ export async function startFakeWechat(opts: { appSecret?: string } = {}): Promis
   function oauth(url: URL): Answer {
     const q = url.searchParams;
     if (url.pathname === '/sns/oauth2/access_token') {
-      if (q.get('appid') !== APPID) return { status: 200, body: { errcode: 40013, errmsg: 'invalid appid' } };
-      if (q.get('secret') !== appSecret) return { status: 200, body: { errcode: 40125, errmsg: 'invalid appsecret' } };
+      const appid = q.get('appid');
+      if (appid !== APPID && appid !== MP_APPID)
+        return { status: 200, body: { errcode: 40013, errmsg: 'invalid appid' } };
+      if (q.get('secret') !== (appid === MP_APPID ? MP_SECRET : appSecret)) {
+        return { status: 200, body: { errcode: 40125, errmsg: 'invalid appsecret' } };
+      }
       if (q.get('grant_type') !== 'authorization_code') return { status: 200, body: { errcode: 40002 } };
       const code = codes.get(q.get('code') ?? '');
-      if (!code) return { status: 200, body: { errcode: 40029, errmsg: 'invalid code' } };
+      // A code is good only at the application it was issued for.
+      if (!code || code.appid !== appid) return { status: 200, body: { errcode: 40029, errmsg: 'invalid code' } };
       if (code.used) return { status: 200, body: { errcode: 40163, errmsg: 'code been used' } };
       code.used = true;
       const token = crypto.randomBytes(16).toString('hex');
       accessTokens.set(token, code.openid);
+      const unionid = profiles.get(code.openid)?.unionid;
       return {
         status: 200,
         body: {
@@ -240,6 +273,7 @@ export async function startFakeWechat(opts: { appSecret?: string } = {}): Promis
           refresh_token: 'r',
           openid: code.openid,
           scope: 'snsapi_userinfo',
+          ...(unionid ? { unionid } : {}),
         },
       };
     }
@@ -247,7 +281,41 @@ export async function startFakeWechat(opts: { appSecret?: string } = {}): Promis
       const openid = accessTokens.get(q.get('access_token') ?? '');
       if (!openid || openid !== q.get('openid')) return { status: 200, body: { errcode: 40001 } };
       const p = profiles.get(openid) ?? {};
-      return { status: 200, body: { openid, nickname: p.nickname ?? '', sex: 0, headimgurl: p.headimgurl ?? '' } };
+      return {
+        status: 200,
+        body: {
+          openid,
+          nickname: p.nickname ?? '',
+          sex: 0,
+          headimgurl: p.headimgurl ?? '',
+          ...(p.unionid ? { unionid: p.unionid } : {}),
+        },
+      };
+    }
+    return { status: 404, body: { errcode: 404 } };
+  }
+
+  /** The official account's basic API: its access token and the JS-SDK ticket. */
+  function cgi(url: URL): Answer {
+    const q = url.searchParams;
+    if (url.pathname === '/cgi-bin/token') {
+      if (q.get('grant_type') !== 'client_credential') return { status: 200, body: { errcode: 40002 } };
+      if (q.get('appid') !== MP_APPID) return { status: 200, body: { errcode: 40013, errmsg: 'invalid appid' } };
+      if (q.get('secret') !== MP_SECRET) return { status: 200, body: { errcode: 40125, errmsg: 'invalid appsecret' } };
+      jsapi.fetches.token++;
+      const token = `ACCESS_${crypto.randomBytes(12).toString('hex')}`;
+      cgiTokens.add(token);
+      return { status: 200, body: { access_token: token, expires_in: 7200 } };
+    }
+    if (url.pathname === '/cgi-bin/ticket/getticket') {
+      if (!cgiTokens.has(q.get('access_token') ?? '')) {
+        return { status: 200, body: { errcode: 40001, errmsg: 'invalid credential, access_token is invalid' } };
+      }
+      if (q.get('type') !== 'jsapi') return { status: 200, body: { errcode: 40097, errmsg: 'invalid args' } };
+      jsapi.fetches.ticket++;
+      const ticket = `TICKET_${crypto.randomBytes(12).toString('hex')}`;
+      jsapi.tickets.push(ticket);
+      return { status: 200, body: { errcode: 0, errmsg: 'ok', ticket, expires_in: jsapi.ticketLifeS } };
     }
     return { status: 404, body: { errcode: 404 } };
   }
@@ -255,9 +323,12 @@ export async function startFakeWechat(opts: { appSecret?: string } = {}): Promis
   function pay(method: string, url: URL, body: string): Answer {
     const json = (body ? JSON.parse(body) : {}) as Record<string, any>;
     const p = url.pathname;
-    if (method === 'POST' && p === '/v3/pay/transactions/app') {
-      if (json.mchid !== MCHID || json.appid !== APPID)
+    const prepay = /^\/v3\/pay\/transactions\/(app|jsapi)$/.exec(p);
+    if (method === 'POST' && prepay) {
+      const jsapiPay = prepay[1] === 'jsapi';
+      if (json.mchid !== MCHID || json.appid !== (jsapiPay ? MP_APPID : APPID))
         return error(400, 'APPID_MCHID_NOT_MATCH', 'appid和mchid不匹配');
+      if (jsapiPay && !mpOpenids.has(json.payer?.openid)) return error(400, 'PARAM_ERROR', 'openid与appid不匹配');
       if (!Number.isInteger(json.amount?.total) || json.amount.total < 1 || json.amount.currency !== 'CNY') {
         return error(400, 'PARAM_ERROR', 'amount');
       }
@@ -267,6 +338,8 @@ export async function startFakeWechat(opts: { appSecret?: string } = {}): Promis
       if (known && known.state !== 'NOTPAY') return error(400, 'ORDER_CLOSED', '订单已关闭');
       const trade: FakeTrade = known ?? {
         appid: json.appid,
+        trade_type: jsapiPay ? 'JSAPI' : 'APP',
+        ...(jsapiPay ? { payer_openid: json.payer.openid } : {}),
         out_trade_no: json.out_trade_no,
         description: json.description,
         total: json.amount.total,
@@ -375,6 +448,8 @@ export async function startFakeWechat(opts: { appSecret?: string } = {}): Promis
         scripted.splice(i, 1);
       } else if (url.pathname.startsWith('/sns/')) {
         answer = oauth(url);
+      } else if (url.pathname.startsWith('/cgi-bin/')) {
+        answer = cgi(url);
       } else {
         const problem = authProblem(method, target, body, authorization);
         answer = problem ? error(401, 'SIGN_ERROR', `签名错误: ${problem}`) : pay(method, url, body);
@@ -408,13 +483,13 @@ export async function startFakeWechat(opts: { appSecret?: string } = {}): Promis
       mchid: MCHID,
       out_trade_no: tradeNo,
       transaction_id: trade?.transaction_id || `4200${crypto.randomBytes(10).toString('hex')}`,
-      trade_type: 'APP',
+      trade_type: trade?.trade_type ?? 'APP',
       trade_state: 'SUCCESS',
       trade_state_desc: '支付成功',
       bank_type: 'OTHERS',
       attach: '',
       success_time: chinaTime(Date.now()),
-      payer: { openid: 'oFakePayer' },
+      payer: { openid: trade?.payer_openid ?? 'oFakePayer' },
       amount: { total: trade?.total ?? 1, payer_total: trade?.total ?? 1, currency: 'CNY', payer_currency: 'CNY' },
       ...o.transaction,
     };
@@ -457,6 +532,8 @@ export async function startFakeWechat(opts: { appSecret?: string } = {}): Promis
       appId: APPID,
       appSecret,
       apiUrl: url,
+      mpAppId: MP_APPID,
+      mpAppSecret: MP_SECRET,
       mchId: MCHID,
       serial: SERIAL,
       privateKeyFile,
@@ -471,11 +548,23 @@ export async function startFakeWechat(opts: { appSecret?: string } = {}): Promis
     refunds,
     bills,
     requests,
-    issueCode(openid, profile) {
+    issueCode(openid, profile, app = 'app') {
       const code = crypto.randomBytes(12).toString('hex');
-      codes.set(code, { openid, used: false });
+      codes.set(code, { openid, used: false, appid: app === 'mp' ? MP_APPID : APPID });
+      if (app === 'mp') mpOpenids.add(openid);
       if (profile) profiles.set(openid, profile);
       return code;
+    },
+    fetches: jsapi.fetches,
+    get ticketLifeS() {
+      return jsapi.ticketLifeS;
+    },
+    set ticketLifeS(s: number) {
+      jsapi.ticketLifeS = s;
+    },
+    tickets: jsapi.tickets,
+    endTokens() {
+      cgiTokens.clear();
     },
     script(prefix, reply) {
       scripted.push([prefix, reply]);

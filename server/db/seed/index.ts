@@ -4,6 +4,7 @@
 import type { Db } from '../index.ts';
 import type { ServerDeps } from '../../deps.ts';
 import { nowIso } from '../../auth.ts';
+import { sandboxUnionid } from '../../services/wechat.ts';
 import { provinces } from '../catalog/schools.ts';
 import { groupsOf, type ProgrammeKind } from '../catalog/majors.ts';
 import { avatarSvg, bannerSvg, type BannerMotif } from './drawing.ts';
@@ -208,7 +209,15 @@ async function identity(
 ): Promise<void> {
   await db
     .insertInto('wechat_identities')
-    .values({ openid, user_id: userId, nickname, headimgurl: avatar, sandbox_role: role, created_at: nowIso() })
+    .values({
+      openid,
+      user_id: userId,
+      nickname,
+      headimgurl: avatar,
+      sandbox_role: role,
+      created_at: nowIso(),
+      unionid: role ? sandboxUnionid(openid) : '',
+    })
     .execute();
 }
 
