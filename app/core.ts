@@ -70,6 +70,7 @@ export function createAppCore(opts: {
         timers: platform.timers,
         device: platform.device,
         wechat: platform.wechat,
+        share: platform.share,
         settings,
         setTitle(title: string) {
           const e = entry();

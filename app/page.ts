@@ -2,7 +2,7 @@
 // `state` and binds each control to one of its actions.
 import type { Api } from '../api/request.ts';
 import type { AppSession } from './session.ts';
-import type { DeviceApi, StorageApi, TimerApi, UiApi, WeChatApi } from './platform/port.ts';
+import type { DeviceApi, ShareApi, StorageApi, TimerApi, UiApi, WeChatApi } from './platform/port.ts';
 import type { BuildSettings } from './config.ts';
 
 export type Query = Record<string, string>;
@@ -27,6 +27,8 @@ export interface PageCtx {
   timers: TimerApi;
   device: DeviceApi;
   wechat: WeChatApi;
+  /** Sharing a page as a WeChat card, or its link where there is no WeChat to hand it to. */
+  share: ShareApi;
   settings: BuildSettings;
   /** Replaces this page's navigation-bar title while it is shown. */
   setTitle(title: string): void;

@@ -3,7 +3,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config.ts';
 import { APP_NAME, APP_VERSION } from '../app/config.ts';
-import { withAndroidVersion, withIosVersion } from './native-sync.ts';
+import {
+  appLinkHost,
+  withAndroidLinkHost,
+  withAndroidVersion,
+  withIosLinkHost,
+  withIosVersion,
+} from './native-sync.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
@@ -49,5 +55,31 @@ describe('the native projects', () => {
       ]);
     }
     expect(plist).toMatch(/<key>UIRequiresFullScreen<\/key>\s*<true\/>/);
+  });
+
+  it('open the app for the shared links on the backend host, https, under /s/, on both systems', () => {
+    expect(appLinkHost('https://api.example.cn:8443/')).toBe('api.example.cn');
+    for (const bad of ['http://api.example.cn', 'api.example.cn', '', undefined])
+      expect(() => appLinkHost(bad)).toThrow(/VITE_BACKEND_URL/);
+    expect(withAndroidLinkHost('        manifestPlaceholders = [appLinkHost: "old.example"]\n', 'a.example')).toBe(
+      '        manifestPlaceholders = [appLinkHost: "a.example"]\n',
+    );
+    expect(withIosLinkHost('APP_LINK_HOST = old.example;\nAPP_LINK_HOST = old.example;', 'a.example')).toBe(
+      'APP_LINK_HOST = a.example;\nAPP_LINK_HOST = a.example;',
+    );
+
+    // the committed projects carry the default backend's host (.env.native), as the sync writes it
+    const host = appLinkHost(/^VITE_BACKEND_URL=(.*)$/m.exec(read('.env.native'))?.[1]);
+    expect(withAndroidLinkHost(gradle, host)).toBe(gradle);
+    expect(gradle).toContain(`manifestPlaceholders = [appLinkHost: "${host}"]`);
+    expect(withIosLinkHost(pbxproj, host)).toBe(pbxproj);
+    expect(pbxproj.match(/APP_LINK_HOST = [^;]+;/g)).toEqual(Array(2).fill(`APP_LINK_HOST = ${host};`));
+
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    const filter = /<intent-filter android:autoVerify="true">([\s\S]*?)<\/intent-filter>/.exec(manifest)?.[1] ?? '';
+    expect(filter).toContain('<action android:name="android.intent.action.VIEW" />');
+    expect(filter).toContain('<category android:name="android.intent.category.BROWSABLE" />');
+    expect(filter).toContain('<data android:scheme="https" android:host="${appLinkHost}" android:pathPrefix="/s/" />');
+    expect(read('ios/App/App/App.entitlements')).toContain('<string>applinks:$(APP_LINK_HOST)</string>');
   });
 });

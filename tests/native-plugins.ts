@@ -11,6 +11,8 @@ export function fakePlugins(stored: { prefs?: Record<string, string>; secure?: R
   const secure = new Map(Object.entries(stored.secure ?? {}));
   const calls: string[] = [];
   const listeners: Record<string, () => void> = {};
+  /** The addresses the system opened the app with, as the shell hears them (`launch` at the start). */
+  const links = { launch: undefined as string | undefined, open: (_url: string) => undefined as void };
   const cacheEntries: Array<{ name: string; type: 'file' | 'directory' }> = [];
   const plugins = {
     system: 'android',
@@ -61,14 +63,19 @@ export function fakePlugins(stored: { prefs?: Record<string, string>; secure?: R
     wechat: {
       auth: vi.fn(async ({ state }: { scope: string; state: string }) => ({ code: 'wx-code', state })),
       sendPaymentRequest: vi.fn(async () => undefined),
+      share: vi.fn(
+        async (_o: { scene: number; type: 'link'; title: string; description: string; link: string }) => undefined,
+      ),
     },
     app: {
       onBackButton: (fn: () => void) => void (listeners.back = fn),
       onPause: (fn: () => void) => void (listeners.pause = fn),
       onResume: (fn: () => void) => void (listeners.resume = fn),
+      onUrlOpen: (fn: (url: string) => void) => void (links.open = fn),
+      launchUrl: vi.fn(async () => links.launch),
       exit: vi.fn(),
     },
     splash: { hide: vi.fn(async () => void calls.push('splash')) },
   } satisfies NativePlugins;
-  return { plugins, prefs, secure, calls, listeners, cacheEntries };
+  return { plugins, prefs, secure, calls, listeners, links, cacheEntries };
 }

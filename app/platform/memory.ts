@@ -10,6 +10,8 @@ import type {
   ModalOptions,
   ModalResult,
   Platform,
+  ShareApi,
+  ShareCard,
   TimerApi,
   ToastOptions,
   WeChatPayParams,
@@ -105,6 +107,11 @@ export type MemoryPlatform = Platform & {
   wechatLogin: Array<{ code: string } | null>;
   wechatPay: boolean[];
   payments: WeChatPayParams[];
+  /** Every share call, in order; `shareKind` is how the platform shares (settable before a page runs). */
+  shares: Array<{ send: ShareCard; scene: 'session' | 'timeline' } | { offer: ShareCard }>;
+  shareKind: ShareApi['kind'];
+  /** What the next `send` and `offer` calls answer (a queue; empty answers true). */
+  shareResults: boolean[];
   /** Addresses handed to the phone outside the app, in order. */
   external: string[];
   files: Map<string, ArrayBuffer>;
@@ -136,6 +143,9 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     wechatLogin: [],
     wechatPay: [],
     payments: [],
+    shares: [],
+    shareKind: 'copy',
+    shareResults: [],
     external: [],
     files: new Map(),
     installResult: true,
@@ -227,6 +237,19 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
       pay: async (params) => {
         p.payments.push(params);
         return p.wechatPay.shift() ?? false;
+      },
+    },
+    share: {
+      get kind() {
+        return p.shareKind;
+      },
+      send: async (card, scene) => {
+        p.shares.push({ send: card, scene });
+        return p.shareResults.shift() ?? true;
+      },
+      offer: async (card) => {
+        p.shares.push({ offer: card });
+        return p.shareResults.shift() ?? true;
       },
     },
   };

@@ -86,6 +86,8 @@ export function bindNativePlugins(): NativePlugins {
       onBackButton: (fn) => void App.addListener('backButton', fn),
       onPause: (fn) => void App.addListener('pause', fn),
       onResume: (fn) => void App.addListener('resume', fn),
+      onUrlOpen: (fn) => void App.addListener('appUrlOpen', (e) => fn(e.url)),
+      launchUrl: async () => (await App.getLaunchUrl())?.url,
       exit: () => void App.exitApp(),
     },
     splash: SplashScreen,

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { fakePlugins } from '../../tests/native-plugins.ts';
 import { createWebPlatform } from './web.ts';
+import { readSettings } from '../config.ts';
 import { openSheet, sheet } from './sheet.ts';
 import { holdModal } from '../modal.ts';
 import type { PageStack } from '../stack.ts';
@@ -19,7 +20,9 @@ const settle = async () => {
 async function shell(pages: number) {
   fake.current = fakePlugins({ prefs: { uid: '9' } });
   const { platform, attach } = await startNativeShell(createWebPlatform({ domain: () => 'https://api.example' }), {
+    ...readSettings({}),
     wechatAppId: 'wx1',
+    backendUrl: 'https://api.example',
   });
   const stack = { pages: Array.from({ length: pages }), back: vi.fn(), appHide: vi.fn(), appShow: vi.fn() };
   attach(stack as unknown as PageStack);

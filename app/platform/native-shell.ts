@@ -7,6 +7,7 @@ import { bindNativePlugins } from './native-plugins.ts';
 import { closeSheet, sheet } from './sheet.ts';
 import { closeWebModal, webModalOpen } from './web.ts';
 import { modalLayer } from '../modal.ts';
+import { backendBaseUrl, type BuildSettings } from '../config.ts';
 
 /** Resolves when the start screen of the page (#q-splash) is gone: the entry page has drawn. */
 function entryDrawn(): Promise<void> {
@@ -23,7 +24,7 @@ function entryDrawn(): Promise<void> {
 
 export async function startNativeShell(
   web: Platform,
-  settings: { wechatAppId: string },
+  settings: BuildSettings,
 ): Promise<{ platform: Platform; attach(stack: PageStack): void }> {
   const plugins = bindNativePlugins();
   const platform = await createNativePlatform(web, plugins, { wechatAppId: settings.wechatAppId });
@@ -42,6 +43,12 @@ export async function startNativeShell(
           stack,
         },
         stack,
+        // the shared links are the backend's addresses (docs/native.md: the app links)
+        links: {
+          host: new URL(backendBaseUrl(settings)).host,
+          signedIn: () => !['', '0'].includes(platform.storage.get('uid')),
+          stack,
+        },
         drawn: entryDrawn(),
         log: platform.log,
       });

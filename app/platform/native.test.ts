@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from './memory.ts';
-import { attachShell, createNativePlatform, mimeTypesOf, pressBack } from './native.ts';
+import { attachShell, createNativePlatform, mimeTypesOf, openSharedLink, pressBack } from './native.ts';
 import { runInPlaceUpdate, type UpdateCtx } from '../../pages/index/update.ts';
-import type { WeChatPayParams } from './port.ts';
+import type { ShareCard, WeChatPayParams } from './port.ts';
 import { bytesOf, fakePlugins } from '../../tests/native-plugins.ts';
 
 const hexSha = async (b: ArrayBuffer) => Buffer.from(await crypto.subtle.digest('SHA-256', b)).toString('hex');
@@ -247,6 +247,95 @@ describe('native WeChat', () => {
   });
 });
 
+describe('native share', () => {
+  const card: ShareCard = {
+    title: '林晓学姐 · 复旦大学',
+    desc: '计算机科学与技术 · 初试402分',
+    imageUrl: 'https://img.test/lin.png',
+    link: 'https://api.example/s/senior/12',
+  };
+
+  it('hands WeChat a link card, scene 0 for a chat and 1 for Moments; a refusal or a cancel is false', async () => {
+    const fake = fakePlugins();
+    const { platform } = await nativeOn(fake);
+    expect(platform.share.kind).toBe('app');
+    expect(await platform.share.send(card, 'session')).toBe(true);
+    expect(await platform.share.send({ ...card, imageUrl: '' }, 'timeline')).toBe(true);
+    expect(fake.plugins.wechat.share.mock.calls.map((c) => c[0])).toEqual([
+      { scene: 0, type: 'link', title: card.title, description: card.desc, link: card.link, thumbUrl: card.imageUrl },
+      { scene: 1, type: 'link', title: card.title, description: card.desc, link: card.link },
+    ]);
+    fake.plugins.wechat.share.mockRejectedValueOnce(new Error('WeChat is not installed'));
+    expect(await platform.share.send(card, 'session')).toBe(false);
+    expect(await platform.share.offer(card)).toBe(false);
+  });
+});
+
+describe('shared links in the shell', () => {
+  const HOST = 'api.example';
+  const HOME = '/pages/index/index';
+  const SENIOR = '/pages/teacherinfo/teacherinfo?id=12';
+  const targets = (routes: string[], signedIn = true) => {
+    const stack = { pages: routes.map((route) => ({ route })), open: vi.fn(), relaunch: vi.fn() };
+    return { host: HOST, signedIn: () => signedIn, stack };
+  };
+  const ops = (t: ReturnType<typeof targets>) => [
+    ...t.stack.relaunch.mock.calls.map((c) => `relaunch ${c[0]}`),
+    ...t.stack.open.mock.calls.map((c) => `open ${c[0]}`),
+  ];
+
+  it.each([
+    { what: 'at launch, home still coming', routes: [], url: `https://${HOST}/s/senior/12`, want: [`open ${SENIOR}`] },
+    { what: 'home alone', routes: [HOME], url: `https://${HOST}/s/material/7`, want: ['open /pages/ziliao/info?id=7'] },
+    {
+      what: 'pages above home',
+      routes: [HOME, '/pages/wode/myinfo'],
+      url: `https://${HOST}/s/senior/12`,
+      want: [`relaunch ${HOME}`, `open ${SENIOR}`],
+    },
+    {
+      what: 'another tab',
+      routes: ['/pages/wode/wode'],
+      url: `https://${HOST}/s/senior/12`,
+      want: [`relaunch ${HOME}`, `open ${SENIOR}`],
+    },
+    { what: 'another host', routes: [HOME], url: 'https://evil.example/s/senior/12', want: [] },
+    { what: "WeChat's return to the app", routes: [HOME], url: 'wx0123456789abcdef://oauth?code=1', want: [] },
+    { what: 'a bad id', routes: [HOME], url: `https://${HOST}/s/senior/0`, want: [] },
+  ])('$what: $url', ({ routes, url, want }) => {
+    const t = targets(routes);
+    openSharedLink(url, t);
+    expect(ops(t)).toEqual(want);
+  });
+
+  it('a signed-out app takes no link: it is on its way to sign-in', () => {
+    const t = targets([HOME], false);
+    expect(openSharedLink(`https://${HOST}/s/senior/12`, t)).toBe(false);
+    expect(ops(t)).toEqual([]);
+  });
+
+  it('opens the address the app was started with once, though the shell also hears it as an event', async () => {
+    const fake = fakePlugins();
+    fake.links.launch = `https://${HOST}/s/senior/12`;
+    const t = targets([]);
+    const stack = { ...t.stack, back: vi.fn(), appHide: vi.fn(), appShow: vi.fn() };
+    attachShell(fake.plugins, {
+      back: { dialogOpen: () => false, closeDialog: () => undefined, stack },
+      stack,
+      links: { ...t, stack },
+      drawn: new Promise(() => undefined),
+      log: { write: () => undefined },
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    fake.links.open(`https://${HOST}/s/senior/12`);
+    expect(stack.open.mock.calls).toEqual([[SENIOR]]);
+    // a later tap on the same link, with the app running, opens it again
+    fake.links.open(`https://${HOST}/s/senior/12`);
+    fake.links.open(`https://${HOST}/s/material/3`);
+    expect(stack.open.mock.calls.map((c) => c[0])).toEqual([SENIOR, SENIOR, '/pages/ziliao/info?id=3']);
+  });
+});
+
 describe('native device', () => {
   it('empties the cache directory on Android: directories counted, files removed quietly, a failure logged and the rest still removed', async () => {
     const fake = fakePlugins();
@@ -321,6 +410,11 @@ describe('the shell’s keys and events', () => {
     attachShell(fake.plugins, {
       back: { dialogOpen: () => open, closeDialog: () => void (open = false), stack },
       stack,
+      links: {
+        host: 'api.example',
+        signedIn: () => true,
+        stack: { ...stack, pages: [], open: vi.fn(), relaunch: vi.fn() },
+      },
       drawn,
       log: { write: () => undefined },
     });

@@ -3,7 +3,8 @@
 // clipboard, orientation, the update, the cache, WeChat and the back key go to Capacitor plugins.
 // The plugins come in as `NativePlugins` (native-plugins.ts binds the real ones), so this file
 // runs in tests against mocks. Loaded only inside a shell: the web build never fetches it.
-import { STORAGE_KEYS, ORIENTATION, type StorageKey } from '../config.ts';
+import { ENTRY_ROUTE, STORAGE_KEYS, ORIENTATION, type StorageKey } from '../config.ts';
+import { sharedRoute } from '../share.ts';
 import { sha256Hex } from '../digest.ts';
 import type { DebugLog, DownloadResult, LocalFile, Platform, StorageApi, WeChatPayParams } from './port.ts';
 
@@ -66,11 +67,24 @@ export interface NativePlugins {
       package: string;
       sign: string;
     }): Promise<void>;
+    /** Hands a card to WeChat (scene 0 a chat, 1 Moments); rejects when WeChat did not take it. */
+    share(o: {
+      scene: number;
+      type: 'link';
+      title: string;
+      description: string;
+      link: string;
+      thumbUrl?: string;
+    }): Promise<void>;
   };
   app: {
     onBackButton(fn: () => void): void;
     onPause(fn: () => void): void;
     onResume(fn: () => void): void;
+    /** An address the system opened the app with while it runs (a universal link, an app link). */
+    onUrlOpen(fn: (url: string) => void): void;
+    /** The address the app was started with, if any. */
+    launchUrl(): Promise<string | undefined>;
     exit(): void;
   };
   splash: { hide(): Promise<void> };
@@ -327,7 +341,30 @@ export async function createNativePlatform(
     },
   };
 
-  return { ...base, storage, device, http, wechat };
+  const share: Platform['share'] = {
+    kind: 'app',
+    async send(card, scene) {
+      try {
+        await plugins.wechat.share({
+          scene: scene === 'timeline' ? 1 : 0,
+          type: 'link',
+          title: card.title,
+          description: card.desc,
+          link: card.link,
+          ...(card.imageUrl ? { thumbUrl: card.imageUrl } : {}),
+        });
+        return true;
+      } catch (err) {
+        // WeChat missing, the card refused, or the user backed out of WeChat
+        logged('share')(err);
+        return false;
+      }
+    },
+    // the menu of WeChat's own browser: not in a shell
+    offer: async () => false,
+  };
+
+  return { ...base, storage, device, http, wechat, share };
 }
 
 function randomState(): string {
@@ -359,20 +396,71 @@ export function pressBack(t: BackKeyTargets): 'dialog' | 'page' | 'exit' {
   return 'exit';
 }
 
+/** What a shared link opens its page on: the page stack. */
+export interface LinkTargets {
+  /** The host of the shared links (the backend's): an address on another host is no shared link. */
+  host: string;
+  /** Whether somebody is signed in; a signed-out app starts at the sign-in page and takes no link. */
+  signedIn(): boolean;
+  stack: { readonly pages: ReadonlyArray<{ route: string }>; open(url: string): void; relaunch(url: string): void };
+}
+
+/**
+ * Opens the page of a shared link (`/s/senior/<id>`, `/s/material/<id>`) over the home tab: on top
+ * of home when home is all there is (or still coming, at launch), else after relaunching home.
+ * Any other address is ignored. True when a page was opened.
+ */
+export function openSharedLink(url: string, t: LinkTargets): boolean {
+  const route = sharedRoute(url, t.host);
+  if (!route || !t.signedIn()) return false;
+  const pages = t.stack.pages;
+  const homeAlone = pages.length === 0 || (pages.length === 1 && pages[0].route === ENTRY_ROUTE);
+  if (!homeAlone) t.stack.relaunch(ENTRY_ROUTE);
+  t.stack.open(route);
+  return true;
+}
+
+/**
+ * The shared links the system hands the app: the one it was started with and each one while it
+ * runs. A started app may hear its launch address both ways; it opens once.
+ */
+function listenForLinks(plugins: NativePlugins, t: LinkTargets, log: DebugLog): void {
+  let launch: string | undefined;
+  let launchKnown = false;
+  let events = 0;
+  const early: string[] = [];
+  plugins.app.onUrlOpen((url) => {
+    events++;
+    if (launchKnown && events === 1 && url === launch) return;
+    if (!launchKnown) early.push(url);
+    openSharedLink(url, t);
+  });
+  plugins.app
+    .launchUrl()
+    .then((url) => {
+      launchKnown = true;
+      launch = url;
+      if (url && !early.includes(url)) openSharedLink(url, t);
+    })
+    .catch((err) => log.write({ kind: 'link', error: String(err) }));
+}
+
 /**
  * Wires the shell's events to the app: the back key, going to the background and back (hide and
- * show of the top page), and, once the entry page has drawn (`drawn`), the start screen hidden and
- * the running package reported as good to the live-update plugin.
+ * show of the top page), the shared links (`links`), and, once the entry page has drawn (`drawn`),
+ * the start screen hidden and the running package reported as good to the live-update plugin.
  */
 export function attachShell(
   plugins: NativePlugins,
   app: {
     back: Omit<BackKeyTargets, 'exit'>;
     stack: { appHide(): void; appShow(): void };
+    links: LinkTargets;
     drawn: Promise<void>;
     log: DebugLog;
   },
 ): void {
+  listenForLinks(plugins, app.links, app.log);
   plugins.app.onBackButton(() => void pressBack({ ...app.back, exit: () => plugins.app.exit() }));
   plugins.app.onPause(() => app.stack.appHide());
   plugins.app.onResume(() => app.stack.appShow());

@@ -148,6 +148,29 @@ export interface WeChatApi {
   pay(params: WeChatPayParams): Promise<boolean>;
 }
 
+/** A web-page card: what a chat or Moments shows of a shared page. Never carries a token or a phone. */
+export interface ShareCard {
+  title: string;
+  desc: string;
+  /** A full address of the thumbnail picture. */
+  imageUrl: string;
+  /** The shared address: PUBLIC base + /s/senior/<id> or /s/material/<id>. */
+  link: string;
+}
+
+export interface ShareApi {
+  /**
+   * How this platform shares: 'app' (the app's WeChat plugin: to a chat or to Moments),
+   * 'browser' (WeChat's own browser: the card is set for WeChat's menu, the user shares from there),
+   * 'copy' (anywhere else: the link is copied).
+   */
+  readonly kind: 'app' | 'browser' | 'copy';
+  /** 'app' only: sends the card to a chat or to Moments; true when WeChat took it. */
+  send(card: ShareCard, scene: 'session' | 'timeline'): Promise<boolean>;
+  /** 'browser' only: makes the card the one WeChat's menu shares from this page; true when set. */
+  offer(card: ShareCard): Promise<boolean>;
+}
+
 export interface DebugLog {
   write(entry: Record<string, unknown>): void;
 }
@@ -158,6 +181,7 @@ export interface Platform {
   http: HttpApi;
   device: DeviceApi;
   wechat: WeChatApi;
+  share: ShareApi;
   timers: TimerApi;
   log: DebugLog;
 }

@@ -333,5 +333,11 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
           () => false,
         ),
     },
+    // A plain browser has no WeChat to hand a card to: a shared page's link is copied instead.
+    share: {
+      kind: 'copy',
+      send: async () => false,
+      offer: async () => false,
+    },
   };
 }

@@ -25,6 +25,7 @@ import {
   type Picture,
 } from './senior-logic.ts';
 import { averageText, reviewRows, type ReviewRow } from './review-logic.ts';
+import { offerCard, seniorCard, shareFromPage } from '../../app/share.ts';
 
 export const TABS = ['个人资料', '备考资料', '辅导课程'] as const;
 
@@ -47,6 +48,8 @@ export default function createTeacherinfoPage(ctx: PageCtx) {
     return /^[1-9]\d*$/.test(id) ? id : '';
   };
   const hasMaterials = () => (state.teacher_resourcelist?.length ?? 0) > 0;
+  /** The card of this senior: null until the record is there. */
+  const card = () => seniorCard(ctx.session.domain, state.id, state.teacher_teacherinfo, state.teacher_userinfo);
   // the senior's record is the page: without it there is nobody to show or book
   const load = createPageLoad(() => loadAll());
 
@@ -59,6 +62,7 @@ export default function createTeacherinfoPage(ctx: PageCtx) {
     state.teacher_resourcelist = recordList<MaterialRow>(d.teacher_resourcelist);
     state.ad_list = recordList<Picture>(d.ad_list);
     state.reviews = d.reviews && typeof d.reviews === 'object' ? d.reviews : {};
+    offerCard(ctx, card());
   }
 
   async function loadUser() {
@@ -123,12 +127,21 @@ export default function createTeacherinfoPage(ctx: PageCtx) {
       const id = pendingReview();
       if (id) ctx.nav.open(`${ROUTE.review}?id=${id}`);
     },
+    /** "分享": the senior's card to WeChat, or the link copied (app/share.ts). */
+    tapShare: oneAtATime(async () => {
+      const c = card();
+      if (c) await shareFromPage(ctx, c);
+    }),
     /** A row of tab 1: that material's detail page. */
     tapMaterial(item: MaterialRow) {
       ctx.nav.open(`${ROUTE.materialInfo}?id=${asText(item.id)}`);
     },
 
     // What the screen shows, read from the state.
+    /** "分享" stands once the senior's record is there. */
+    get canShare(): boolean {
+      return card() !== null;
+    },
     get nameLine(): string {
       return seniorName(state.teacher_teacherinfo);
     },

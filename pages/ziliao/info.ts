@@ -17,6 +17,7 @@ import { getUserInfo } from '../../api/account.ts';
 import { getMaterialInfo } from '../../api/materials.ts';
 import { orderSubmit, resourceApply, type OrderPayData } from '../../api/orders.ts';
 import { DIALOG_COLORS, sellerName, yuan } from './material-logic.ts';
+import { materialCard, offerCard, shareFromPage } from '../../app/share.ts';
 
 /** The wait between the first detail reply and the card and sections appearing. */
 export const REVEAL_DELAY_MS = 100;
@@ -55,6 +56,9 @@ export default function createZiliaoInfoPage(ctx: PageCtx) {
     showweb: false,
   });
 
+  /** The material's card: null until its record is there. */
+  const card = () => materialCard(ctx.session.domain, state.id, state.info, yuan(state.info.price));
+
   // without the material's record there is nothing to show or to sell
   const load = createPageLoad(() => loadAll());
 
@@ -71,6 +75,7 @@ export default function createZiliaoInfoPage(ctx: PageCtx) {
     state.curr_userinfo = d.curr_userinfo ?? state.curr_userinfo;
     state.order_info = isRecord(d.order_info) ? d.order_info : null;
     ctx.timers.setTimeout(() => (state.showweb = true), REVEAL_DELAY_MS);
+    offerCard(ctx, card());
   }
 
   async function loadUser(): Promise<void> {
@@ -148,6 +153,12 @@ export default function createZiliaoInfoPage(ctx: PageCtx) {
       ctx.nav.open(`${ROUTE.senior}?id=${asText(state.info.user_teacher_info?.id)}`);
     },
 
+    /** "分享": the material's card to WeChat, or the link copied (app/share.ts). */
+    tapShare: oneAtATime(async () => {
+      const c = card();
+      if (c) await shareFromPage(ctx, c);
+    }),
+
     /** "立刻下载": the paid download of the order, handed to the phone. */
     tapDownload() {
       const tradeNo = asText(state.order_info?.trade_no);
@@ -174,6 +185,10 @@ export default function createZiliaoInfoPage(ctx: PageCtx) {
     get pictures(): string[] {
       const list = state.info.newimages as unknown;
       return Array.isArray(list) ? list.map(asText).filter((s) => s !== '') : [];
+    },
+    /** "分享" stands on the material's card once its record is there. */
+    get canShare(): boolean {
+      return card() !== null;
     },
     get bought(): boolean {
       return state.order_info !== null;
