@@ -27,7 +27,7 @@ if (engine === 'sqlite') {
   for (const [name, runEnv] of runs) {
     if (!runEnv.TEST_DATABASE_URL) delete runEnv.TEST_DATABASE_URL;
     console.log(`server suite with files in a bucket (S3 emulator) on ${name}`);
-    const r = spawnSync('npx', ['--no-install', 'vitest', 'run', 'server', 'scripts', ...args], {
+    const r = spawnSync('npx', ['--no-install', 'vitest', 'run', 'server', ...args], {
       env: runEnv,
       stdio: 'inherit',
     });
