@@ -86,7 +86,9 @@ export function createS3Storage(s: S3Settings): ObjectStorage {
       const upload = new Upload({
         client,
         params: { Bucket, Key: keyOf(area, rel), Body: body, ContentType: contentType },
-        // Parts of a failed multipart upload are dropped with it.
+        // One part (5 MB) sent at a time: the body is read as fast as the bucket takes it, never
+        // held whole. Parts of a failed multipart upload are dropped with it.
+        queueSize: 1,
         leavePartsOnError: false,
       });
       await upload.done();
