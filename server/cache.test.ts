@@ -191,7 +191,7 @@ describe('packed kept replies', () => {
           ]);
           expect(got.body.equals(plain.body), `${p} at ${host}`).toBe(true);
           expect(plain.json.code).toBe(200);
-          expect(JSON.stringify(plain.json.data)).toContain(`http://${host}/uploads/b1.png`);
+          expect(JSON.stringify(plain.json.data)).toContain(absUrl(`http://${host}`, '/uploads/b1.png'));
           if (coding) expect(got.sent.length).toBeLessThan(plain.sent.length / 2);
           expect(Number(got.headers['content-length'])).toBe(got.sent.length);
         }
@@ -285,7 +285,7 @@ describe('kept replies and the origin', () => {
         const seen = [];
         for (const host of ['a.example', 'b.example:8080'])
           seen.push((await getAs(srv, host, p, a)).data[key][0].filepath);
-        expect(seen, p).toEqual(origins.map((o) => `${o}/uploads/b.png`));
+        expect(seen, p).toEqual(origins.map((o) => absUrl(o, '/uploads/b.png')));
       }
     } finally {
       await srv.close();
@@ -349,8 +349,8 @@ describe('writes show at once in the kept lists', () => {
     {
       write: 'the senior changes the avatar',
       act: async (w) => ok(await w.srv.get('/api/Userinfo/update_head_pic', { ...w.seller, headimgurl: await pic(w) })),
-      home: (d, w) => expect(homeEntry(d, w)?.headimgurl).toMatch(/\/uploads\/.*\.png$/),
-      materials: (d, w) => expect(listEntry(d, w)?.userinfo.headimgurl).toMatch(/\/uploads\/.*\.png$/),
+      home: (d, w) => expect(homeEntry(d, w)?.headimgurl).toMatch(/\/\d{6}\/[0-9a-f]{32}\.png$/),
+      materials: (d, w) => expect(listEntry(d, w)?.userinfo.headimgurl).toMatch(/\/\d{6}\/[0-9a-f]{32}\.png$/),
     },
     {
       write: 'the student changes the target',
@@ -436,7 +436,7 @@ describe('writes show at once in the kept lists', () => {
           cover = await pic(w);
           ok(await w.srv.post('/api/Ziliao/resource_apply_step2', { ...w.seller, id: w.material, images: cover }));
         },
-        materials: (d: Data, w: World) => expect(listEntry(d, w)?.fengpi).toBe(`${w.srv.url}${cover}`),
+        materials: (d: Data, w: World) => expect(listEntry(d, w)?.fengpi).toBe(absUrl(w.srv.url, cover)),
       };
     })(),
     {

@@ -20,6 +20,7 @@ import { Outbox } from './sandbox/outbox.ts';
 import pino from 'pino';
 import helmet from 'helmet';
 import { helmetOptions } from './headers.ts';
+import { inBucket } from './testkit/s3.ts';
 
 describe('the sandbox setting', () => {
   it.each([
@@ -440,7 +441,8 @@ describe('the replies of a running server', () => {
     }
   });
 
-  it('keeps the sandboxing policy of uploaded files', async () => {
+  // The local folder's own answer: from a bucket, /uploads/ leads to the bucket's address.
+  it.skipIf(inBucket)('keeps the sandboxing policy of uploaded files', async () => {
     const file = path.join(srv.deps.services.files.root, 'test', 'page.html');
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, '<script>alert(1)</script>');

@@ -1,6 +1,7 @@
 // Server settings, read once from the environment. Nothing secret has a built-in value:
 // a setting that holds a secret is empty unless the operator sets it.
 import path from 'node:path';
+import type { S3Settings } from './storage/s3.ts';
 
 /** The values NODE_ENV may take; unset (or empty) is development. */
 export const NODE_ENVS = ['production', 'development', 'test'] as const;
@@ -114,6 +115,11 @@ export interface ServerConfig {
    * which the iOS file names beside the share links.
    */
   appLinks: { iosAppIds: string[]; iosExtraPaths: string[]; androidPackage: string; androidCertSha256: string[] };
+  /**
+   * Where the bytes of uploads are: the local folder DATA_DIR (the default) or, with STORAGE=s3,
+   * an S3-compatible bucket (its settings S3_*, and PUBLIC_FILES_URL for a CDN in front of it).
+   */
+  storage: { kind: 'local' | 's3'; s3: S3Settings };
   /** A sign-in token not used for this long (ms) expires. */
   tokenIdleMs: number;
   /** How many verification codes one client address may ask for in a day. */
@@ -263,6 +269,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       androidPackage: (env.ANDROID_APP_PACKAGE || '').trim(),
       androidCertSha256: list(env.ANDROID_CERT_SHA256),
     },
+    storage: {
+      kind: env.STORAGE === 's3' ? 's3' : 'local',
+      s3: {
+        endpoint: (env.S3_ENDPOINT || '').trim().replace(/\/+$/, ''),
+        bucket: (env.S3_BUCKET || '').trim(),
+        region: (env.S3_REGION || '').trim(),
+        accessKey: env.S3_ACCESS_KEY || '',
+        secret: env.S3_SECRET || '',
+        forcePathStyle: flag(env.S3_FORCE_PATH_STYLE) ?? false,
+        publicFilesUrl: (env.PUBLIC_FILES_URL || '').trim().replace(/\/+$/, ''),
+      },
+    },
     tokenIdleMs: positive(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
     smsDailyPerAddress: Math.floor(positive(env.SMS_DAILY_PER_ADDRESS, 500)),
   };
@@ -299,12 +317,18 @@ export function serviceLines(config: ServerConfig, payMode: 'live' | 'sandbox' |
   const mail = smtp ? `SMTP ${smtp} (live)` : config.mail.smtpUrl ? 'SMTP_URL unusable' : 'sandbox outbox';
   const { appId, appSecret, mpAppId, mpAppSecret } = config.wechat;
   const mode = (live: boolean): string => (live ? 'live' : config.sandbox ? 'sandbox' : 'off');
+  const { s3 } = config.storage;
+  const files =
+    config.storage.kind === 's3'
+      ? `bucket ${s3.bucket} at ${s3.endpoint}${s3.publicFilesUrl ? `, public files at ${s3.publicFilesUrl}` : ''}`
+      : `folder ${config.dataDir}`;
   return [
     `  text messages: ${sms}`,
     `  mail: ${mail}`,
     `  WeChat sign-in: ${mode(Boolean(appId && appSecret))}`,
     `  WeChat official-account sign-in: ${mode(Boolean(mpAppId && mpAppSecret))}`,
     `  WeChat Pay: ${payMode}`,
+    `  files: ${files}`,
     `  sandbox (/dev, this machine only): ${config.sandbox ? 'on' : 'off'}`,
   ];
 }

@@ -8,10 +8,11 @@ import { exclusively, migrate, openDb } from './db/index.ts';
 import { buildService } from './app.ts';
 import { isEmpty, seedDemo } from './db/seed/index.ts';
 import { mailServerProblems } from './services/mail.ts';
+import { bucketProblems } from './storage/s3.ts';
 
-/** Everything that keeps a server with these settings from starting: the settings, then the mail server. */
+/** Everything that keeps a server with these settings from starting: the settings, then the mail server and the bucket. */
 export async function startChecks(config: ServerConfig): Promise<string[]> {
-  return [...startProblems(config), ...(await mailServerProblems(config))];
+  return [...startProblems(config), ...(await mailServerProblems(config)), ...(await bucketProblems(config.storage))];
 }
 
 async function main(): Promise<void> {

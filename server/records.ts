@@ -10,11 +10,29 @@ import {
   STRENGTHS as SENIOR_STRENGTHS,
 } from '../vocab/senior.ts';
 
-/** A full address for a stored picture: full addresses stay, server paths get the origin. */
+/**
+ * Where public uploads are read when they are not served here (a bucket's address): one for the
+ * process, as its storage settings are; null while /uploads/ serves them.
+ */
+let uploadsAddress: ((serverPath: string) => string | null) | null = null;
+
+/** Sets where public uploads are read (null: at the origin's /uploads/). */
+export function setUploadsAddress(address: ((serverPath: string) => string | null) | null): void {
+  uploadsAddress = address;
+}
+
+/**
+ * A full address for a stored picture: full addresses stay, server paths get the origin (an
+ * upload's, the bucket's address when its bytes are in one).
+ */
 export function absUrl(origin: string, p: string | null | undefined): string {
   const s = String(p ?? '');
   if (!s) return '';
   if (/^https?:\/\//i.test(s)) return s;
+  if (uploadsAddress && s.startsWith('/uploads/')) {
+    const there = uploadsAddress(s);
+    if (there) return there;
+  }
   return origin.replace(/\/+$/, '') + (s.startsWith('/') ? s : `/${s}`);
 }
 

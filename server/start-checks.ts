@@ -3,6 +3,7 @@
 import { NODE_ENVS, smtpServer, type ServerConfig } from './config.ts';
 import { smsSettingsProblems } from './services/sms-settings.ts';
 import { loadMerchant } from './services/wxpay.ts';
+import { s3SettingsProblems } from './storage/s3.ts';
 
 /**
  * What keeps the server from starting with these settings (empty: nothing). NODE_ENV is one of
@@ -10,9 +11,9 @@ import { loadMerchant } from './services/wxpay.ts';
  * needs PUBLIC_URL (the addresses in mails are built from it alone, never from a request's Host),
  * a mail server (SMTP_URL) and a complete text-message provider (it sends verification codes by
  * text message only); the official account's id and secret both or neither; with the live WeChat
- * Pay chosen (WECHAT_MCH_ID), every pay setting and key.
- * Whether the mail server answers is checked apart (`mailServerProblems`, server/services/mail.ts),
- * since it takes a connection.
+ * Pay chosen (WECHAT_MCH_ID), every pay setting and key. With STORAGE=s3, every setting of the
+ * bucket. Whether the mail server and the bucket answer is checked apart (`mailServerProblems`,
+ * server/services/mail.ts; `bucketProblems`, server/storage/s3.ts), since it takes a connection.
  */
 export function startProblems(config: ServerConfig): string[] {
   const problems: string[] = [];
@@ -21,6 +22,8 @@ export function startProblems(config: ServerConfig): string[] {
       `NODE_ENV must be one of ${NODE_ENVS.join(', ')} (or unset for development); it is ${JSON.stringify(config.nodeEnv)}`,
     );
   }
+  // A bucket chosen for the files needs every setting of it, wherever the server runs.
+  if (config.storage.kind === 's3') problems.push(...s3SettingsProblems(config.storage.s3));
   if (!config.production) return problems;
   if (!/^https?:\/\/[^/?#]+/.test(config.publicUrl)) {
     problems.push('PUBLIC_URL must be set in production (for example https://quillora.example.cn)');

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService } from './app.ts';
 import { startTestServer, type TestServer } from './testkit/server.ts';
+import { inBucket } from './testkit/s3.ts';
 
 let srv: TestServer;
 let web: string;
@@ -56,7 +57,8 @@ function raw(p: string, method = 'GET'): Promise<{ status: number; headers: Reco
 }
 
 describe('uploads', () => {
-  it.each([
+  // The local folder's own answers: from a bucket, /uploads/ leads to the bucket's address.
+  it.skipIf(inBucket).each([
     ['a.jpg', 'image/jpeg'],
     ['a.jpeg', 'image/jpeg'],
     ['a.png', 'image/png'],
@@ -168,7 +170,8 @@ describe('how long the web build is kept', () => {
   });
 });
 
-describe('downloads through a route', () => {
+// The local folder's download: a bucket's downloads are pre-signed addresses of the bucket.
+describe.skipIf(inBucket)('downloads through a route', () => {
   it('sends a stored file under its own name, keeps the route’s headers, and nothing outside the uploads', async () => {
     // A service without a web build, as in the server tests: the reply still has download().
     const config = { ...srv.deps.config, distDir: path.join(srv.deps.config.dataDir, 'no-dist') };

@@ -1,6 +1,7 @@
 // Files the server hands out as they are, all through @fastify/static (one table of types, ranges,
 // validators, and its refusal of any path that leaves its folder):
 //   /uploads/…  the uploads, sandboxed (a stored SVG or HTML file never runs as this origin's page);
+//               with the uploads in a bucket, a redirect to the file's public address there;
 //   /static/…   the operator's DATA_DIR/static first, then the web build's static/ (the figure font);
 //   /assets/…   the web build's hashed files: a changed file has a new name, so each is cached for good;
 //   /…          the built web app, with index.html for every other page address (checked on every use).
@@ -69,12 +70,14 @@ export async function registerStaticFiles(
   },
 ): Promise<void> {
   const { config, files } = opts;
+  const inBucket = files.storage === 's3';
 
   // This instance decorates the reply (reply.sendFile, reply.download) for every route; its headers
   // are the uploads' only for addresses under /uploads/, so a route's download keeps its own.
   await app.register(fastifyStatic, {
     root: files.root,
     prefix: '/uploads/',
+    serve: !inBucket,
     index: false,
     cacheControl: false,
     suppressWarning: true,
@@ -87,6 +90,17 @@ export async function registerStaticFiles(
       reply.header('Content-Security-Policy', UPLOAD_CSP).header('Cache-Control', 'public, max-age=86400');
     },
   });
+
+  if (inBucket) {
+    // Old addresses of uploads keep working: each leads to the file's address in the bucket.
+    app.get('/uploads/*', async (request, reply) => {
+      const serverPath = request.url.split('?')[0];
+      const address = files.publicAddress(serverPath);
+      // Only a public file is led to: a private one is no more there than in the folder.
+      if (!address || !(await files.isPublic(serverPath))) return fileMissing(reply);
+      return reply.header('Cache-Control', 'public, max-age=86400').redirect(address, 302);
+    });
+  }
 
   await app.register(fastifyStatic, {
     root: [path.join(config.dataDir, 'static'), path.join(config.distDir, 'static')],

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { senior, smsCode, storedFile } from '../testkit/accounts.ts';
+import { absUrl } from '../records.ts';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -86,7 +87,7 @@ describe('profile edits', () => {
     }
     const u = (await srv.get('/api/Userinfo/getinfo', a)).data.userinfo;
     expect(u).toMatchObject({ nickname: '小明🙂', sex: 2 });
-    expect(u.headimgurl).toBe(`${srv.url}${pic}`);
+    expect(u.headimgurl).toBe(absUrl(srv.url, pic));
   });
 });
 

@@ -24,7 +24,9 @@ const papersOf = async (uid: number) =>
       .where('taken_as', '=', 'proof')
       .execute()
   ).map((r) => r.filepath);
-const bytesThere = (p: string): boolean => srv.deps.services.files.locate(p) !== null;
+/** Whether the bytes of each of `paths` are stored. */
+const bytesThere = (paths: string[]): Promise<boolean[]> =>
+  Promise.all(paths.map((p) => srv.deps.services.files.exists(p)));
 
 /** A certified seller who sent the proof twice, sold a material, was paid out and closed the account. */
 async function closedSeller() {
@@ -51,7 +53,7 @@ describe('the papers of closed accounts', () => {
     const closed = await closedSeller();
     const open = await applicant(srv);
     expect(closed.papers).toHaveLength(6);
-    expect(closed.papers.every(bytesThere)).toBe(true);
+    expect(await bytesThere(closed.papers)).not.toContain(false);
     const files = await db
       .selectFrom('materials')
       .select('files')
@@ -61,10 +63,10 @@ describe('the papers of closed accounts', () => {
 
     expect(await removeClosedAccountsPapers(srv.deps)).toBeGreaterThanOrEqual(1);
 
-    expect(closed.papers.some(bytesThere)).toBe(false);
+    expect(await bytesThere(closed.papers)).not.toContain(true);
     expect(await papersOf(closed.uid)).toEqual([]);
-    expect(materialFiles.every(bytesThere)).toBe(true);
-    expect(Object.values(open.papers).every(bytesThere)).toBe(true);
+    expect(await bytesThere(materialFiles)).not.toContain(false);
+    expect(await bytesThere(Object.values(open.papers))).not.toContain(false);
     expect(await papersOf(open.uid)).toHaveLength(3);
     const kept = await Promise.all([
       db.selectFrom('orders').select('id').where('seller_id', '=', closed.uid).where('state', '=', 'paid').execute(),

@@ -48,7 +48,7 @@ export async function removeClosedAccountsPapers(
       .where('taken_as', '=', 'proof')
       .execute();
     // The bytes first: records left by a server that stops here are found again next time.
-    for (const { filepath } of papers) services.files.remove(filepath);
+    for (const { filepath } of papers) await services.files.remove(filepath);
     await db.transaction().execute(async (trx) => {
       await trx.deleteFrom('uploads').where('user_id', '=', id).where('taken_as', '=', 'proof').execute();
       await trx.updateTable('users').set({ papers_removed_at: nowIso() }).where('id', '=', id).execute();

@@ -9,6 +9,7 @@ import { makeSeller, makeStudent, type Account } from '../testkit/materials.ts';
 import { PNG, PDF } from '../testkit/accounts.ts';
 import { adminGet, adminPost, signedInStaff, type Staff } from '../testkit/staff.ts';
 import { chinaToday } from '../orders/books.ts';
+import { absUrl } from '../records.ts';
 
 let srv: TestServer;
 let admin: Staff;
@@ -26,7 +27,7 @@ afterAll(() => srv.close());
 async function upload(path: string, bytes: Buffer, name: string, who: Staff = admin, field = 'file') {
   const form = new FormData();
   form.append(field, new Blob([new Uint8Array(bytes)]), name);
-  const res = await fetch(`${srv.url}${path}`, {
+  const res = await fetch(absUrl(srv.url, path), {
     method: 'POST',
     headers: { cookie: who.cookie, 'x-csrf-token': who.csrf },
     body: form,
@@ -67,7 +68,7 @@ describe('banners', () => {
     expect(list).toHaveLength(before + 1);
     expect(list.at(-1)).toEqual({
       id,
-      filepath: `${srv.url}${pic.body.filepath}`,
+      filepath: absUrl(srv.url, pic.body.filepath),
       title: '春季招募：来当学长学姐',
       target: '/pages/wode/renzhen/bindphone',
     });
@@ -95,7 +96,7 @@ describe('banners', () => {
 
     await adminPost(srv, `/admin/api/banners/${id}`, { title: '改过的文字', target: '', enabled: 1 }, admin);
     list = (await home()).ad_list1;
-    expect(list[0]).toEqual({ id, filepath: `${srv.url}${pic.body.filepath}`, title: '改过的文字' });
+    expect(list[0]).toEqual({ id, filepath: absUrl(srv.url, pic.body.filepath), title: '改过的文字' });
 
     expect((await adminPost(srv, `/admin/api/banners/${id}/delete`, {}, admin)).body).toEqual({});
     expect((await home()).ad_list1).toHaveLength(before);
@@ -181,7 +182,7 @@ describe('app versions', () => {
       state: 'draft',
       state_name: '未发布',
       sha256: sha,
-      url: `${srv.url}${pkg.body.filepath}`,
+      url: absUrl(srv.url, pkg.body.filepath),
     });
     expect((await version()).vercode).toBe(118);
 
@@ -191,7 +192,7 @@ describe('app versions', () => {
       version: '1.2.0',
       vercode: 120,
       desc: '新增对账',
-      url: `${srv.url}${pkg.body.filepath}`,
+      url: absUrl(srv.url, pkg.body.filepath),
       sha256: sha,
     });
 

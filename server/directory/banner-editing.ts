@@ -85,13 +85,13 @@ export async function storeBannerPicture(
 ): Promise<{ filepath: string; url: string }> {
   const file = await deps.services.files.saveUpload(stream, filename);
   if (file.kind !== 'image') {
-    deps.services.files.remove(file.filepath);
+    await deps.services.files.remove(file.filepath);
     throw new Refusal('请上传图片（JPG、PNG、WebP、GIF）');
   }
   try {
     await recordUpload(deps.db, file, null);
   } catch (err) {
-    deps.services.files.remove(file.filepath);
+    await deps.services.files.remove(file.filepath);
     throw err;
   }
   return { filepath: file.filepath, url: absUrl(origin, file.filepath) };

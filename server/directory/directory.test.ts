@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { senior } from '../testkit/accounts.ts';
 import { TIER_SIZE } from './home.ts';
+import { absUrl } from '../records.ts';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -152,8 +153,8 @@ describe('home data', () => {
     const a = await srv.signIn();
     const r = await srv.get('/api/Index/index', a);
     expect(r.data.ad_list1.map((b: { filepath: string; title: string }) => [b.filepath, b.title])).toEqual([
-      [`${srv.url}/uploads/seed/x.svg`, '辅导课程：一对一'],
-      [`${srv.url}/uploads/seed/y.svg`, ''],
+      [absUrl(srv.url, '/uploads/seed/x.svg'), '辅导课程：一对一'],
+      [absUrl(srv.url, '/uploads/seed/y.svg'), ''],
     ]);
   });
 });

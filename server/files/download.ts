@@ -7,6 +7,7 @@ import type { ServerDeps } from '../deps.ts';
 import { Refusal } from '../errors.ts';
 import { escapeHtml } from '../html.ts';
 import { parseFiles } from '../materials/files.ts';
+import { SIGNED_URL_TTL_MS, cleanName } from '../services/files.ts';
 
 /** The download address of a paid order, as mailed to the buyer and opened by the app. */
 export const downloadUrl = (origin: string, tradeNo: string): string =>
@@ -62,8 +63,16 @@ export async function sendPaidDownload(
   if (!f) throw new Refusal('文件不存在', 404);
   // Material files are private; those of older materials may still be in the public folder. The
   // static files' download names the attachment (its name cleaned as read) in UTF-8, with an ASCII
-  // stand-in for old clients.
-  const at = deps.services.files.locate(f.filepath);
+  // stand-in for old clients; a bucket's pre-signed address names it the same way.
+  const name = f.name || path.posix.basename(f.filepath);
+  const { files: stored } = deps.services;
+  if (stored.storage === 's3') {
+    const address = await stored.signedAddress(f.filepath, SIGNED_URL_TTL_MS / 1000, cleanName(name));
+    if (!address) throw new Refusal('文件不存在，请联系客服', 404);
+    await reply.redirect(address, 302);
+    return;
+  }
+  const at = stored.locate(f.filepath);
   if (!at) throw new Refusal('文件不存在，请联系客服', 404);
-  await reply.download(at.rel, f.name || path.posix.basename(f.filepath), { root: at.root });
+  await reply.download(at.rel, name, { root: at.root });
 }

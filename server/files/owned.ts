@@ -83,12 +83,12 @@ export async function claimUploads(
     if (PICTURE_USE[use] && (row.kind !== 'image' || !PICTURE_EXT.test(name))) throw new Refusal(msg);
     if (!PRIVATE_USE[use] && row.private) throw new Refusal(msg);
     if (PRIVATE_USE[use] && !row.private && row.used_at) throw new Refusal(msg);
-    if (!services.files.locate(name)) throw new Refusal(msg);
+    if (!(await services.files.exists(name))) throw new Refusal(msg);
   }
   const now = nowIso();
   for (const row of new Set(names.map((n) => byName.get(n)!))) {
     if (PRIVATE_USE[use] && !row.private) {
-      services.files.moveToPrivate(row.filepath);
+      await services.files.moveToPrivate(row.filepath);
       await db.updateTable('uploads').set({ private: 1 }).where('filepath', '=', row.filepath).execute();
     }
   }

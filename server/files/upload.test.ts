@@ -9,6 +9,8 @@ import { startTestServer, type TestServer } from '../testkit/server.ts';
 import { PNG } from '../testkit/accounts.ts';
 import { createFilesService } from '../services/files.ts';
 import { sweepUploads } from './sweep.ts';
+import { absUrl } from '../records.ts';
+import { inBucket, storedBytes, storedCount } from '../testkit/s3.ts';
 
 let srv: TestServer;
 let me: { uid: number; token: string };
@@ -62,8 +64,7 @@ const filesUnder = (dir: string): string[] =>
     .filter((f) => fs.statSync(path.join(dir, f)).isFile());
 
 /** How many files the test server keeps, public and private. */
-const stored = (): number =>
-  [...filesUnder(srv.deps.services.files.root), ...filesUnder(srv.deps.services.files.privateRoot)].length;
+const stored = (): Promise<number> => storedCount(srv.deps.services.files);
 
 /** A raw GET whose path the client does not normalise. */
 function rawGet(p: string): Promise<number> {
@@ -111,12 +112,11 @@ describe('uploads', () => {
       .where('filepath', '=', json.data.filepath)
       .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ user_id: me.uid, kind: recorded, size: files[kind].length, used_at: null });
-    const at = srv.deps.services.files.locate(json.data.filepath)!;
-    expect(fs.readFileSync(path.join(at.root, at.rel)).equals(files[kind])).toBe(true);
+    expect((await storedBytes(srv.deps.services.files, json.data.filepath))?.equals(files[kind])).toBe(true);
     const res = await fetch(`${srv.url}${json.data.filepath}`);
     if (recorded === 'image') {
       // Pictures are public from the start; documents are only ever material files.
-      expect(json.data.url).toBe(`${srv.url}${json.data.filepath}`);
+      expect(json.data.url).toBe(absUrl(srv.url, json.data.filepath));
       expect(res.status).toBe(200);
       expect(Buffer.from(await res.arrayBuffer()).equals(files[kind])).toBe(true);
     } else {
@@ -140,13 +140,13 @@ describe('uploads', () => {
     ['a 7z archive', Buffer.from([0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c, 0, 4]), '资料.zip'],
     ['a PDF mark not at the start', ' %PDF-1.4', '真题.pdf'],
   ])('refuses %s whatever its name, with the kinds it takes, storing nothing', async (_n, content, name) => {
-    const before = stored();
+    const before = await stored();
     const { json } = await upload(Buffer.from(content), name);
     expect(json).toMatchObject({
       code: 400,
       msg: '不支持的文件类型，请上传图片（JPG、PNG、WebP、GIF）或文档（PDF、Word、ZIP）',
     });
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it.each([
@@ -172,6 +172,7 @@ describe('uploads', () => {
   });
 
   it('refuses an empty file, a missing file and a file over 20 MB, leaving nothing behind', async () => {
+    const before = await stored();
     expect((await upload(Buffer.alloc(0), 'e.png')).json.code).not.toBe(200);
     expect((await upload(PNG, 'x.png', { field: 'other' })).json.code).not.toBe(200);
     const notMultipart = await srv.post('/api/Baseinfo/uploadfile', { file: 'x' });
@@ -181,6 +182,7 @@ describe('uploads', () => {
     expect(r.status).toBe(200);
     expect(r.json).toMatchObject({ msg: '文件不能超过20MB' });
     expect(filesUnder(srv.deps.services.files.partialDir)).toEqual([]);
+    expect(await stored()).toBe(before);
   });
 
   it.each([
@@ -206,9 +208,11 @@ describe('serving uploads', () => {
   it('tolerates a doubled "/" and never serves outside the uploads folder', async () => {
     const p = srv.deps.services.files.writeFile('t/one.png', PNG);
     fs.writeFileSync(path.join(srv.deps.config.dataDir, 'secret.txt'), 'secret');
-    expect(await rawGet(p)).toBe(200);
-    expect(await rawGet(`/${p}`)).toBe(200);
-    expect(await rawGet(p.replace('/t/', '//t/'))).toBe(200);
+    // From a bucket, an upload's address leads to its address there.
+    const found = inBucket ? 302 : 200;
+    expect(await rawGet(p)).toBe(found);
+    expect(await rawGet(`/${p}`)).toBe(found);
+    expect(await rawGet(p.replace('/t/', '//t/'))).toBe(found);
     for (const bad of [
       '/uploads/../secret.txt',
       '/uploads/..%2fsecret.txt',
@@ -244,10 +248,10 @@ describe('who may upload', () => {
       '请先登录',
     ],
   ])('%s: %i %s', async (_n, opts, code, msg) => {
-    const before = stored();
+    const before = await stored();
     const { json } = await upload(PNG, 'a.png', opts());
     expect(json).toMatchObject({ code, msg });
-    expect(stored()).toBe(before + (code === 200 ? 1 : 0));
+    expect(await stored()).toBe(before + (code === 200 ? 1 : 0));
   });
 
   it('refuses a sign-in that comes after the file, storing nothing', async () => {
@@ -255,10 +259,10 @@ describe('who may upload', () => {
     fd.append('file', new Blob([new Uint8Array(PNG)]), 'a.png');
     fd.append('uid', String(me.uid));
     fd.append('token', me.token);
-    const before = stored();
+    const before = await stored();
     const res = await fetch(`${srv.url}/api/Baseinfo/uploadfile`, { method: 'POST', body: fd });
     expect(await res.json()).toMatchObject({ code: 401, msg: '请先登录' });
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 });
 
@@ -352,7 +356,8 @@ describe('the upload quota', () => {
 });
 
 describe('a full disk', () => {
-  it('refuses the upload plainly and leaves no partial file', async () => {
+  // The local folder's own failure.
+  it.skipIf(inBucket)('refuses the upload plainly and leaves no partial file', async () => {
     const spy = vi.spyOn(fs, 'createWriteStream').mockImplementation(
       () =>
         new Writable({
@@ -416,8 +421,8 @@ describe('leftovers', () => {
       expect(await sweepUploads(own.deps)).toBe(2);
       const left = await own.deps.db.selectFrom('uploads').select('filepath').execute();
       expect(left.map((r) => r.filepath).sort()).toEqual([taken, young].sort());
-      for (const p of [unused, doc]) expect(own.deps.services.files.locate(p)).toBeNull();
-      for (const p of [taken, young]) expect(own.deps.services.files.locate(p)).not.toBeNull();
+      for (const p of [unused, doc]) expect(await own.deps.services.files.exists(p)).toBe(false);
+      for (const p of [taken, young]) expect(await own.deps.services.files.exists(p)).toBe(true);
     } finally {
       await own.close();
     }

@@ -87,7 +87,7 @@ export function uploadReceiver(
         try {
           await recordUpload(deps.db, file, user.id);
         } catch (err) {
-          deps.services.files.remove(file.filepath);
+          await deps.services.files.remove(file.filepath);
           throw err;
         }
         stored = file;

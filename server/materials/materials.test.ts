@@ -4,6 +4,7 @@ import { describeContents, tierOf, TIER_CAP } from './forms.ts';
 import { storedFile } from '../testkit/accounts.ts';
 import { expectRefused } from '../testkit/badinput.ts';
 import { makeSeller, makeStudent, sellMaterial, step1Params } from '../testkit/materials.ts';
+import { absUrl } from '../records.ts';
 
 describe('pure material rules', () => {
   it.each([
@@ -67,7 +68,7 @@ describe('materials', () => {
       userinfo: { sex: '女', teacher_school: '复旦大学', teacher_major: '金融' },
       fuwu_tips: ['认真负责', '高分上岸'],
     });
-    expect(info.data.info.newimages[0]).toBe(`${srv.url}${img}`);
+    expect(info.data.info.newimages[0]).toBe(absUrl(srv.url, img));
     expect(info.data.info.remark).toContain('真题');
     expect(info.data.order_info).toBeUndefined();
     expect((await srv.get('/api/Ziliao/myresource', seller)).data[0].state).toBe(1);
@@ -146,7 +147,7 @@ describe('materials', () => {
     expect(await first()).toMatchObject({ userinfo: { sex: '女' }, user_teacher_info: { realname: '王同学' } });
     const pic = await storedFile(srv, seller);
     expect((await srv.get('/api/Userinfo/update_head_pic', { ...seller, headimgurl: pic })).code).toBe(200);
-    expect((await first()).userinfo.headimgurl).toBe(`${srv.url}${pic}`);
+    expect((await first()).userinfo.headimgurl).toBe(absUrl(srv.url, pic));
     const form = {
       realname: '李同学',
       phone: '13812345678',
@@ -219,7 +220,8 @@ describe('materials', () => {
         userinfo: { sex: '女' },
         user_teacher_info: { realname: '王同学' },
       });
-      expect(r.data.list1[0].fengpi).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//);
+      // A full address (the uploads' own, or their bucket's).
+      expect(r.data.list1[0].fengpi).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\S+\.\w+$/);
       expect(Array.isArray(r.data.ad_list)).toBe(true);
 
       const now = new Date().toISOString();

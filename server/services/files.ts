@@ -43,6 +43,8 @@ export interface StoredFile {
 }
 
 export interface FilesService {
+  /** Where the bytes are: the local folder, or a bucket (then `root` and `privateRoot` hold nothing). */
+  storage: 'local' | 's3';
   /** Absolute path of the public uploads folder. */
   root: string;
   /** Absolute path of the private folder. */
@@ -59,22 +61,49 @@ export interface FilesService {
     stream: Readable & { truncated?: boolean },
     originalName: string,
   ): Promise<StoredFile & { sha256: string }>;
-  /** Writes a file under the given path of the public folder (fixtures); returns its server path. */
+  /**
+   * Writes a file under the given path of the public folder (fixtures); returns its server path.
+   * In a bucket the write goes on after the return: `settled` waits for it, and so does every read.
+   */
   writeFile(relPath: string, content: string | Buffer): string;
   /** Writes a generated file (seed pictures, documents) under a new unguessable name; its server path. */
   newFile(content: string | Buffer, ext: string, opts: { private: boolean }): string;
-  /** The absolute public file of a server path, or null when it is outside or missing. */
+  /** Waits until every file written by writeFile and newFile is stored; throws when one was not. */
+  settled(): Promise<void>;
+  /** The absolute public file of a server path, or null when it is outside or missing (local folder only). */
   resolve(serverPath: string): string | null;
   /**
    * Where the bytes of an upload are, private first, then public: the folder (its real path) and
    * the file's path inside it, as the static files' sendFile and download take them; null when
-   * there are none.
+   * there are none (always, in a bucket: see `signedAddress`).
    */
   locate(serverPath: string): { root: string; rel: string } | null;
+  /** Whether an upload has bytes, private or public. */
+  exists(serverPath: string): Promise<boolean>;
+  /** Whether an upload has public bytes. */
+  isPublic(serverPath: string): Promise<boolean>;
+  /** The bytes of an upload, private first, then public; null when there are none. */
+  open(serverPath: string): Promise<Readable | null>;
+  /**
+   * In a bucket: the address anyone reads the public file `serverPath` at (the bucket's, or
+   * PUBLIC_FILES_URL's); null for the local folder, whose /uploads/ serves it, or a path that is
+   * no upload.
+   */
+  publicAddress(serverPath: string): string | null;
+  /**
+   * In a bucket: a pre-signed address of the bytes of `serverPath` (private first, then public)
+   * valid for `seconds`, sent as an attachment named `attachment` when given; null when there
+   * are none, or for the local folder.
+   */
+  signedAddress(serverPath: string, seconds: number, attachment?: string): Promise<string | null>;
   /** Moves the bytes of an upload into the private folder; false when it has no public bytes. */
-  moveToPrivate(serverPath: string): boolean;
+  moveToPrivate(serverPath: string): Promise<boolean>;
   /** Removes the bytes of an upload, wherever they are. */
-  remove(serverPath: string): void;
+  remove(serverPath: string): Promise<void>;
+  /** Throws when the store of bytes does not answer (a bucket's name, address or key wrong). */
+  check(): Promise<void>;
+  /** The store of bytes as the start lines name it (never a key or secret). */
+  describe(): string;
   /** The path (with its query) that serves the private file `serverPath` until it expires. */
   signedPath(serverPath: string, nowMs?: number): string;
   /**
@@ -130,6 +159,60 @@ export function sniff(head: Buffer, originalName: string): { ext: string; kind: 
   return null;
 }
 
+/** The type of an upload of `size` bytes starting with `head`; refuses an empty file and any other type. */
+export function judgeUpload(head: Buffer, size: number, originalName: string): { ext: string; kind: FileKind } {
+  if (size === 0) throw new Refusal('文件为空');
+  const type = sniff(head, originalName);
+  if (!type) throw new Refusal('不支持的文件类型，请上传图片（JPG、PNG、WebP、GIF）或文档（PDF、Word、ZIP）');
+  return type;
+}
+
+/** The extension of an app package of `size` bytes starting with `head`; refuses anything but a ZIP. */
+export function judgePackage(head: Buffer, size: number, originalName: string): 'apk' | 'zip' {
+  if (size === 0) throw new Refusal('文件为空');
+  if (head.subarray(0, 4).toString('latin1') !== 'PK\u0003\u0004') {
+    throw new Refusal('请上传安装包（ZIP 或 APK）');
+  }
+  return /\.apk$/i.test(originalName) ? 'apk' : 'zip';
+}
+
+/** The stored upload `id` of `month` as its receiver answers it. */
+export function storedUpload(
+  month: string,
+  id: string,
+  type: { ext: string; kind: FileKind },
+  originalName: string,
+  size: number,
+): StoredFile {
+  return {
+    filepath: `/uploads/${month}/${id}.${type.ext}`,
+    name: uploadedName(originalName),
+    kind: type.kind,
+    ext: type.ext,
+    size,
+    private: type.kind === 'document',
+  };
+}
+
+/** The stored app package `id` as its receiver answers it. */
+export function storedPackage(
+  id: string,
+  ext: string,
+  originalName: string,
+  size: number,
+  sha256: string,
+): StoredFile & { sha256: string } {
+  return {
+    filepath: `/uploads/app/${id}.${ext}`,
+    name: uploadedName(originalName),
+    kind: 'document',
+    ext,
+    size,
+    private: false,
+    sha256,
+  };
+}
+
 /** The longest file name kept, in UTF-16 code units. */
 const MAX_NAME_LENGTH = 120;
 
@@ -161,6 +244,22 @@ const uploadedName = (original: string): string =>
       .pop(),
   );
 
+/** The path inside its folder (or area of a bucket) of an upload name, or null for anything that is not one. */
+export function uploadRel(serverPath: string): string | null {
+  if (typeof serverPath !== 'string' || serverPath.includes('\0')) return null;
+  let rel = serverPath.replace(/\/{2,}/g, '/');
+  if (!rel.startsWith('/uploads/')) return null;
+  rel = rel.slice('/uploads/'.length);
+  try {
+    rel = decodeURIComponent(rel);
+  } catch {
+    return null;
+  }
+  if (!rel || rel.includes('\0')) return null;
+  if (rel.split(/[\\/]/).some((seg) => seg === '..' || seg.startsWith('.') || seg === '')) return null;
+  return rel;
+}
+
 /** The host part of partial names: letters, digits and "-" only. */
 const HOST_TAG =
   os
@@ -180,8 +279,8 @@ function isAlive(pid: number): boolean {
   }
 }
 
-const monthOf = (): string => new Date().toISOString().slice(0, 7).replace('-', '');
-const randomName = (): string => crypto.randomBytes(16).toString('hex');
+export const monthOf = (): string => new Date().toISOString().slice(0, 7).replace('-', '');
+export const randomName = (): string => crypto.randomBytes(16).toString('hex');
 
 /** A disk that takes no more bytes is the server's trouble, told plainly. */
 function diskRefusal(err: unknown): unknown {
@@ -214,6 +313,7 @@ function folderKey(privateRoot: string): string {
   return key;
 }
 
+/** The files service on DATA_DIR `dataDir` (server/storage/files.ts moves its bytes to a bucket). */
 export function createFilesService(dataDir: string, opts: { secret?: string } = {}): FilesService {
   const root = path.resolve(dataDir, 'uploads');
   const privateRoot = path.resolve(dataDir, 'private');
@@ -222,21 +322,6 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
   const key = opts.secret || folderKey(privateRoot);
 
   const inside = (base: string, abs: string): boolean => abs.startsWith(base + path.sep);
-
-  /** The relative path of an upload name, or null for anything that is not one. */
-  function relOf(serverPath: string): string | null {
-    if (typeof serverPath !== 'string' || serverPath.includes('\0')) return null;
-    let rel = serverPath.replace(/\/{2,}/g, '/');
-    if (!rel.startsWith('/uploads/')) return null;
-    rel = rel.slice('/uploads/'.length);
-    try {
-      rel = decodeURIComponent(rel);
-    } catch {
-      return null;
-    }
-    if (!rel || rel.split(/[\\/]/).some((seg) => seg === '..' || seg.startsWith('.') || seg === '')) return null;
-    return rel;
-  }
 
   /** The real file of `rel` under `base`, or null when it leaves the folder or is not a file. */
   function fileUnder(base: string, rel: string): string | null {
@@ -302,6 +387,7 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
   }
 
   const service: FilesService = {
+    storage: 'local',
     root,
     privateRoot,
     partialDir,
@@ -311,22 +397,12 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
       const tmp = path.join(partialDir, `${HOST_TAG}_${process.pid}_${id}.part`);
       try {
         const { size, head } = await receive(stream, tmp);
-        if (size === 0) throw new Refusal('文件为空');
-        const type = sniff(head, originalName);
-        if (!type) throw new Refusal('不支持的文件类型，请上传图片（JPG、PNG、WebP、GIF）或文档（PDF、Word、ZIP）');
+        const type = judgeUpload(head, size, originalName);
         const month = monthOf();
-        const hidden = type.kind === 'document';
-        const dir = path.join(hidden ? privateRoot : root, month);
+        const dir = path.join(type.kind === 'document' ? privateRoot : root, month);
         fs.mkdirSync(dir, { recursive: true });
         fs.renameSync(tmp, path.join(dir, `${id}.${type.ext}`));
-        return {
-          filepath: `/uploads/${month}/${id}.${type.ext}`,
-          name: uploadedName(originalName),
-          kind: type.kind,
-          ext: type.ext,
-          size,
-          private: hidden,
-        };
+        return storedUpload(month, id, type, originalName, size);
       } catch (err) {
         fs.rmSync(tmp, { force: true });
         // Drain what is left so the connection can answer.
@@ -341,23 +417,11 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
       try {
         const hash = crypto.createHash('sha256');
         const { size, head } = await receive(stream, tmp, PACKAGE_MAX_BYTES, hash);
-        if (size === 0) throw new Refusal('文件为空');
-        if (head.subarray(0, 4).toString('latin1') !== 'PK\u0003\u0004') {
-          throw new Refusal('请上传安装包（ZIP 或 APK）');
-        }
-        const ext = /\.apk$/i.test(originalName) ? 'apk' : 'zip';
+        const ext = judgePackage(head, size, originalName);
         const dir = path.join(root, 'app');
         fs.mkdirSync(dir, { recursive: true });
         fs.renameSync(tmp, path.join(dir, `${id}.${ext}`));
-        return {
-          filepath: `/uploads/app/${id}.${ext}`,
-          name: uploadedName(originalName),
-          kind: 'document',
-          ext,
-          size,
-          private: false,
-          sha256: hash.digest('hex'),
-        };
+        return storedPackage(id, ext, originalName, size, hash.digest('hex'));
       } catch (err) {
         fs.rmSync(tmp, { force: true });
         stream.resume?.();
@@ -382,13 +446,15 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
       return `/uploads/${month}/${name}`;
     },
 
+    async settled() {},
+
     resolve(serverPath) {
-      const rel = relOf(serverPath);
+      const rel = uploadRel(serverPath);
       return rel === null ? null : fileUnder(root, rel);
     },
 
     locate(serverPath) {
-      const rel = relOf(serverPath);
+      const rel = uploadRel(serverPath);
       if (rel === null) return null;
       for (const base of [privateRoot, root]) {
         const abs = fileUnder(base, rel);
@@ -400,8 +466,35 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
       return null;
     },
 
-    moveToPrivate(serverPath) {
-      const rel = relOf(serverPath);
+    async exists(serverPath) {
+      return service.locate(serverPath) !== null;
+    },
+
+    async isPublic(serverPath) {
+      return service.resolve(serverPath) !== null;
+    },
+
+    async open(serverPath) {
+      const at = service.locate(serverPath);
+      return at ? fs.createReadStream(path.join(at.root, at.rel)) : null;
+    },
+
+    publicAddress() {
+      return null;
+    },
+
+    async signedAddress() {
+      return null;
+    },
+
+    async check() {},
+
+    describe() {
+      return `folder ${dataDir}`;
+    },
+
+    async moveToPrivate(serverPath) {
+      const rel = uploadRel(serverPath);
       const from = rel === null ? null : fileUnder(root, rel);
       if (!from || rel === null) return false;
       const to = path.resolve(privateRoot, rel);
@@ -417,8 +510,8 @@ export function createFilesService(dataDir: string, opts: { secret?: string } = 
       return true;
     },
 
-    remove(serverPath) {
-      const rel = relOf(serverPath);
+    async remove(serverPath) {
+      const rel = uploadRel(serverPath);
       if (rel === null) return;
       for (const base of [root, privateRoot]) {
         const abs = fileUnder(base, rel);

@@ -5,6 +5,9 @@ import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { Outbox } from '../sandbox/outbox.ts';
 import { createFilesService, type FilesService } from './files.ts';
+import { createS3Storage } from '../storage/s3.ts';
+import { inBucket } from '../storage/files.ts';
+import { setUploadsAddress } from '../records.ts';
 import { createMailService, type MailService } from './mail.ts';
 import { createSmsService, type SmsService } from './sms.ts';
 import { createWechatService, type WechatService } from './wechat.ts';
@@ -25,11 +28,14 @@ export interface Services {
 
 export function createServices(config: ServerConfig, db: Db, log: FastifyBaseLogger): Services {
   const outbox = new Outbox();
+  const local = createFilesService(config.dataDir, { secret: config.uploads.secret });
+  const files = config.storage.kind === 's3' ? inBucket(local, createS3Storage(config.storage.s3)) : local;
+  setUploadsAddress(files.storage === 's3' ? files.publicAddress : null);
   return {
     wechat: createWechatService(config, db, log),
     sms: createSmsService(config, outbox, log),
     mail: createMailService(config, outbox, log),
-    files: createFilesService(config.dataDir, { secret: config.uploads.secret }),
+    files,
     pay: createPayService(config),
     jssdk: createJssdkService(config, db, log),
     outbox,

@@ -24,6 +24,7 @@ export async function storedFile(
   const file = kind === 'png' ? { kind: 'image' as const, bytes: PNG } : { kind: 'document' as const, bytes: PDF };
   const hidden = file.kind === 'document';
   const filepath = srv.deps.services.files.newFile(file.bytes, kind, { private: hidden });
+  await srv.deps.services.files.settled();
   await recordUpload(
     srv.deps.db,
     { filepath, kind: file.kind, size: file.bytes.length, private: hidden },

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import type { Db } from '../db/index.ts';
+import { inBucket, s3Env, sharedTestBucket } from './s3.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -33,9 +34,19 @@ export interface ServerProcess {
 export async function startServerProcess(env: Record<string, string>, readyMs = 60_000): Promise<ServerProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
+  // With STORAGE=s3 the process keeps its files in this process's bucket, as the test servers do.
+  const storage = inBucket ? s3Env(await sharedTestBucket()) : {};
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, PORT: String(port) },
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      ...storage,
+      ...env,
+      PORT: String(port),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -11,6 +11,7 @@ import { loadConfig, type ServerConfig } from '../config.ts';
 import { migrate, openDb } from '../db/index.ts';
 import type { ServerDeps } from '../deps.ts';
 import { seedDemo } from '../db/seed/index.ts';
+import { inBucket, sharedTestBucket } from './s3.ts';
 
 export type Json = any;
 
@@ -111,9 +112,12 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const ownDir = !env.dataDir;
   const dataDir = env.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-test-'));
+  const base = loadConfig({ NODE_ENV: 'test' });
   const config: ServerConfig = {
-    ...loadConfig({ NODE_ENV: 'test' }),
+    ...base,
     databaseUrl: await testDatabase(dataDir),
+    // With STORAGE=s3 every test server keeps its files in the emulator's bucket of this process.
+    storage: inBucket ? { kind: 's3', s3: await sharedTestBucket() } : base.storage,
     dataDir,
     port: 0,
     host: '127.0.0.1',

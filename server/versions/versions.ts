@@ -4,7 +4,6 @@
 // at once); it is what the app's version request answers. While none is, the settings APP_VERSION,
 // APP_VERCODE, APP_DESC, APP_URL and APP_SHA256 are answered instead.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
@@ -104,7 +103,7 @@ export async function storePackage(
   try {
     await recordUpload(deps.db, { ...file, kind: 'package' }, null);
   } catch (err) {
-    deps.services.files.remove(file.filepath);
+    await deps.services.files.remove(file.filepath);
     throw err;
   }
   return {
@@ -116,16 +115,16 @@ export async function storePackage(
   };
 }
 
-/** The SHA-256 and size of a stored package's bytes, read again from the disk. */
+/** The SHA-256 and size of a stored package's bytes, read again from where they are stored. */
 async function digestOf(
   deps: Pick<ServerDeps, 'services'>,
   filepath: string,
 ): Promise<{ sha256: string; size: number }> {
-  const abs = deps.services.files.resolve(filepath);
-  if (!abs) throw new Refusal('请先上传安装包');
+  const bytes = await deps.services.files.open(filepath);
+  if (!bytes) throw new Refusal('请先上传安装包');
   const hash = crypto.createHash('sha256');
   let size = 0;
-  for await (const chunk of fs.createReadStream(abs) as AsyncIterable<Buffer>) {
+  for await (const chunk of bytes as AsyncIterable<Buffer>) {
     hash.update(chunk);
     size += chunk.length;
   }

@@ -56,7 +56,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
         }
         throw new Refusal('文件不存在', 404);
       }
-      await sendPrivateBytes(deps, reply, input.path);
+      await sendPrivateBytes(deps, reply, input.path, input.expires);
       return reply;
     },
   );

@@ -1,8 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testkit/server.ts';
 import { samplePdf } from './materials.ts';
+import { storedBytes } from '../../testkit/s3.ts';
 
 describe('materials seed', () => {
   let srv: TestServer;
@@ -19,10 +18,9 @@ describe('materials seed', () => {
     expect(rows.every((m) => m.on_sale === 1 && m.images.split(',').length === 3)).toBe(true);
     expect(rows.some((m) => m.has_file === 0)).toBe(true);
     for (const m of rows.slice(0, 5)) {
-      for (const p of m.images.split(',')) expect(srv.deps.services.files.resolve(p)).toBeTruthy();
+      for (const p of m.images.split(',')) expect(await srv.deps.services.files.isPublic(p)).toBe(true);
       for (const f of JSON.parse(m.files)) {
-        const at = srv.deps.services.files.locate(f.filepath)!;
-        expect(fs.readFileSync(path.join(at.root, at.rel)).subarray(0, 5).toString()).toBe('%PDF-');
+        expect((await storedBytes(srv.deps.services.files, f.filepath))?.subarray(0, 5).toString()).toBe('%PDF-');
       }
     }
     const accounts = await srv.get('/dev/wechat/accounts');

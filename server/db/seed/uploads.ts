@@ -20,7 +20,7 @@ export interface SeedFiles {
   save(db: Db): Promise<void>;
 }
 
-export function seedFiles(files: Pick<FilesService, 'newFile'>): SeedFiles {
+export function seedFiles(files: Pick<FilesService, 'newFile' | 'settled'>): SeedFiles {
   const rows = new Map<string, NewUpload>();
   return {
     add(content, ext, owner, opts = {}) {
@@ -46,6 +46,7 @@ export function seedFiles(files: Pick<FilesService, 'newFile'>): SeedFiles {
       }
     },
     async save(db) {
+      await files.settled();
       const all = [...rows.values()];
       rows.clear();
       for (let i = 0; i < all.length; i += 200)
