@@ -5,7 +5,8 @@ import { createSession, isSignedIn, type AppSession } from './session.ts';
 import { PageStack, type PageEntry } from './stack.ts';
 import type { PageCtx } from './page.ts';
 import { createApi } from '../api/request.ts';
-import { ENTRY_ROUTE, readSettings, routeEntry, type BuildSettings } from './config.ts';
+import { ENTRY_ROUTE, LOGIN_ROUTE, readSettings, routeEntry, type BuildSettings } from './config.ts';
+import { namesPage, stackOfAddress } from './address.ts';
 import { ControllerRegistry, type ModuleLoaders } from './registry.ts';
 import { createNoReplyNotice } from './network-notice.ts';
 import { createEarlyReplies } from './early.ts';
@@ -24,7 +25,8 @@ export interface AppCore {
   unread: Unread;
   /** Title shown in the navigation bar for a page. */
   titleOf(entry: PageEntry): string;
-  launch(): void;
+  /** Starts the app on the page stack `address` (the browser's address hash) names, home by default. */
+  launch(address?: string): void;
 }
 
 export function createAppCore(opts: {
@@ -53,6 +55,7 @@ export function createAppCore(opts: {
     load: (route) =>
       Promise.all([registry.load(route), opts.alsoLoad?.(route).catch(() => undefined)]).then(([made]) => made),
     autoReady: opts.autoReady ?? false,
+    stackOf: stackOfAddress,
     changed(op) {
       // the entry page has shown and sent its requests: an early reply it did not take is stale
       early.drop();
@@ -87,7 +90,7 @@ export function createAppCore(opts: {
     registry,
     unread,
     titleOf: (entry) => entry.title ?? routeEntry(entry.route)?.title ?? '',
-    launch() {
+    launch(address = '') {
       // 1. the digits font, from the backend; nothing waits for it
       platform.device.loadFont(APP_FONT_FAMILY, `${session.domain}/static/DINNextLTPro-Medium.ttf`).then(
         (loaded) => platform.log.write({ kind: 'font', loaded }),
@@ -99,13 +102,29 @@ export function createAppCore(opts: {
         session.uid = uid;
         session.token = platform.storage.get('token');
       }
-      // 3. the entry page (home), whose list is asked for now, while its code is still loading;
-      //    the page's own request takes this reply
-      if (isSignedIn(session)) {
+      // 3. back from WeChat's web authorisation: the sign-in page trades the code (or, with a
+      //    sign-in already stored, the page kept before leaving)
+      const web = platform.wechat.web;
+      if (web?.returned()) {
+        if (isSignedIn(session)) stack.resume(web.finish());
+        else stack.relaunch(LOGIN_ROUTE);
+        return;
+      }
+      // 4. the page the address names, over its tab; without a sign-in the entry page (home), which
+      //    sends the visitor through sign-in, and the named page after it
+      if (!isSignedIn(session)) {
+        if (namesPage(address)) stack.returnTo = address;
+        stack.relaunch(ENTRY_ROUTE);
+        return;
+      }
+      const pages = stackOfAddress(address);
+      // home's list is asked for now, while its code is still loading; the page's own request
+      // takes this reply
+      if (pages[0] === ENTRY_ROUTE) {
         const ask = createApi({ session, http: early.keeping, log: { write: () => undefined }, route: () => '' });
         void getHomeData(ask);
       }
-      stack.relaunch(ENTRY_ROUTE);
+      stack.relaunchAll(pages);
     },
   };
 }

@@ -15,6 +15,7 @@ import type {
   WeChatPayParams,
 } from './port.ts';
 import { APP_VERSION } from '../config.ts';
+import { appPayParams } from './pay-order.ts';
 
 export interface PendingModal extends ModalOptions {
   answer(confirm: boolean): void;
@@ -222,10 +223,15 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
       readFile: async (path) => p.files.get(path) ?? null,
       openExternal: (url) => void p.external.push(url),
     },
+    share: {
+      kind: 'copy',
+      send: async () => false,
+      offer: async () => false,
+    },
     wechat: {
       login: async () => p.wechatLogin.shift() ?? null,
-      pay: async (params) => {
-        p.payments.push(params);
+      pay: async (order) => {
+        p.payments.push(appPayParams(order));
         return p.wechatPay.shift() ?? false;
       },
     },

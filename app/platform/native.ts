@@ -5,7 +5,8 @@
 // runs in tests against mocks. Loaded only inside a shell: the web build never fetches it.
 import { STORAGE_KEYS, ORIENTATION, type StorageKey } from '../config.ts';
 import { sha256Hex } from '../digest.ts';
-import type { DebugLog, DownloadResult, LocalFile, Platform, StorageApi, WeChatPayParams } from './port.ts';
+import type { DebugLog, DownloadResult, LocalFile, PayOrder, Platform, StorageApi } from './port.ts';
+import { appPayParams } from './pay-order.ts';
 
 /** What the platform asks of the plugins, in the plugins' own terms. */
 export interface NativePlugins {
@@ -298,7 +299,8 @@ export async function createNativePlatform(
         return null;
       }
     },
-    async pay(params: WeChatPayParams) {
+    async pay(order: PayOrder) {
+      const params = appPayParams(order);
       // WeChat Pay is set up for the Android shell only (the iOS one sells nothing through it).
       if (plugins.system !== 'android') {
         log.write({ kind: 'pay', error: `no WeChat Pay on ${plugins.system}` });

@@ -318,6 +318,8 @@ export function createWebPlatform(opts: { domain: () => string }): Platform {
         a.remove();
       },
     },
+    // a plain browser copies the link; nothing to send a card with
+    share: { kind: 'copy', send: async () => false, offer: async () => false },
     // The development backend's sandbox stands in for WeChat (web-sandbox.ts, loaded when first
     // asked for); in production its routes do not exist and sign-in from a plain browser fails as
     // WeChat would.
