@@ -79,9 +79,3 @@ export function stackOfAddress(hash: string): string[] {
   const base = AREA_TABS.find(([area]) => page.route.startsWith(area))?.[1] ?? ENTRY_ROUTE;
   return [base, urlOf(page.route, page.query)];
 }
-
-/** Whether an address names a page other than the home page alone. */
-export const namesPage = (hash: string): boolean => {
-  const s = stackOfAddress(hash);
-  return s.length > 1 || s[0] !== ENTRY_ROUTE;
-};

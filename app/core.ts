@@ -6,7 +6,6 @@ import { PageStack, type PageEntry } from './stack.ts';
 import type { PageCtx } from './page.ts';
 import { createApi } from '../api/request.ts';
 import { ENTRY_ROUTE, LOGIN_ROUTE, readSettings, routeEntry, type BuildSettings } from './config.ts';
-import { namesPage, stackOfAddress } from './address.ts';
 import { ControllerRegistry, type ModuleLoaders } from './registry.ts';
 import { createNoReplyNotice } from './network-notice.ts';
 import { createEarlyReplies } from './early.ts';
@@ -14,6 +13,10 @@ import { getHomeData } from '../api/directory.ts';
 import { createUnread, hearUnread, type Unread } from './unread.ts';
 
 export const APP_FONT_FAMILY = 'QuilloraDigits';
+
+/** An address that names no page but home (`app/address.ts` reads the others). */
+const namesNoPage = (address: string): boolean =>
+  !/^#?\/pages\//.test(address) || /^#?\/pages\/index\/index(\?|$)/.test(address);
 
 export interface AppCore {
   platform: Platform;
@@ -55,7 +58,9 @@ export function createAppCore(opts: {
     load: (route) =>
       Promise.all([registry.load(route), opts.alsoLoad?.(route).catch(() => undefined)]).then(([made]) => made),
     autoReady: opts.autoReady ?? false,
-    stackOf: stackOfAddress,
+    // the address module is loaded only for an address that names a page
+    stackOf: (address) =>
+      namesNoPage(address) ? [ENTRY_ROUTE] : import('./address.ts').then((m) => m.stackOfAddress(address)),
     changed(op) {
       // the entry page has shown and sent its requests: an early reply it did not take is stale
       early.drop();
@@ -113,18 +118,16 @@ export function createAppCore(opts: {
       // 4. the page the address names, over its tab; without a sign-in the entry page (home), which
       //    sends the visitor through sign-in, and the named page after it
       if (!isSignedIn(session)) {
-        if (namesPage(address)) stack.returnTo = address;
+        if (!namesNoPage(address)) stack.returnTo = address;
         stack.relaunch(ENTRY_ROUTE);
         return;
       }
-      const pages = stackOfAddress(address);
+      if (!namesNoPage(address)) return stack.resume(address);
       // home's list is asked for now, while its code is still loading; the page's own request
       // takes this reply
-      if (pages[0] === ENTRY_ROUTE) {
-        const ask = createApi({ session, http: early.keeping, log: { write: () => undefined }, route: () => '' });
-        void getHomeData(ask);
-      }
-      stack.relaunchAll(pages);
+      const ask = createApi({ session, http: early.keeping, log: { write: () => undefined }, route: () => '' });
+      void getHomeData(ask);
+      stack.relaunch(ENTRY_ROUTE);
     },
   };
 }

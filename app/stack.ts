@@ -25,7 +25,7 @@ export interface StackHost {
   /** Pages get `onReady` right after their first show (no view to render them: tests). */
   autoReady: boolean;
   /** The page stack an address names, bottom first (`resume`). */
-  stackOf?(address: string): string[];
+  stackOf?(address: string): string[] | Promise<string[]>;
   /** Called after every change of the visible stack (browser history, titles). */
   changed?(op: 'open' | 'relaunch' | 'back' | 'tab'): void;
   onError?(err: unknown): void;
@@ -94,7 +94,13 @@ export class PageStack implements Nav {
 
   resume(address: string = this.returnTo): void {
     this.returnTo = '';
-    this.relaunchAll(this.host.stackOf?.(address) ?? [ENTRY_ROUTE]);
+    void Promise.resolve(this.host.stackOf?.(address) ?? [ENTRY_ROUTE]).then(
+      (urls) => this.relaunchAll(urls),
+      (err: unknown) => {
+        this.host.onError?.(err);
+        this.relaunch(ENTRY_ROUTE);
+      },
+    );
   }
 
   /** Tab bar selection. */

@@ -3,6 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, TEST_DOMAIN, type TestApp } from '../tests/harness.ts';
 import { fakeWindow } from '../tests/wechat-window.ts';
+// the launch loads the address module for an address naming a page: here it is at hand at once
+import './address.ts';
 import {
   createWechatBrowserPlatform,
   RETURN_KEY,
