@@ -15,8 +15,10 @@ import { createUnread, hearUnread, type Unread } from './unread.ts';
 export const APP_FONT_FAMILY = 'QuilloraDigits';
 
 /** An address that names no page but home (`app/address.ts` reads the others). */
-const namesNoPage = (address: string): boolean =>
-  !/^#?\/pages\//.test(address) || /^#?\/pages\/index\/index(\?|$)/.test(address);
+function namesNoPage(address: string): boolean {
+  const route = address.replace(/^#/, '').split('?')[0];
+  return !route.startsWith('/pages/') || route === ENTRY_ROUTE;
+}
 
 export interface AppCore {
   platform: Platform;

@@ -1,7 +1,8 @@
 // The home tab: the senior-student directory for the user's target school and major, under the
 // banner, the target card and the registration card. It also sends a signed-out user to the
-// sign-in page (in WeChat's own browser: to WeChat's web authorisation), checks for a newer version two seconds after it loads, and offers the help
-// request form when a target just set on the target page has no senior of that school.
+// sign-in page (in WeChat's own browser: to WeChat's web authorisation), checks for a newer
+// version two seconds after it loads, and offers the help request form when a target just set on
+// the target page has no senior of that school.
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
 import { ROUTE } from '../../app/config.ts';
