@@ -26,6 +26,7 @@ export function fakeWindow(href: string, session = new Map<string, string>()) {
       addEventListener: (_t: string, fn: () => void) => void listeners.add(fn),
       removeEventListener: (_t: string, fn: () => void) => void listeners.delete(fn),
     },
+    navigator: { userAgent: 'Mozilla/5.0 (Linux; Android 14) MicroMessenger/8.0.47' },
     WeixinJSBridge: undefined as WeixinBridge | undefined,
     bridgeReady(bridge: WeixinBridge) {
       w.WeixinJSBridge = bridge;

@@ -210,6 +210,19 @@ describe("the share card for WeChat's menu", () => {
   });
 
   it.each([
+    ['Android: the address as it is now', 'Android 14', `${DOMAIN}/h5/`],
+    ['iOS: the address the page was entered at', 'iPhone; CPU iPhone OS 17_0', `${DOMAIN}/h5/?code=C&state=`],
+  ])('%s is signed', async (_name, system, signed) => {
+    const { sdk } = fakeSdk('ready');
+    const win = fakeWindow(`${DOMAIN}/h5/?code=C&state=`);
+    win.navigator.userAgent = `Mozilla/5.0 (${system}) MicroMessenger/8.0.47`;
+    const { platform, requests } = platformOn(win, sdk, () => ({ code: 200, msg: '', data: CONFIG }));
+    platform.wechat.web!.finish();
+    expect(await platform.share.offer(CARD)).toBe(true);
+    expect(new URL(requests[0].url).searchParams.get('url')).toBe(signed);
+  });
+
+  it.each([
     ['the signature is refused', 'ready' as const, { code: 400, msg: '地址不属于本站', data: {} }],
     ['the signature lacks its fields', 'ready' as const, { code: 200, msg: '', data: { appId: 'wxmp01' } }],
     ['WeChat rejects the configuration', 'error' as const, { code: 200, msg: '', data: CONFIG }],

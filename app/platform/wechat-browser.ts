@@ -41,6 +41,7 @@ export interface BrowserWindow {
   history: { readonly state: unknown; replaceState(data: unknown, unused: string, url: string): void };
   sessionStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   document: Pick<Document, 'addEventListener' | 'removeEventListener'>;
+  navigator: { readonly userAgent: string };
   WeixinJSBridge?: WeixinBridge;
 }
 
@@ -173,6 +174,11 @@ function createBrowserShare(
   loadSdk: () => Promise<JsSdk>,
 ): ShareApi {
   let configured: { url: string; sdk: Promise<JsSdk | null> } | null = null;
+  // WeChat on iOS checks the signature against the address the page was entered at, whatever the
+  // address became since (the code taken off it); elsewhere against the current one
+  const entered = win.location.href.split('#')[0];
+  const onIos = /iPhone|iPad|iPod/.test(win.navigator.userAgent);
+  const signedAddress = () => (onIos ? entered : win.location.href.split('#')[0]);
 
   const within = <T>(ms: number, fallback: T, start: (done: (v: T) => void) => void): Promise<T> =>
     new Promise((resolve) => {
@@ -223,7 +229,7 @@ function createBrowserShare(
     kind: 'browser',
     send: async () => false,
     async offer(card: ShareCard) {
-      const sdk = await sdkFor(win.location.href.split('#')[0]);
+      const sdk = await sdkFor(signedAddress());
       if (!sdk) return false;
       return within(SDK_WAIT_MS, false, (done) => {
         let set = 0;
