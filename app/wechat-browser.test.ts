@@ -57,6 +57,15 @@ describe("signing in in WeChat's browser", () => {
     expect([...app.store.keys()]).toEqual([]);
   });
 
+  it('stays when somebody signed in within that second', async () => {
+    const { app, win } = await loadIn(`${TEST_DOMAIN}/`);
+    app.core.launch('');
+    await app.advance(500);
+    app.core.session.uid = '7';
+    await app.advance(1000);
+    expect(win.assigned).toEqual([]);
+  });
+
   it('back with a code: the consent first, then the exchange, the address cleaned, and the page kept before', async () => {
     const session = new Map([[RETURN_KEY, JSON.stringify({ back: '#/pages/ziliao/info?id=5', consented: false })]]);
     const { app, win } = await loadIn(`${TEST_DOMAIN}/h5/?code=C1&state=`, { session });
