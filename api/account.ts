@@ -49,6 +49,10 @@ export interface LoginData {
 export const wxLogin = (api: Api, code: string): Promise<Reply<LoginData>> =>
   api.post<LoginData>('/api/Login/app_wx_login', { code });
 
+/** The same for the code of the official account's web authorisation (WeChat's own browser). */
+export const mpWxLogin = (api: Api, code: string): Promise<Reply<LoginData>> =>
+  api.post<LoginData>('/api/Login/mp_wx_login', { code });
+
 /** Closes the signed-in user's account; a refusal carries its reason in `message` (and `msg`). */
 export const closeAccount = (api: Api): Promise<Reply> => api.post('/api/Index/closeaccount', { ...api.auth() });
 

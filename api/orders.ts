@@ -3,6 +3,7 @@
 // bought and sold.
 import type { Api, Reply } from './request.ts';
 import type { WithdrawalRecord } from './records.ts';
+import type { PayOrder, PayPlatform } from '../app/platform/port.ts';
 
 /** The material, the target as one text, or the senior's user id that the request is about. */
 export type ResourceTarget = { id: unknown } | { school_major: unknown } | { teacher_id: unknown };
@@ -19,20 +20,13 @@ export const myOrder = (api: Api): Promise<Reply<unknown[]>> => api.get('/api/Or
 
 /** The orders other users placed for the signed-in user's materials, a list in `data`. */
 export const mySell = (api: Api): Promise<Reply<unknown[]>> => api.get('/api/Order/mysell', { ...api.auth() });
-/** The seven WeChat Pay fields of a placed order, as the backend names them. */
-export interface OrderPayData {
-  appid?: unknown;
-  partnerid?: unknown;
-  prepayid?: unknown;
-  package?: unknown;
-  noncestr?: unknown;
-  timestamp?: unknown;
-  sign?: unknown;
-}
-
-/** Places an order for material `id`; the material is mailed to `email` once it is paid. */
-export const orderSubmit = (api: Api, id: unknown, email: string): Promise<Reply<OrderPayData>> =>
-  api.post('/api/Order/order_submit', { ...api.auth(), id, email, platform: 'app-plus' });
+/**
+ * Places an order for material `id`, to be paid on `platform` ("app-plus": WeChat's app payment,
+ * "h5-weixin": JSAPI in WeChat's browser); the material is mailed to `email` once it is paid. The
+ * reply's data holds the fields that platform's WeChat Pay takes.
+ */
+export const orderSubmit = (api: Api, id: unknown, email: string, platform: PayPlatform): Promise<Reply<PayOrder>> =>
+  api.post('/api/Order/order_submit', { ...api.auth(), id, email, platform });
 
 /** The signed-in seller's withdrawals, in the order the backend lists them. */
 export const cashingList = (api: Api): Promise<Reply<WithdrawalRecord[]>> =>

@@ -171,7 +171,10 @@ export interface BuildSettings {
   /** Backend base URL; in the web build, empty means the page's own origin. */
   backendUrl: string;
   wechatAppId: string;
-  wechatOfficialAppId: string;
+  /** The official account's application id: set, the app signs in and pays through WeChat's own browser there. */
+  wechatMpAppId: string;
+  /** WeChat's web authorisation endpoint (OAuth2 authorize). */
+  wechatAuthorizeUrl: string;
   webShopUrl: string;
   filingNumber: string;
   filingLookupUrl: string;
@@ -188,7 +191,8 @@ export function readSettings(env: Env = (import.meta as unknown as { env?: Env }
   return {
     backendUrl: s('VITE_BACKEND_URL', '').replace(/\/+$/, ''),
     wechatAppId: s('VITE_WECHAT_APP_ID', ''),
-    wechatOfficialAppId: s('VITE_WECHAT_OFFICIAL_APP_ID', ''),
+    wechatMpAppId: s('VITE_WECHAT_MP_APP_ID', ''),
+    wechatAuthorizeUrl: s('VITE_WECHAT_AUTHORIZE_URL', 'https://open.weixin.qq.com/connect/oauth2/authorize'),
     webShopUrl: s('VITE_WEB_SHOP_URL', 'https://shop.quillora.cn'),
     filingNumber: s('VITE_FILING_NUMBER', '京ICP备2026000000号-1A'),
     filingLookupUrl: s('VITE_FILING_LOOKUP_URL', 'https://beian.miit.gov.cn'),

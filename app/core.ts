@@ -5,7 +5,7 @@ import { createSession, isSignedIn, type AppSession } from './session.ts';
 import { PageStack, type PageEntry } from './stack.ts';
 import type { PageCtx } from './page.ts';
 import { createApi } from '../api/request.ts';
-import { ENTRY_ROUTE, readSettings, routeEntry, type BuildSettings } from './config.ts';
+import { ENTRY_ROUTE, LOGIN_ROUTE, readSettings, routeEntry, type BuildSettings } from './config.ts';
 import { ControllerRegistry, type ModuleLoaders } from './registry.ts';
 import { createNoReplyNotice } from './network-notice.ts';
 import { createEarlyReplies } from './early.ts';
@@ -13,6 +13,12 @@ import { getHomeData } from '../api/directory.ts';
 import { createUnread, hearUnread, type Unread } from './unread.ts';
 
 export const APP_FONT_FAMILY = 'QuilloraDigits';
+
+/** An address that names no page but home (`app/address.ts` reads the others). */
+function namesNoPage(address: string): boolean {
+  const route = address.replace(/^#/, '').split('?')[0];
+  return !route.startsWith('/pages/') || route === ENTRY_ROUTE;
+}
 
 export interface AppCore {
   platform: Platform;
@@ -24,7 +30,8 @@ export interface AppCore {
   unread: Unread;
   /** Title shown in the navigation bar for a page. */
   titleOf(entry: PageEntry): string;
-  launch(): void;
+  /** Starts the app on the page stack `address` (the browser's address hash) names, home by default. */
+  launch(address?: string): void;
 }
 
 export function createAppCore(opts: {
@@ -53,6 +60,9 @@ export function createAppCore(opts: {
     load: (route) =>
       Promise.all([registry.load(route), opts.alsoLoad?.(route).catch(() => undefined)]).then(([made]) => made),
     autoReady: opts.autoReady ?? false,
+    // the address module is loaded only for an address that names a page
+    stackOf: (address) =>
+      namesNoPage(address) ? [ENTRY_ROUTE] : import('./address.ts').then((m) => m.stackOfAddress(address)),
     changed(op) {
       // the entry page has shown and sent its requests: an early reply it did not take is stale
       early.drop();
@@ -88,7 +98,7 @@ export function createAppCore(opts: {
     registry,
     unread,
     titleOf: (entry) => entry.title ?? routeEntry(entry.route)?.title ?? '',
-    launch() {
+    launch(address = '') {
       // 1. the digits font, from the backend; nothing waits for it
       platform.device.loadFont(APP_FONT_FAMILY, `${session.domain}/static/DINNextLTPro-Medium.ttf`).then(
         (loaded) => platform.log.write({ kind: 'font', loaded }),
@@ -100,12 +110,26 @@ export function createAppCore(opts: {
         session.uid = uid;
         session.token = platform.storage.get('token');
       }
-      // 3. the entry page (home), whose list is asked for now, while its code is still loading;
-      //    the page's own request takes this reply
-      if (isSignedIn(session)) {
-        const ask = createApi({ session, http: early.keeping, log: { write: () => undefined }, route: () => '' });
-        void getHomeData(ask);
+      // 3. back from WeChat's web authorisation: the sign-in page trades the code (or, with a
+      //    sign-in already stored, the page kept before leaving)
+      const web = platform.wechat.web;
+      if (web?.returned()) {
+        if (isSignedIn(session)) stack.resume(web.finish());
+        else stack.relaunch(LOGIN_ROUTE);
+        return;
       }
+      // 4. the page the address names, over its tab; without a sign-in the entry page (home), which
+      //    sends the visitor through sign-in, and the named page after it
+      if (!isSignedIn(session)) {
+        if (!namesNoPage(address)) stack.returnTo = address;
+        stack.relaunch(ENTRY_ROUTE);
+        return;
+      }
+      if (!namesNoPage(address)) return stack.resume(address);
+      // home's list is asked for now, while its code is still loading; the page's own request
+      // takes this reply
+      const ask = createApi({ session, http: early.keeping, log: { write: () => undefined }, route: () => '' });
+      void getHomeData(ask);
       stack.relaunch(ENTRY_ROUTE);
     },
   };

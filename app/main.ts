@@ -1,6 +1,7 @@
 // The entry of the web build and of the native shells: the platform is chosen once here (the
-// browser, or the native one inside a shell, whose code loads only there), then the app core and
-// the root view. Pages never know which one runs.
+// browser; the native one inside a shell; WeChat's own browser's when the build names the official
+// account; the last two's code loads only there), then the app core and the root view, started on
+// the page the address names. Pages never know which one runs.
 import { createApp } from 'vue';
 import App from './App.vue';
 import './styles.css';
@@ -20,14 +21,22 @@ const domain = backendBaseUrl(settings);
 const inNativeShell = (): boolean =>
   (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 
+/** WeChat's own browser names itself in its user agent; it counts where the build has the official account. */
+const inWechatBrowser = (): boolean => navigator.userAgent.includes('MicroMessenger') && settings.wechatMpAppId !== '';
+
 async function choosePlatform(): Promise<{ platform: Platform; attach(stack: PageStack): void }> {
   const web = createWebPlatform({ domain: () => domain });
   if (inNativeShell()) {
     const { startNativeShell } = await import('./platform/native-shell.ts');
     return startNativeShell(web, settings);
   }
+  let platform = web;
+  if (inWechatBrowser()) {
+    const { createWechatBrowserPlatform } = await import('./platform/wechat-browser.ts');
+    platform = createWechatBrowserPlatform(web, { settings, domain });
+  }
   return {
-    platform: web,
+    platform,
     attach(stack) {
       // The page going out of sight and coming back hides and shows the page on top.
       document.addEventListener('visibilitychange', () =>
@@ -73,7 +82,7 @@ async function start(): Promise<void> {
 
   platform.device.lockPortrait();
   // the launch first: the home data is asked for before the frame is drawn
-  core.launch();
+  core.launch(location.hash);
   createApp(App, { core }).mount('#app');
 }
 

@@ -14,6 +14,13 @@ export interface Nav {
   relaunch(url: string): void;
   /** Close the top `n` pages; never the last one. */
   back(n?: number): void;
+  /**
+   * The page address a sign-in goes on to: the one an address opened while nobody was signed in
+   * named ('' for the home page).
+   */
+  readonly returnTo: string;
+  /** After a sign-in: the page stack `address` (by default `returnTo`) names, else the home page, relaunched. */
+  resume(address?: string): void;
 }
 
 export interface PageCtx {

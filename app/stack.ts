@@ -2,7 +2,7 @@
 // model: the root view renders it and tests drive it directly.
 import { markRaw, shallowReactive } from 'vue';
 import type { Nav, PageController, PageCtx, PageFactory, Query } from './page.ts';
-import { isTabRoute, routeEntry } from './config.ts';
+import { ENTRY_ROUTE, isTabRoute, routeEntry } from './config.ts';
 
 export interface PageEntry {
   /** Unique per created page. */
@@ -24,6 +24,8 @@ export interface StackHost {
   makeCtx(route: string, entry: () => PageEntry | undefined): PageCtx;
   /** Pages get `onReady` right after their first show (no view to render them: tests). */
   autoReady: boolean;
+  /** The page stack an address names, bottom first (`resume`). */
+  stackOf?(address: string): string[] | Promise<string[]>;
   /** Called after every change of the visible stack (browser history, titles). */
   changed?(op: 'open' | 'relaunch' | 'back' | 'tab'): void;
   onError?(err: unknown): void;
@@ -58,6 +60,7 @@ export class PageStack implements Nav {
   private nextKey = 1;
   private queue: Op[] = [];
   private busy = false;
+  returnTo = '';
 
   constructor(private readonly host: StackHost) {}
 
@@ -82,6 +85,22 @@ export class PageStack implements Nav {
 
   back(n = 1): void {
     this.enqueue({ kind: 'back', n });
+  }
+
+  /** Closes every page and opens `urls` in order: the first relaunched, the others opened above it. */
+  relaunchAll(urls: readonly string[]): void {
+    urls.forEach((url, i) => (i === 0 ? this.relaunch(url) : this.open(url)));
+  }
+
+  resume(address: string = this.returnTo): void {
+    this.returnTo = '';
+    void Promise.resolve(this.host.stackOf?.(address) ?? [ENTRY_ROUTE]).then(
+      (urls) => this.relaunchAll(urls),
+      (err: unknown) => {
+        this.host.onError?.(err);
+        this.relaunch(ENTRY_ROUTE);
+      },
+    );
   }
 
   /** Tab bar selection. */

@@ -17,7 +17,7 @@
  * `app.signIn` goes through the sign-in page like a person: the consent box, the WeChat button
  * and the "模拟微信登录" sheet, picking the first sandbox account with that role. Journeys about
  * other pages use `app.signInStored`: the sandbox code and the real sign-in exchange, the
- * sign-in stored as the app stores it, and a reload onto the home page.
+ * sign-in stored as the app stores it, and a fresh load of the home page.
  *
  * Every screen a journey shoots is also checked for accessibility (`e2e/axe.ts`): a critical or
  * serious finding fails the journey, the others are listed in e2e/screenshots/axe-report.md.
@@ -92,7 +92,9 @@ export const test = base.extend<{ app: AppDriver }>({
           localStorage.setItem('quillora:uid', uid);
           localStorage.setItem('quillora:token', token);
         }, auth);
-        await page.reload();
+        // a fresh start at the app's own address (a reload would show the page the address names)
+        await page.goto('about:blank');
+        await page.goto(`${url}/`);
         await page.locator('.q-page[data-route="/pages/index/index"]').waitFor();
         return auth;
       },

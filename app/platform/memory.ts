@@ -17,6 +17,7 @@ import type {
   WeChatPayParams,
 } from './port.ts';
 import { APP_VERSION } from '../config.ts';
+import { appPayParams } from './pay-order.ts';
 
 export interface PendingModal extends ModalOptions {
   answer(confirm: boolean): void;
@@ -234,8 +235,8 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     },
     wechat: {
       login: async () => p.wechatLogin.shift() ?? null,
-      pay: async (params) => {
-        p.payments.push(params);
+      pay: async (order) => {
+        p.payments.push(appPayParams(order));
         return p.wechatPay.shift() ?? false;
       },
     },

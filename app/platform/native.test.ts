@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from './memory.ts';
 import { attachShell, createNativePlatform, mimeTypesOf, openSharedLink, pressBack } from './native.ts';
 import { runInPlaceUpdate, type UpdateCtx } from '../../pages/index/update.ts';
-import type { ShareCard, WeChatPayParams } from './port.ts';
+import type { PayOrder, ShareCard } from './port.ts';
 import { bytesOf, fakePlugins } from '../../tests/native-plugins.ts';
 
 const hexSha = async (b: ArrayBuffer) => Buffer.from(await crypto.subtle.digest('SHA-256', b)).toString('hex');
@@ -195,7 +195,7 @@ describe('native update', () => {
 });
 
 describe('native WeChat', () => {
-  const order: WeChatPayParams = {
+  const order: PayOrder = {
     appid: APP_ID,
     partnerid: '1900000109',
     prepayid: 'wx201410272009395522657a690389285100',

@@ -6,7 +6,8 @@
 import { ENTRY_ROUTE, STORAGE_KEYS, ORIENTATION, type StorageKey } from '../config.ts';
 import { sharedRoute } from '../share.ts';
 import { sha256Hex } from '../digest.ts';
-import type { DebugLog, DownloadResult, LocalFile, Platform, StorageApi, WeChatPayParams } from './port.ts';
+import type { DebugLog, DownloadResult, LocalFile, PayOrder, Platform, StorageApi } from './port.ts';
+import { appPayParams } from './pay-order.ts';
 
 /** What the platform asks of the plugins, in the plugins' own terms. */
 export interface NativePlugins {
@@ -312,7 +313,8 @@ export async function createNativePlatform(
         return null;
       }
     },
-    async pay(params: WeChatPayParams) {
+    async pay(order: PayOrder) {
+      const params = appPayParams(order);
       // WeChat Pay is set up for the Android shell only (the iOS one sells nothing through it).
       if (plugins.system !== 'android') {
         log.write({ kind: 'pay', error: `no WeChat Pay on ${plugins.system}` });

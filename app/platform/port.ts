@@ -141,11 +141,40 @@ export interface DeviceApi {
   openExternal(url: string): void;
 }
 
+/**
+ * The data of an accepted order: the fields WeChat Pay takes, as the backend names them (the seven
+ * of an app payment, or the six of a payment in WeChat's browser). Each platform reads its own.
+ */
+export type PayOrder = Readonly<Record<string, unknown>>;
+
+/** How an order is paid: with WeChat's app payment, or with JSAPI in WeChat's own browser. */
+export type PayPlatform = 'app-plus' | 'h5-weixin';
+
+/**
+ * Sign-in by WeChat's web authorisation, a round trip of the whole page (WeChat's own browser): the
+ * page leaves for WeChat and comes back to the app's address with a `code`.
+ */
+export interface WebSignIn {
+  /** The code the page came back with, and whether the consent was given before it left; null without one. */
+  returned(): { code: string; consented: boolean } | null;
+  /**
+   * Leaves for WeChat's authorisation. `back` is the page address to go on to after the sign-in
+   * (kept in the browser's session, as the consent); '' for the home page.
+   */
+  leave(back: string, consented: boolean): void;
+  /** The returned code is used (or refused): off the address and forgotten; resolves the address kept before leaving. */
+  finish(): string;
+}
+
 export interface WeChatApi {
   /** An authorisation code, or null on any failure. */
   login(): Promise<{ code: string } | null>;
-  /** true when the payment succeeded. */
-  pay(params: WeChatPayParams): Promise<boolean>;
+  /** Pays an accepted order with the fields of its reply; true when the payment succeeded. */
+  pay(order: PayOrder): Promise<boolean>;
+  /** The `platform` an order is placed for; 'app-plus' when not given. */
+  readonly payPlatform?: PayPlatform;
+  /** Where sign-in is a round trip to WeChat's web authorisation instead of `login`. */
+  readonly web?: WebSignIn;
 }
 
 /** A web-page card: what a chat or Moments shows of a shared page. Never carries a token or a phone. */

@@ -1,7 +1,8 @@
 // The development backend's sandbox in place of WeChat in the browser: sign-in picks one of its
 // accounts (or a new one) from a sheet and trades it for a code; pay confirms or cancels a
 // prepay from a sheet. In production these routes do not exist and both fail as WeChat would.
-import type { WeChatApi, WeChatPayParams } from './port.ts';
+import type { PayOrder, WeChatApi } from './port.ts';
+import { appPayParams } from './pay-order.ts';
 import { openSheet } from './sheet.ts';
 import { fetchText } from './web.ts';
 import { NETWORK_TIMEOUT_MS } from '../config.ts';
@@ -40,7 +41,8 @@ export function createSandboxWechat(domain: () => string): WeChatApi {
         return null;
       }
     },
-    async pay(params: WeChatPayParams) {
+    async pay(order: PayOrder) {
+      const params = appPayParams(order);
       try {
         const index = await openSheet({ title: '模拟微信支付', items: ['确认支付', '取消支付'] });
         const result = index === 0 ? 'success' : 'fail';

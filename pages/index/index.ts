@@ -1,7 +1,8 @@
 // The home tab: the senior-student directory for the user's target school and major, under the
 // banner, the target card and the registration card. It also sends a signed-out user to the
-// sign-in page, checks for a newer version two seconds after it loads, and offers the help
-// request form when a target just set on the target page has no senior of that school.
+// sign-in page (in WeChat's own browser: to WeChat's web authorisation), checks for a newer
+// version two seconds after it loads, and offers the help request form when a target just set on
+// the target page has no senior of that school.
 import { reactive } from 'vue';
 import type { PageCtx } from '../../app/page.ts';
 import { ROUTE } from '../../app/config.ts';
@@ -19,6 +20,8 @@ import { getVersion, isNewerVersion } from '../../api/version.ts';
 
 export const VERSION_CHECK_DELAY_MS = 2000;
 export const NO_SENIOR_CHECK_DELAY_MS = 1000;
+/** The wait between a directory fetch that found nobody signed in and leaving for WeChat's authorisation. */
+export const AUTHORISE_DELAY_MS = 1000;
 
 /** The tag under each entry of a tier; the last tier has none. */
 export const TIER_TAGS = ['同校同专业', '相同专业', '同专业代码', ''] as const;
@@ -83,7 +86,20 @@ export default function createIndexPage(ctx: PageCtx) {
     }
   }
 
+  /**
+   * Where sign-in is WeChat's web authorisation, a visitor nobody signed in for leaves for it a
+   * second later, unless somebody signed in meanwhile.
+   */
+  function authoriseSoon(): void {
+    const web = ctx.wechat.web;
+    if (!web) return;
+    ctx.timers.setTimeout(() => {
+      if (!signedIn()) web.leave(ctx.nav.returnTo, false);
+    }, AUTHORISE_DELAY_MS);
+  }
+
   async function fetchDirectory(): Promise<void> {
+    if (!signedIn()) return authoriseSoon();
     const reply = await signedInRequest(ctx, () => getHomeData(ctx.api));
     if (reply?.kind !== 'ok') return;
     const d = reply.data;
@@ -126,7 +142,8 @@ export default function createIndexPage(ctx: PageCtx) {
 
     onLoad() {
       if (!signedIn()) {
-        ctx.nav.relaunch(ROUTE.login);
+        // in WeChat's own browser the directory fetch sends the visitor to WeChat's authorisation
+        if (!ctx.wechat.web) ctx.nav.relaunch(ROUTE.login);
         return;
       }
       ctx.timers.setTimeout(() => void versionCheck(), VERSION_CHECK_DELAY_MS);

@@ -10,12 +10,11 @@ import { showRefusal, withLoading } from '../../app/request-ui.ts';
 import { lacksPhone, sendToPhoneBinding } from '../../app/phone-binding.ts';
 import { oneAtATime } from '../../app/one-at-a-time.ts';
 import { createPageLoad } from '../../app/page-load.ts';
-import type { WeChatPayParams } from '../../app/platform/port.ts';
 import type { MaterialRecord, UserRecord } from '../../api/records.ts';
 import { asText, isRecord, seniorTitle, tipList } from '../../api/records.ts';
 import { getUserInfo } from '../../api/account.ts';
 import { getMaterialInfo } from '../../api/materials.ts';
-import { orderSubmit, resourceApply, type OrderPayData } from '../../api/orders.ts';
+import { orderSubmit, resourceApply } from '../../api/orders.ts';
 import { DIALOG_COLORS, sellerName, yuan } from './material-logic.ts';
 import { materialCard, offerCard, shareFromPage } from '../../app/share.ts';
 
@@ -29,13 +28,6 @@ export const QUESTIONS = [
   { q: '购买后还会二次收费吗？', a: '不会，资料购买后不再收取任何费用。' },
 ] as const;
 export const QUESTIONS_NOTE = '如有售后问题，请在“我的”页面联系售后客服。';
-
-/** The seven fields WeChat Pay takes, in the order it takes them. */
-const PAY_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const;
-
-function payParams(data: OrderPayData): WeChatPayParams {
-  return Object.fromEntries(PAY_FIELDS.map((k) => [k, asText(data[k])])) as unknown as WeChatPayParams;
-}
 
 /** A material without a file on record: `filearr` absent, null or empty. */
 function lacksFile(info: MaterialRecord): boolean {
@@ -99,9 +91,9 @@ export default function createZiliaoInfoPage(ctx: PageCtx) {
   }
 
   async function placeAndPay(): Promise<void> {
-    const reply = await orderSubmit(ctx.api, state.id, state.email);
+    const reply = await orderSubmit(ctx.api, state.id, state.email, ctx.wechat.payPlatform ?? 'app-plus');
     if (reply.kind !== 'ok') return showRefusal(ctx, reply);
-    const paid = await ctx.wechat.pay(payParams(reply.data ?? {}));
+    const paid = await ctx.wechat.pay(reply.data ?? {});
     if (paid) {
       ctx.ui.toast({ title: '支付成功' });
       ctx.nav.back(1);
