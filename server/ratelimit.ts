@@ -17,8 +17,17 @@ interface RateLimitsTable {
 
 type Counted = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
-/** How often a server deletes the rows of windows that have ended. */
-const SWEEP_EVERY_MS = 60_000;
+/** How often the rows of windows that have ended are deleted (by one server of those on the database). */
+export const WINDOWS_SWEEP_MS = 60_000;
+
+/** Deletes the rows of the windows that ended before `now`. */
+export async function deleteEndedWindows(db: Db, now = Date.now()): Promise<void> {
+  await db
+    .withTables<{ rate_limits: RateLimitsTable }>()
+    .deleteFrom('rate_limits')
+    .where('reset_at', '<=', now)
+    .execute();
+}
 
 /**
  * Counts one request of `key` in its fixed window (started by the key's first request, ended
@@ -49,19 +58,6 @@ export async function countHit(db: Db, key: string, timeWindow: number): Promise
  * same key at once never lose a count.
  */
 export function databaseStore(db: Db, log: FastifyBaseLogger): FastifyRateLimitStoreCtor {
-  const limits = db.withTables<{ rate_limits: RateLimitsTable }>();
-  let nextSweep = 0;
-
-  const sweep = (now: number): void => {
-    if (now < nextSweep) return;
-    nextSweep = now + SWEEP_EVERY_MS;
-    limits
-      .deleteFrom('rate_limits')
-      .where('reset_at', '<=', now)
-      .execute()
-      .catch((err: unknown) => log.warn({ err }, 'rate limits: old windows not deleted'));
-  };
-
   class DatabaseStore implements FastifyRateLimitStore {
     constructor(
       _options: unknown,
@@ -76,7 +72,6 @@ export function databaseStore(db: Db, log: FastifyBaseLogger): FastifyRateLimitS
           done(err);
         },
       );
-      sweep(Date.now());
     }
 
     child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {

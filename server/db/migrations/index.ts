@@ -16,6 +16,7 @@ import * as m020 from './020_search.ts';
 import * as m030 from './030_payouts_and_content.ts';
 import * as m040 from './040_messages.ts';
 import * as m050 from './050_reviews.ts';
+import * as m070 from './070_coherence.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '030_payouts_and_content': m030,
   '040_messages': m040,
   '050_reviews': m050,
+  '070_coherence': m070,
 };
