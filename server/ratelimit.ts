@@ -1,6 +1,7 @@
 // Request limits with @fastify/rate-limit, counted in the database (table rate_limits) so that every
 // server on one database counts the same requests. The plugin limits only the routes that ask for it
-// in `config.rateLimit`; the upload quota counts each signed-in user in the same table.
+// in `config.rateLimit`; the upload quota counts each signed-in user in the same table. The rows of
+// ended windows are deleted by one server of those on the database (`deleteEndedWindows`, a shared job).
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { sql } from 'kysely';
