@@ -77,14 +77,14 @@ describe('a run whose server died', () => {
       runs.push({ server: 'A', at: Date.now() });
       return new Promise<void>((resolve) => (hung = resolve));
     });
-    dead.start();
+    await dead.start();
     await vi.waitFor(() => expect(runs).toHaveLength(1));
     const others = ['B', 'C'].map((s) =>
       make(s, async () => {
         runs.push({ server: s, at: Date.now() });
       }),
     );
-    for (const j of others) j.start();
+    await Promise.all(others.map((j) => j.start()));
     await vi.waitFor(() => expect(runs.length).toBeGreaterThanOrEqual(2), { timeout: 3000 });
     const [claimed, next] = runs;
     expect(['B', 'C']).toContain(next.server);

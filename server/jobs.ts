@@ -29,7 +29,7 @@ const MAX_LOOK_MS = 5000;
 
 export class Jobs {
   private readonly started: Running[] = [];
-  private readonly waiting: Array<() => Running> = [];
+  private readonly waiting: Array<{ name: string; begin: () => Running; prepare?: () => Promise<void> }> = [];
   private running = false;
 
   constructor(
@@ -51,15 +51,20 @@ export class Jobs {
     const lease = opts.leaseMs ?? every;
     /** The due time this server saw last: a later one that it did not set was another's run. */
     let seenDue: number | null = null;
+    /** The job's row, made by the first server that starts with it. */
+    const prepare = async (): Promise<void> => {
+      const now = this.now();
+      await this.db
+        .insertInto('job_runs')
+        .values({ name, due_ms: opts.runAtStart ? now : now + every, holder: '', lease_until_ms: 0, ran_ms: null })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute();
+    };
     const step = async (): Promise<void> => {
       const now = this.now();
       let row = await this.row(name);
       if (!row) {
-        await this.db
-          .insertInto('job_runs')
-          .values({ name, due_ms: opts.runAtStart ? now : now + every, holder: '', lease_until_ms: 0, ran_ms: null })
-          .onConflict((oc) => oc.column('name').doNothing())
-          .execute();
+        await prepare();
         row = await this.row(name);
         if (!row) return;
       }
@@ -102,7 +107,7 @@ export class Jobs {
           .execute();
       }
     };
-    return this.add(name, look, false, step);
+    return this.add(name, look, opts.runAtStart ?? false, step, prepare);
   }
 
   /** Runs `run` every `everyMs` on this server alone (at start too with `runAtStart`). */
@@ -117,11 +122,20 @@ export class Jobs {
     });
   }
 
-  /** Starts the jobs added so far; those added later start at once. */
-  start(): void {
+  /**
+   * Starts the jobs added so far, once the shared ones have their rows (so that a server that is
+   * up has written all it writes at start); those added later start at once.
+   */
+  async start(): Promise<void> {
     if (this.running) return;
     this.running = true;
-    for (const begin of this.waiting.splice(0)) this.started.push(begin());
+    const waiting = this.waiting.splice(0);
+    await Promise.all(
+      waiting.map(({ prepare, name }) =>
+        prepare?.().catch((err: unknown) => this.log.warn({ err, job: name }, 'job not looked at')),
+      ),
+    );
+    if (this.running) for (const { begin } of waiting) this.started.push(begin());
   }
 
   /** Stops every job, waiting for the runs under way. */
@@ -135,7 +149,13 @@ export class Jobs {
     return this.db.selectFrom('job_runs').selectAll().where('name', '=', name).executeTakeFirst();
   }
 
-  private add(name: string, everyMs: number, atOnce: boolean, step: () => Promise<void>): () => Promise<void> {
+  private add(
+    name: string,
+    everyMs: number,
+    atOnce: boolean,
+    step: () => Promise<void>,
+    prepare?: () => Promise<void>,
+  ): () => Promise<void> {
     let job: Running | null = null;
     const begin = (): Running => {
       let stopped = false;
@@ -164,10 +184,11 @@ export class Jobs {
       };
       return job;
     };
+    const entry = { name, begin, prepare };
     if (this.running) this.started.push(begin());
-    else this.waiting.push(begin);
+    else this.waiting.push(entry);
     return async () => {
-      const i = this.waiting.indexOf(begin);
+      const i = this.waiting.indexOf(entry);
       if (i >= 0) this.waiting.splice(i, 1);
       if (job) await job.stop();
     };
