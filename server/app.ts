@@ -102,10 +102,6 @@ export async function buildService(opts: {
   // A stopping server drains: its health check fails first, so that the balancer sends no more,
   // while the requests that still come are served, each reply closing its connection.
   let draining = false;
-  app.addHook('onSend', (_request, reply, _payload, done) => {
-    if (draining) reply.header('Connection', 'close');
-    done();
-  });
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   // The security headers, first on every reply as a route or a file sets its own after them.
@@ -113,6 +109,7 @@ export async function buildService(opts: {
   app.addHook('onRequest', (_request, reply, done) => {
     const res = reply.raw;
     for (const [name, value] of security) res.setHeader(name, value);
+    if (draining) res.setHeader('Connection', 'close');
     done();
   });
   await app.register(formbody, { bodyLimit: FORM_BODY_BYTES, parser: parseForm });
