@@ -110,12 +110,20 @@ export class Jobs {
     return this.add(name, look, opts.runAtStart ?? false, step, prepare);
   }
 
-  /** Runs `run` every `everyMs` on this server alone (at start too with `runAtStart`). */
-  local(name: string, everyMs: number, run: () => Promise<unknown>, opts: { runAtStart?: boolean } = {}) {
+  /**
+   * Runs `run` every `everyMs` on this server alone (at start too with `runAtStart`), an interval
+   * after the end of the run before; `stopped` tells a long run that the server is stopping.
+   */
+  local(
+    name: string,
+    everyMs: number,
+    run: (stopped: () => boolean) => Promise<unknown>,
+    opts: { runAtStart?: boolean } = {},
+  ): () => Promise<void> {
     const every = this.everyMs[name] ?? everyMs;
-    return this.add(name, every, opts.runAtStart ?? false, async () => {
+    return this.add(name, every, opts.runAtStart ?? false, async (stopped) => {
       try {
-        await run();
+        await run(stopped);
       } catch (err) {
         this.log.error({ err, job: name }, 'job failed');
       }
@@ -153,7 +161,7 @@ export class Jobs {
     name: string,
     everyMs: number,
     atOnce: boolean,
-    step: () => Promise<void>,
+    step: (stopped: () => boolean) => Promise<void>,
     prepare?: () => Promise<void>,
   ): () => Promise<void> {
     let job: Running | null = null;
@@ -162,7 +170,7 @@ export class Jobs {
       let timer: NodeJS.Timeout | undefined;
       let running: Promise<void> | null = null;
       const go = (): void => {
-        running = step()
+        running = step(() => stopped)
           .catch((err: unknown) => this.log.warn({ err, job: name }, 'job not looked at'))
           .finally(() => {
             running = null;
