@@ -6,7 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CACHE_CHANNEL } from './cache-sync.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import { ReadCaches } from './cache.ts';
+import { CACHE_CHANNEL, startCacheSync, VERSION_POLL_MS } from './cache-sync.ts';
+import { migrate, openDb } from './db/index.ts';
 import { dropTestDatabase, startTestServer, type TestServer } from './testkit/server.ts';
 import { makeSeller, makeStudent, sellMaterial, type Account } from './testkit/materials.ts';
 import type { Senior } from './testkit/accounts.ts';
@@ -136,6 +139,31 @@ describe.runIf(process.env.TEST_DATABASE_URL)('a server that stops hearing the o
     // Listening again: a write through A still drops what B keeps.
     await a.get('/api/Userinfo/updatecurrschool', { ...student, curr_school: '别处', curr_major: '别的' });
     await vi.waitFor(() => expect(b.deps.caches.home.size).toBe(0));
+  });
+});
+
+describe.skipIf(process.env.TEST_DATABASE_URL)('a server on SQLite that cannot read the versions', () => {
+  it('keeps nothing until it reads them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-versions-'));
+    const db = openDb({ dataDir: dir });
+    const caches = new ReadCaches();
+    const quiet = { debug() {}, info() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger;
+    const stop = startCacheSync(caches, db, '', quiet);
+    try {
+      // No tables yet: every read of the versions fails.
+      await new Promise((r) => setTimeout(r, 3 * VERSION_POLL_MS));
+      expect(caches.home.keeping).toBe(false);
+      await caches.all.home.get('k', async () => 'v');
+      expect(caches.home.size).toBe(0);
+      await migrate(db);
+      await vi.waitFor(() => expect(caches.home.keeping).toBe(true));
+      await caches.all.home.get('k', async () => 'v');
+      expect(caches.home.size).toBe(1);
+    } finally {
+      await stop();
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
