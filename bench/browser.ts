@@ -39,6 +39,7 @@ export async function serve(dist: string): Promise<Served> {
       DATA_DIR: dataDir,
       NODE_ENV: 'development',
       DIST_DIR: dist,
+      DRAIN_MS: '0',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

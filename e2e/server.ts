@@ -57,6 +57,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<E2e
     NODE_ENV: 'development',
     DIST_DIR: DIST_DIR,
     ADMIN_DIST_DIR: ADMIN_DIST_DIR,
+    // No balancer watches these: a stop need not drain.
+    DRAIN_MS: '0',
     ...env,
   };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

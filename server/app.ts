@@ -7,6 +7,9 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify';
 import { ReadCaches } from './cache.ts';
+import { startCacheSync } from './cache-sync.ts';
+import { Jobs } from './jobs.ts';
+import { createMetrics, registerMetrics } from './metrics.ts';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { ServerConfig } from './config.ts';
@@ -16,7 +19,7 @@ import { Refusal, refusal } from './http.ts';
 import { FORM_BODY_BYTES, parseForm, parseQuery, tooManyInQuery } from './limits.ts';
 import { logFailure, loggerOptions } from './logging.ts';
 import type { DestinationStream } from 'pino';
-import { registerRateLimits } from './ratelimit.ts';
+import { deleteEndedWindows, registerRateLimits, WINDOWS_SWEEP_MS } from './ratelimit.ts';
 import { MAX_UPLOAD_BYTES } from './services/files.ts';
 import { createServices, type Services } from './services/index.ts';
 import { startMailWorker } from './services/mail-queue.ts';
@@ -53,7 +56,9 @@ export async function buildService(opts: {
   onRoute?: (route: RouteOptions) => void;
   /** Where the log goes (standard output unless given; the tests read it back). */
   logStream?: DestinationStream;
-}): Promise<{ app: FastifyInstance; deps: ServerDeps }> {
+  /** The process's own figures (memory, event loop, …) in the metrics: for a server process, not a test. */
+  processMetrics?: boolean;
+}): Promise<{ app: FastifyInstance; deps: ServerDeps; drain: () => void }> {
   const { config, db } = opts;
   const app = Fastify({
     logger: loggerOptions(config.logLevel, opts.logStream),
@@ -81,10 +86,23 @@ export async function buildService(opts: {
     done();
   });
   const services = opts.services ?? createServices(config, db, app.log);
-  const deps: ServerDeps = { db, config, services, log: app.log, caches: new ReadCaches() };
+  const caches = new ReadCaches();
+  // The kept lists drop what another server on the database changed, until the service closes.
+  app.addHook('onClose', startCacheSync(caches, db, config.databaseUrl, app.log));
+  const jobs = new Jobs(db, config.serverId, app.log, config.jobEveryMs);
+  const metrics = createMetrics(db, caches, { processMetrics: opts.processMetrics });
+  const deps: ServerDeps = { db, config, services, log: app.log, caches, jobs, metrics };
   // Queued mails and text messages sent, and tried again after a failure, until the service closes.
   app.addHook('onClose', startMailWorker(deps));
   app.addHook('onClose', startTextWorker(deps));
+  // The periodic jobs start once the service is up and stop, their runs finished, as it closes.
+  jobs.shared('rate-limits.sweep', WINDOWS_SWEEP_MS, () => deleteEndedWindows(db));
+  app.addHook('onReady', async () => jobs.start());
+  app.addHook('onClose', () => jobs.stop());
+  registerMetrics(app, metrics, config);
+  // A stopping server drains: its health check fails first, so that the balancer sends no more,
+  // while the requests that still come are served, each reply closing its connection.
+  let draining = false;
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   // The security headers, first on every reply as a route or a file sets its own after them.
@@ -92,6 +110,7 @@ export async function buildService(opts: {
   app.addHook('onRequest', (_request, reply, done) => {
     const res = reply.raw;
     for (const [name, value] of security) res.setHeader(name, value);
+    if (draining) res.setHeader('Connection', 'close');
     done();
   });
   await app.register(formbody, { bodyLimit: FORM_BODY_BYTES, parser: parseForm });
@@ -151,7 +170,9 @@ export async function buildService(opts: {
     return reply.code(status).send({ code: status, msg, data: {} });
   });
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/healthz', async (_request, reply) =>
+    draining ? reply.code(503).send({ status: 'draining' }) : { status: 'ok' },
+  );
 
   for (const load of controllers) {
     const mod = await load();
@@ -167,7 +188,13 @@ export async function buildService(opts: {
     miss: (method, p, reply) => consoleMiss(deps, method, p, reply),
   });
 
-  return { app, deps };
+  return {
+    app,
+    deps,
+    drain: () => {
+      draining = true;
+    },
+  };
 }
 
 /** A failure before a console route's handler (a body that is not JSON, too large, a rate limit). */

@@ -116,8 +116,8 @@ export type { UserTarget } from './db/schema-core.ts';
 /**
  * requireUser for the two busiest lists (home and materials), which read only the user's target:
  * the same check, on five columns, and a passed check is kept for a moment like the lists
- * themselves (`deps.caches.signIns`). Revoking tokens and changing a user's record drop what is kept;
- * another process sees it within the same moment. Everything else checks every time.
+ * themselves (`deps.caches.signIns`). Revoking tokens and changing a user's record drop what is kept,
+ * here at once and on the other servers on the database as soon as they hear of it (./cache-sync.ts). Everything else checks every time.
  */
 export function requireTarget(deps: ServerDeps, signIn: SignIn | null): Box<UserTarget> | Promise<UserTarget> {
   if (!signIn) return Promise.reject(notSignedIn());

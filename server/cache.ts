@@ -1,8 +1,9 @@
 // Short-lived read caches for the busiest lists (the home directory, the materials list) and
 // the sign-in check in front of them. One `ReadCaches` belongs to one built service (its
 // `deps.caches`): entries are kept per key for a moment; a write in this service drops the
-// entries at once through the write functions themselves, and other processes on the same
-// database see the change after the TTL. Misses of one key that arrive together share one load.
+// entries at once through the write functions themselves, and tells the other servers on the
+// same database (`onChange`, wired by ./cache-sync.ts), which drop theirs as soon as they hear
+// it. Misses of one key that arrive together share one load.
 import type { SerializedEnvelope } from './envelope.ts';
 import type { UserTarget } from './db/schema-core.ts';
 
@@ -23,6 +24,11 @@ export const READ_TTL_MS = 2000;
 
 export class ReadCache<V> {
   private entries = new Map<string, Entry<V>>();
+  /** Requests answered from a kept entry, and requests that loaded (for the metrics). */
+  hits = 0;
+  misses = 0;
+  /** Off while this server cannot hear other servers' writes: every request loads, nothing is kept. */
+  keeping = true;
   /** When expired entries were last dropped: at most once a TTL, so an idle key frees its value. */
   private sweptAt: number;
 
@@ -48,7 +54,12 @@ export class ReadCache<V> {
     if (t - this.sweptAt >= this.ttlMs) this.sweep(t);
     const entries = this.entries;
     const hit = entries.get(key);
-    if (hit && t - hit.at < this.ttlMs) return hit.box ?? hit.value;
+    if (hit && t - hit.at < this.ttlMs) {
+      this.hits++;
+      return hit.box ?? hit.value;
+    }
+    this.misses++;
+    if (!this.keeping) return load();
     if (entries.size >= this.maxKeys) entries.clear();
     const value = load();
     const entry: Entry<V> = { at: t, value, box: null };
@@ -83,6 +94,9 @@ export class ReadCache<V> {
   }
 }
 
+/** The kept lists as other servers hear of their changes. */
+export type KeptList = 'home' | 'materials' | 'signins';
+
 /**
  * The read caches of one service. Replies are kept serialised with the origin left open (see
  * `SerializedEnvelope`), so a key is only the target a list is chosen by, never a client's Host.
@@ -95,6 +109,9 @@ export class ReadCaches {
   /** A passed sign-in check of the two lists, per uid and token hash. */
   readonly signIns: ReadCache<UserTarget>;
 
+  /** Told of every change made here, to tell the other servers on the database (./cache-sync.ts). */
+  onChange: (list: KeptList) => void = () => {};
+
   constructor(opts: { ttlMs?: number; now?: () => number } = {}) {
     const ttl = opts.ttlMs ?? READ_TTL_MS;
     this.home = new ReadCache(ttl, 5000, opts.now);
@@ -102,18 +119,44 @@ export class ReadCaches {
     this.signIns = new ReadCache(ttl, 20_000, opts.now);
   }
 
+  /** The cache of each kept list. */
+  get all(): Record<KeptList, ReadCache<unknown>> {
+    return { home: this.home, materials: this.materialsList, signins: this.signIns };
+  }
+
   /** After a change that may move a senior in or out of the directory, or change an entry. */
   directoryChanged(): void {
-    this.home.clear();
+    this.changed('home');
   }
 
   /** After a change that may move a material in or out of the list, or change an entry. */
   materialsChanged(): void {
-    this.materialsList.clear();
+    this.changed('materials');
   }
 
   /** After tokens are revoked or a user's record changed. */
   signInsChanged(): void {
-    this.signIns.clear();
+    this.changed('signins');
+  }
+
+  private changed(list: KeptList): void {
+    this.all[list].clear();
+    this.onChange(list);
+  }
+
+  /** Another server changed `list`: what this one keeps of it is dropped, and nobody is told again. */
+  changedElsewhere(list: KeptList): void {
+    this.all[list].clear();
+  }
+
+  /**
+   * Whether entries are kept. Off (this server no longer hears the others' writes) drops every
+   * entry, and requests load until it is on again.
+   */
+  setKeeping(on: boolean): void {
+    for (const cache of Object.values(this.all)) {
+      if (!on) cache.clear();
+      cache.keeping = on;
+    }
   }
 }

@@ -93,6 +93,25 @@ describe('the official account’s settings', () => {
   });
 });
 
+describe('the settings of servers on one database', () => {
+  it.each<[Record<string, string>, { serverId: string | RegExp; drainMs: number; metricsToken: string }]>([
+    [{}, { serverId: new RegExp(`^${os.hostname()}:${process.pid}$`), drainMs: 5000, metricsToken: '' }],
+    [
+      { SERVER_ID: ' web-2 ', DRAIN_MS: '0', METRICS_TOKEN: 't0k' },
+      { serverId: 'web-2', drainMs: 0, metricsToken: 't0k' },
+    ],
+    [
+      { SERVER_ID: '  ', DRAIN_MS: '-5' },
+      { serverId: new RegExp(`:${process.pid}$`), drainMs: 0, metricsToken: '' },
+    ],
+    [{ DRAIN_MS: 'soon' }, { serverId: new RegExp(`:${process.pid}$`), drainMs: 5000, metricsToken: '' }],
+  ])('%j', (env, want) => {
+    const c = loadConfig(env);
+    expect(c.serverId).toMatch(want.serverId);
+    expect([c.drainMs, c.metricsToken]).toEqual([want.drainMs, want.metricsToken]);
+  });
+});
+
 describe('PUBLIC_URL', () => {
   it.each([
     [{ NODE_ENV: 'production', ...LIVE_SMS }, 1],

@@ -1,5 +1,6 @@
 // Server settings, read once from the environment. Nothing secret has a built-in value:
 // a setting that holds a secret is empty unless the operator sets it.
+import os from 'node:os';
 import path from 'node:path';
 import type { S3Settings } from './storage/s3.ts';
 
@@ -124,6 +125,14 @@ export interface ServerConfig {
   tokenIdleMs: number;
   /** How many verification codes one client address may ask for in a day. */
   smsDailyPerAddress: number;
+  /** This server among those on one database, as the periodic jobs' log lines and claims name it. */
+  serverId: string;
+  /** The bearer token that opens `/metrics` from anywhere; empty: only this machine's own clients. */
+  metricsToken: string;
+  /** How long a stopping server goes on serving after its health check turned 503 (ms). */
+  drainMs: number;
+  /** Periodic jobs run more often than their own interval, by job name (ms; the tests shorten them). */
+  jobEveryMs: Record<string, number>;
 }
 
 function trust(v: string | undefined): boolean | number | string {
@@ -283,6 +292,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     tokenIdleMs: positive(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
     smsDailyPerAddress: Math.floor(positive(env.SMS_DAILY_PER_ADDRESS, 500)),
+    serverId: (env.SERVER_ID || '').trim() || `${os.hostname()}:${process.pid}`,
+    metricsToken: env.METRICS_TOKEN || '',
+    drainMs: Math.max(0, num(env.DRAIN_MS, 5000)),
+    jobEveryMs: {},
   };
 }
 

@@ -15,6 +15,9 @@ export async function startChecks(config: ServerConfig): Promise<string[]> {
   return [...startProblems(config), ...(await mailServerProblems(config)), ...(await bucketProblems(config.storage))];
 }
 
+/** How long a stopping server waits for its requests in flight once the listener is closed. */
+const CLOSE_WAIT_MS = 10_000;
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const problems = await startChecks(config);
@@ -24,7 +27,7 @@ async function main(): Promise<void> {
   }
   const db = openDb(config);
   await migrate(db);
-  const { app, deps } = await buildService({ config, db });
+  const { app, deps, drain } = await buildService({ config, db, processMetrics: true });
   // Servers starting together on one database seed it once: the second finds it filled.
   await exclusively(db, async () => {
     if (config.seed && (await isEmpty(db))) {
@@ -32,14 +35,26 @@ async function main(): Promise<void> {
       await seedDemo(deps);
     }
   });
+  // A stop drains: /healthz answers 503 at once while the server goes on serving for DRAIN_MS, so
+  // that the balancer's checks notice and send no more; then the listener closes, the requests in
+  // flight finish (those still running after CLOSE_WAIT_MS have their connections cut), the
+  // workers and jobs stop, and the database is closed. A second signal ends the process at once.
+  let stopping = false;
   const shutdown = async (signal: string): Promise<void> => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    app.log.info({ signal, drainMs: config.drainMs }, 'draining');
+    drain();
+    await new Promise((resolve) => setTimeout(resolve, config.drainMs));
     app.log.info({ signal }, 'shutting down');
+    const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_WAIT_MS);
+    cut.unref();
     await app.close();
     await db.destroy();
     process.exit(0);
   };
-  process.once('SIGINT', () => void shutdown('SIGINT'));
-  process.once('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
   await app.listen({ port: config.port, host: config.host });
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   console.log(`Quillora is serving at http://${shown}:${config.port}/${config.sandbox ? ' (sandbox)' : ''}`);

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { buildService } from './app.ts';
 import { ok, Refusal } from './http.ts';
-import { takeUploadQuota } from './ratelimit.ts';
+import { deleteEndedWindows, takeUploadQuota } from './ratelimit.ts';
 import { startTestServer, type TestServer } from './testkit/server.ts';
 
 /** A limit of the shape a route spreads into `config.rateLimit`. */
@@ -87,14 +87,13 @@ it('deletes the counts of windows that have ended', async () => {
   await upload(0, '10.0.1.1');
   vi.setSystemTime(new Date('2025-03-02T09:00:00Z'));
   await upload(0, '10.0.1.2');
-  await vi.waitFor(async () => {
-    const rows = await srv.deps.db
-      .withTables<{ rate_limits: { key: string } }>()
-      .selectFrom('rate_limits')
-      .select('key')
-      .execute();
-    expect(rows.map((r) => r.key)).toEqual(['/api/test/upload|10.0.1.2']);
-  });
+  await deleteEndedWindows(srv.deps.db);
+  const rows = await srv.deps.db
+    .withTables<{ rate_limits: { key: string } }>()
+    .selectFrom('rate_limits')
+    .select('key')
+    .execute();
+  expect(rows.map((r) => r.key)).toEqual(['/api/test/upload|10.0.1.2']);
 });
 
 it('counts each user’s uploads once, however many come at once, and starts again the next day', async () => {

@@ -1,6 +1,7 @@
 // Request limits with @fastify/rate-limit, counted in the database (table rate_limits) so that every
 // server on one database counts the same requests. The plugin limits only the routes that ask for it
-// in `config.rateLimit`; the upload quota counts each signed-in user in the same table.
+// in `config.rateLimit`; the upload quota counts each signed-in user in the same table. The rows of
+// ended windows are deleted by one server of those on the database (`deleteEndedWindows`, a shared job).
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { sql } from 'kysely';
@@ -17,8 +18,17 @@ interface RateLimitsTable {
 
 type Counted = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
-/** How often a server deletes the rows of windows that have ended. */
-const SWEEP_EVERY_MS = 60_000;
+/** How often the rows of windows that have ended are deleted (by one server of those on the database). */
+export const WINDOWS_SWEEP_MS = 60_000;
+
+/** Deletes the rows of the windows that ended before `now`. */
+export async function deleteEndedWindows(db: Db, now = Date.now()): Promise<void> {
+  await db
+    .withTables<{ rate_limits: RateLimitsTable }>()
+    .deleteFrom('rate_limits')
+    .where('reset_at', '<=', now)
+    .execute();
+}
 
 /**
  * Counts one request of `key` in its fixed window (started by the key's first request, ended
@@ -49,19 +59,6 @@ export async function countHit(db: Db, key: string, timeWindow: number): Promise
  * same key at once never lose a count.
  */
 export function databaseStore(db: Db, log: FastifyBaseLogger): FastifyRateLimitStoreCtor {
-  const limits = db.withTables<{ rate_limits: RateLimitsTable }>();
-  let nextSweep = 0;
-
-  const sweep = (now: number): void => {
-    if (now < nextSweep) return;
-    nextSweep = now + SWEEP_EVERY_MS;
-    limits
-      .deleteFrom('rate_limits')
-      .where('reset_at', '<=', now)
-      .execute()
-      .catch((err: unknown) => log.warn({ err }, 'rate limits: old windows not deleted'));
-  };
-
   class DatabaseStore implements FastifyRateLimitStore {
     constructor(
       _options: unknown,
@@ -76,7 +73,6 @@ export function databaseStore(db: Db, log: FastifyBaseLogger): FastifyRateLimitS
           done(err);
         },
       );
-      sweep(Date.now());
     }
 
     child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {

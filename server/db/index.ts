@@ -39,7 +39,9 @@ export function openDb(opts: { dataDir: string; databaseUrl?: string }): Db {
     // An idle connection the database closed (a restart, an administrator, the network) is dropped
     // from the pool, and the next query opens a new one; unheard, its error would end the process.
     pool.on('error', (err) => console.warn(`database: an idle connection was closed (${err.message})`));
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = path.join(opts.dataDir, 'quillora.sqlite');
@@ -54,6 +56,11 @@ export function openDb(opts: { dataDir: string; databaseUrl?: string }): Db {
   sqliteFiles.set(db, file);
   return db;
 }
+
+/** The connection pool of each PostgreSQL database opened here (its figures are in the metrics). */
+const pools = new WeakMap<Db, pg.Pool>();
+
+export const poolOf = (db: Db): pg.Pool | undefined => pools.get(db);
 
 /** The file of each SQLite database opened here (the migration lock sits beside it). */
 const sqliteFiles = new WeakMap<Db, string>();

@@ -189,7 +189,11 @@ describe('who may fetch a file', () => {
     expect(await fetched(`/api/Ziliao/download?trade_no=${trade}`)).toMatchObject({ status: 200, body: PDF });
     expect(await fetched(signed)).toMatchObject({ status: 200, body: PNG, cache: 'private, no-store' });
     // Another file under the owner's signature, a signature changed, none at all: nothing.
-    for (const p of [forged(doc), signed.replace(/sig=./, 'sig=A'), signed.replace(/&sig=.*$/, '')]) {
+    for (const p of [
+      forged(doc),
+      signed.replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`),
+      signed.replace(/&sig=.*$/, ''),
+    ]) {
       expect(await json(p)).toMatchObject({ code: 404, msg: '文件不存在' });
     }
     // Others never see where the papers are.

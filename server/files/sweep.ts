@@ -40,18 +40,19 @@ export async function sweepUploads(deps: Pick<ServerDeps, 'db' | 'services'>, no
   return removed;
 }
 
-/** Sweeps once the service is up and then every hour, until it closes. */
+/**
+ * Sweeps every hour once across the servers on the database (the first at the first start), and
+ * each server clears the partial files of its own dead receivers hourly and at start, until the
+ * service closes.
+ */
 export function startUploadSweeper(app: FastifyInstance, deps: ServerDeps): void {
-  let timer: NodeJS.Timeout | null = null;
-  const run = (): void => {
-    sweepUploads(deps).catch((err: unknown) => deps.log.warn({ err }, 'uploads: unused files not swept'));
-  };
-  app.addHook('onReady', async () => {
-    run();
-    timer = setInterval(run, SWEEP_EVERY_MS);
-    timer.unref();
-  });
+  const stops = [
+    deps.jobs.shared('uploads.sweep', SWEEP_EVERY_MS, () => sweepUploads(deps), { runAtStart: true }),
+    deps.jobs.local('uploads.partials', SWEEP_EVERY_MS, async () => deps.services.files.clearPartials(), {
+      runAtStart: true,
+    }),
+  ];
   app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
+    await Promise.all(stops.map((stop) => stop()));
   });
 }

@@ -117,6 +117,7 @@ export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promis
     else log.warn(line, 'payment not taken, recorded for refund');
   }
   if (result === 'unknown') log.error(numbers, 'payment of no order and no amount: refund it by hand');
+  if (result === 'paid') deps.metrics.paymentsSettled.inc();
   if (mailId !== undefined) await sendQueuedMail(deps, mailId);
   if (recorded) await refundPayment(deps, recorded.id);
   return result;

@@ -10,6 +10,7 @@ import type { DB } from '../db/schema.ts';
 import type { MailRow, MailState } from '../db/schema-mail.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { MailService } from './mail.ts';
+import type { Jobs } from '../jobs.ts';
 import { claimQueued, deliverDue, keepForRetry, markSent, startQueueWorker } from './queue.ts';
 
 export interface MailQueueDeps {
@@ -129,9 +130,12 @@ export async function sendQueuedMail(deps: MailQueueDeps, id: number): Promise<v
 }
 
 /** The worker: looks for due mails every `pollMs`. The returned function stops it. */
-export function startMailWorker(deps: MailQueueDeps, clock: () => number = Date.now): () => Promise<void> {
+export function startMailWorker(
+  deps: MailQueueDeps & { jobs: Jobs },
+  clock: () => number = Date.now,
+): () => Promise<void> {
   const pass = (now: number, stopped: () => boolean) => deliverDueMails(deps, now, { stopped });
-  return startQueueWorker(pass, deps.config.mail.schedule.pollMs, deps.log, 'mail queue', clock);
+  return startQueueWorker(pass, deps.config.mail.schedule.pollMs, deps.jobs, 'mail.queue', clock);
 }
 
 /** The mails given up (newest first), with their last error: for the staff to send by hand. */

@@ -9,10 +9,10 @@
 // each is handed over once. A claim runs out after `claimMs`: a row whose server died while
 // sending is taken again then.
 import crypto from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
 import type { MailSchedule } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { MailState } from '../db/schema-mail.ts';
+import type { Jobs } from '../jobs.ts';
 
 /** The queues: both have the columns of a claim and of its retries. */
 export type QueueTable = 'mail_queue' | 'text_queue';
@@ -131,35 +131,16 @@ export async function deliverDue(
 }
 
 /**
- * A worker: runs `pass` every `pollMs` (its timer keeps no process alive) with the clock's time
- * and a test of whether it was stopped. The returned function stops it, waiting for a pass under way.
+ * A worker: runs `pass` every `pollMs` on this server (a local job of `jobs`: every server polls,
+ * each row is claimed as it is sent) with the clock's time and a test of whether the server is
+ * stopping. The returned function stops it, waiting for a pass under way.
  */
 export function startQueueWorker(
   pass: (now: number, stopped: () => boolean) => Promise<void>,
   pollMs: number,
-  log: FastifyBaseLogger,
+  jobs: Jobs,
   name: string,
   clock: () => number = Date.now,
 ): () => Promise<void> {
-  let stopped = false;
-  let running: Promise<void> | null = null;
-  let timer: NodeJS.Timeout | undefined;
-  const schedule = (): void => {
-    timer = setTimeout(run, pollMs);
-    timer.unref();
-  };
-  const run = (): void => {
-    running = pass(clock(), () => stopped)
-      .catch((err: unknown) => log.error({ err }, `${name} pass failed`))
-      .finally(() => {
-        running = null;
-        if (!stopped) schedule();
-      });
-  };
-  schedule();
-  return async () => {
-    stopped = true;
-    clearTimeout(timer);
-    await running;
-  };
+  return jobs.local(name, pollMs, (stopped) => pass(clock(), stopped));
 }

@@ -10,6 +10,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import type { MailState } from '../db/schema-mail.ts';
+import type { Jobs } from '../jobs.ts';
 import { claimQueued, deliverDue, keepForRetry, markSent, startQueueWorker } from './queue.ts';
 import type { SmsService } from './sms.ts';
 
@@ -127,7 +128,10 @@ export function deliverDueTexts(
 }
 
 /** The worker: looks for due notices every `pollMs`, as the mails' does. The returned function stops it. */
-export function startTextWorker(deps: TextQueueDeps, clock: () => number = Date.now): () => Promise<void> {
+export function startTextWorker(
+  deps: TextQueueDeps & { jobs: Jobs },
+  clock: () => number = Date.now,
+): () => Promise<void> {
   const pass = (now: number, stopped: () => boolean) => deliverDueTexts(deps, now, { stopped });
-  return startQueueWorker(pass, deps.config.mail.schedule.pollMs, deps.log, 'text queue', clock);
+  return startQueueWorker(pass, deps.config.mail.schedule.pollMs, deps.jobs, 'text.queue', clock);
 }

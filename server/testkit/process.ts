@@ -38,11 +38,13 @@ export async function startServerProcess(env: Record<string, string>, readyMs = 
   const storage = inBucket ? s3Env(await sharedTestBucket()) : {};
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
+    // No drain unless a test asks for one: a stop ends the process as soon as its requests are answered.
     env: {
       ...process.env,
       NODE_ENV: 'development',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
+      DRAIN_MS: '0',
       ...storage,
       ...env,
       PORT: String(port),

@@ -17,6 +17,7 @@ import * as m030 from './030_payouts_and_content.ts';
 import * as m040 from './040_messages.ts';
 import * as m050 from './050_reviews.ts';
 import * as m060 from './060_wechat_browser.ts';
+import * as m070 from './070_coherence.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '040_messages': m040,
   '050_reviews': m050,
   '060_wechat_browser': m060,
+  '070_coherence': m070,
 };
