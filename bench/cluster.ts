@@ -286,8 +286,10 @@ async function main(): Promise<void> {
       }
     }
     const peak = rounds.map((ps) => median(ps.map((p) => p.rps)));
-    const ratio2 = median(rounds[1].map((p, i) => p.rps / rounds[0][i].rps));
-    const ratio3 = median(rounds[2].map((p, i) => p.rps / rounds[0][i].rps));
+    // Each round's ratios, of measurements seconds apart: a passing load on the machine moves them alike.
+    const ratios = [1, 2].map((n) => rounds[n].map((p, i) => p.rps / rounds[0][i].rps));
+    const [ratio2, ratio3] = ratios.map(median);
+    const roundsOf = (xs: number[]): string => `   rounds ${xs.map((x) => x.toFixed(2)).join(' ')}`;
 
     const steadyRate = Math.round(0.7 * peak[2]);
     const steady = await phase(run, 3, { mode: 'open', seconds: SECONDS, rate: steadyRate });
@@ -333,8 +335,10 @@ async function main(): Promise<void> {
       line('throughput, 1 server (req/s)', peak[0].toFixed(0)),
       line('throughput, 2 servers (req/s)', peak[1].toFixed(0)),
       line('throughput, 3 servers (req/s)', peak[2].toFixed(0)),
-      line('  2 servers against 1', `${ratio2.toFixed(2)}×`, `≥ ${GOALS.two}×`, ok(ratio2 >= GOALS.two)),
-      line('  3 servers against 1', `${ratio3.toFixed(2)}×`, `≥ ${GOALS.three}×`, ok(ratio3 >= GOALS.three)),
+      line('  2 servers against 1', `${ratio2.toFixed(2)}×`, `≥ ${GOALS.two}×`, ok(ratio2 >= GOALS.two)) +
+        roundsOf(ratios[0]),
+      line('  3 servers against 1', `${ratio3.toFixed(2)}×`, `≥ ${GOALS.three}×`, ok(ratio3 >= GOALS.three)) +
+        roundsOf(ratios[1]),
       line(
         `p99 at 70 % of the peak (${steadyRate} req/s)`,
         `${p99.toFixed(1)} ms`,
