@@ -25,6 +25,7 @@ import type { LoadJob, LoadResult, WriteRecord } from './cluster/load.ts';
 import {
   cpuSeconds,
   freshClusterDb,
+  treeCpuSeconds,
   installMissing,
   startHaproxy,
   startPostgres,
@@ -49,8 +50,8 @@ type Account = { uid: number; token: string };
 interface Phase {
   result: LoadResult;
   rps: number;
-  /** Cores busy on average: the load generator (this process), each server, HAProxy. */
-  cpu: { load: number; servers: number[]; haproxy: number };
+  /** Cores busy on average: the load generator (this process), each server, HAProxy, PostgreSQL. */
+  cpu: { load: number; servers: number[]; haproxy: number; postgres: number };
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -95,6 +96,8 @@ async function serveWith(haproxy: Haproxy, total: number, count: number): Promis
 }
 
 interface Run {
+  /** PostgreSQL's main process (0: a server elsewhere). */
+  postgres: number;
   haproxy: Haproxy;
   servers: ServerProcess[];
   users: Account[];
@@ -114,6 +117,7 @@ async function phase(
   const cpu0 = process.cpuUsage();
   const watched = [...run.servers.map((s) => s.child.pid), run.haproxy.child.pid];
   const before = watched.map(cpuSeconds);
+  const pg0 = treeCpuSeconds(run.postgres);
   const t0 = Date.now();
   const workers = Array.from({ length: WORKERS }, (_, w) => {
     const data: LoadJob = {
@@ -143,6 +147,7 @@ async function phase(
   const used = process.cpuUsage(cpu0);
   const after = watched.map(cpuSeconds);
   const busy = after.map((a, i) => (a - before[i]) / wall);
+  const postgres = (treeCpuSeconds(run.postgres) - pg0) / wall;
   const result: LoadResult = {
     latencies: all.flatMap((r) => r.latencies),
     reads: 0,
@@ -162,7 +167,12 @@ async function phase(
   return {
     result,
     rps: result.latencies.length / (result.elapsedMs / 1000),
-    cpu: { load: (used.user + used.system) / 1e6 / wall, servers: busy.slice(0, -1), haproxy: busy[busy.length - 1] },
+    cpu: {
+      load: (used.user + used.system) / 1e6 / wall,
+      servers: busy.slice(0, -1),
+      haproxy: busy[busy.length - 1],
+      postgres,
+    },
   };
 }
 
@@ -250,7 +260,14 @@ async function moneyGap(db: Db): Promise<number> {
 async function main(): Promise<void> {
   installMissing(!GIVEN_DB);
   const t0 = Date.now();
+  const load0 = os.loadavg()[0];
   const pg = startPostgres(GIVEN_DB);
+  // Interrupted, the throw-away PostgreSQL (a daemon of its own) stops too; the servers and
+  // HAProxy, children of this process, get the same signal from the terminal.
+  process.once('SIGINT', () => {
+    pg.stop();
+    process.exit(130);
+  });
   const clusterDb = await freshClusterDb(pg.baseUrl, 'cluster');
   let servers: ServerProcess[] = [];
   let haproxy: Haproxy | undefined;
@@ -271,7 +288,7 @@ async function main(): Promise<void> {
         .orderBy('id')
         .execute()
     ).map((m) => m.id);
-    const run: Run = { haproxy, servers, users, buyable, records: [] };
+    const run: Run = { postgres: pg.pid(), haproxy, servers, users, buyable, records: [] };
 
     await phase(run, 3, { mode: 'closed', seconds: 3 }); // warm-up
     const rounds: Phase[][] = [[], [], []];
@@ -281,7 +298,7 @@ async function main(): Promise<void> {
         const p = await phase(run, n, { mode: 'closed', seconds: SECONDS });
         rounds[n - 1].push(p);
         console.log(
-          `  round ${r + 1}, ${n} server${n > 1 ? 's' : ''}: ${p.rps.toFixed(0)} req/s, load generator ${p.cpu.load.toFixed(1)} cores, servers ${p.cpu.servers.map((c) => c.toFixed(2)).join(' ')}, HAProxy ${p.cpu.haproxy.toFixed(2)}`,
+          `  round ${r + 1}, ${n} server${n > 1 ? 's' : ''}: ${p.rps.toFixed(0)} req/s, load generator ${p.cpu.load.toFixed(1)} cores, servers ${p.cpu.servers.map((c) => c.toFixed(2)).join(' ')}, HAProxy ${p.cpu.haproxy.toFixed(2)}${run.postgres ? `, PostgreSQL ${p.cpu.postgres.toFixed(2)}` : ''}`,
         );
       }
     }
@@ -325,12 +342,15 @@ async function main(): Promise<void> {
       row(name, w, [value, goal, verdict], 12);
     const lines = [
       `\nthe journey mix through HAProxy: ${USERS} virtual users at full load from ${WORKERS} client threads,`,
-      `median of ${ROUNDS} alternating rounds of ${SECONDS} s; this machine has ${CORES} cores${coresNote}`,
+      `median of ${ROUNDS} alternating rounds of ${SECONDS} s; this machine has ${CORES} cores${coresNote},`,
+      `its load average ${load0.toFixed(1)} at the start and ${os.loadavg()[0].toFixed(1)} at the end (other work on it moves every figure)`,
       `busy at full load on 3 servers (cores): load generator ${median(rounds[2].map((p) => p.cpu.load)).toFixed(1)}, ` +
         `each server ${rounds[2]
           .at(-1)!
           .cpu.servers.map((c) => c.toFixed(2))
-          .join(' ')}, HAProxy ${median(rounds[2].map((p) => p.cpu.haproxy)).toFixed(2)}\n`,
+          .join(' ')}, HAProxy ${median(rounds[2].map((p) => p.cpu.haproxy)).toFixed(2)}` +
+        (run.postgres ? `, PostgreSQL ${median(rounds[2].map((p) => p.cpu.postgres)).toFixed(2)}` : '') +
+        '\n',
       row('figure', w, ['value', 'goal', ''], 12),
       line('throughput, 1 server (req/s)', peak[0].toFixed(0)),
       line('throughput, 2 servers (req/s)', peak[1].toFixed(0)),

@@ -46,16 +46,19 @@ export function installMissing(needPostgres: boolean): void {
 export interface Postgres {
   /** postgres://… of a role that may create databases. */
   baseUrl: string;
+  /** The server's main process (0 for a server given by its URL). */
+  pid(): number;
   stop(): void;
 }
 
 export function startPostgres(given: string): Postgres {
-  if (given) return { baseUrl: given, stop() {} };
+  if (given) return { baseUrl: given, pid: () => 0, stop() {} };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-cluster-pg-'));
   const script = path.join(root, 'scripts/pg-cluster.sh');
   const baseUrl = execFileSync('bash', [script, 'start', dir], { encoding: 'utf8' }).trim();
   return {
     baseUrl,
+    pid: () => Number(fs.readFileSync(path.join(dir, 'data/postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       spawnSync('bash', [script, 'stop', dir], { stdio: 'ignore' });
       fs.rmSync(dir, { recursive: true, force: true });
@@ -221,14 +224,32 @@ export async function startHaproxy(servers: string[]): Promise<Haproxy> {
   return { url: `http://127.0.0.1:${port}`, child, ask, states, until, stop };
 }
 
-/** CPU seconds a process has used so far (user + system), from /proc; 0 where there is none. */
-export function cpuSeconds(pid: number | undefined): number {
-  if (!pid) return 0;
+/** The fields of /proc/<pid>/stat after the command's name; null once the process is gone. */
+function statOf(pid: number): string[] | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
-    return 0;
+    return null;
   }
+}
+
+/** CPU seconds a process has used so far (user + system), from /proc; 0 where there is none. */
+export function cpuSeconds(pid: number | undefined): number {
+  const f = pid ? statOf(pid) : null;
+  return f ? (Number(f[11]) + Number(f[12])) / 100 : 0;
+}
+
+/** The same for a process and its children (PostgreSQL's backends), with the finished children's time. */
+export function treeCpuSeconds(pid: number): number {
+  if (!pid) return 0;
+  const f = statOf(pid);
+  if (!f) return 0;
+  let total = (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / 100;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const c = statOf(Number(entry));
+    if (c && Number(c[1]) === pid) total += cpuSeconds(Number(entry));
+  }
+  return total;
 }
