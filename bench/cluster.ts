@@ -13,7 +13,8 @@
 // HAProxy and PostgreSQL are installed from Debian's packages when missing.
 //
 // Settings: CLUSTER_SECONDS (8 per measurement), CLUSTER_ROUNDS (3), CLUSTER_USERS (128 virtual
-// users at full load), CLUSTER_WORKERS (4 load-generator threads), CLUSTER_KILL_SECONDS (12),
+// users at full load), CLUSTER_WORKERS (4 load-generator threads), CLUSTER_BUY_EVERY and
+// CLUSTER_HELP_EVERY (10: one journey in ten buys, one posts a help request; 0 none), CLUSTER_KILL_SECONDS (12),
 // CLUSTER_KILL_LOAD (0.5 of the peak during the kill), CLUSTER_DATABASE_URL (postgres://… of a
 // role that may create databases, instead of a throw-away PostgreSQL).
 import os from 'node:os';
@@ -41,6 +42,9 @@ const WORKERS = Number(process.env.CLUSTER_WORKERS || 4);
 const KILL_SECONDS = Number(process.env.CLUSTER_KILL_SECONDS || 12);
 const KILL_LOAD = Number(process.env.CLUSTER_KILL_LOAD || 0.5);
 const GIVEN_DB = process.env.CLUSTER_DATABASE_URL || '';
+/** One journey in this many ends with a purchase, one in this many with a help request (0: none). */
+const BUY_EVERY = Number(process.env.CLUSTER_BUY_EVERY ?? 10);
+const HELP_EVERY = Number(process.env.CLUSTER_HELP_EVERY ?? 10);
 const GOALS = { two: 1.8, three: 2.4, p99: 50, cores: 12 };
 const CORES = os.availableParallelism();
 const TAG = `cl${Date.now().toString(36)}`;
@@ -129,8 +133,8 @@ async function phase(
       users: users.filter((_, i) => i % WORKERS === w),
       tag: `${TAG}-${run.records.length}-${w}`,
       buyable: run.buyable,
-      purchaseEvery: 10,
-      helpEvery: 10,
+      purchaseEvery: BUY_EVERY,
+      helpEvery: HELP_EVERY,
     };
     return new Worker(new URL('./cluster/load-thread.mjs', import.meta.url), { workerData: data });
   });

@@ -24,7 +24,7 @@ export interface LoadJob {
   tag: string;
   /** The materials a buyer may pay for (on sale, with a file, not free). */
   buyable: number[];
-  /** One journey in `purchaseEvery` ends with a purchase, one in `helpEvery` with a help request. */
+  /** One journey in `purchaseEvery` ends with a purchase, one in `helpEvery` with a help request (0: none). */
   purchaseEvery: number;
   helpEvery: number;
 }
@@ -259,7 +259,7 @@ async function user(index: number): Promise<void> {
     if (list.ok) materials = ids([l?.list1, l?.list2, l?.list3, l?.list4], materials);
     await call('read', 'GET', '/api/Ziliao/info', { ...auth, id: pick(materials, n) });
     await call('read', 'GET', '/api/Userinfo/getinfo', auth);
-    if ((n + index) % job.helpEvery === 0) {
+    if (job.helpEvery && (n + index) % job.helpEvery === 0) {
       const words = `${name}-h${n}`;
       const help = await call('write', 'GET', '/api/Demand/demand_apply', {
         ...auth,
@@ -268,7 +268,7 @@ async function user(index: number): Promise<void> {
       });
       result.records.push({ kind: 'help', key: words, ...answer(help) });
     }
-    if ((n + index) % job.purchaseEvery === 1) await purchase(name, index, n);
+    if (job.purchaseEvery && (n + index) % job.purchaseEvery === 1 % job.purchaseEvery) await purchase(name, index, n);
   }
 }
 
