@@ -184,7 +184,7 @@ describe.skipIf(missing)(`two servers behind HAProxy${missing ? ` (skipped: ${mi
   // in all, not once a server: each run is one "job run" line of one server, the other server
   // says it found the run taken.
   it('runs the order sweep once per interval across both servers', async () => {
-    type Line = { job?: string; msg?: string; time?: number; server?: string };
+    type Line = { job?: string; msg?: string; time?: number; server?: string; slot?: number };
     const lines = (): Line[] =>
       servers.flatMap((s) =>
         s
@@ -203,12 +203,12 @@ describe.skipIf(missing)(`two servers behind HAProxy${missing ? ` (skipped: ${mi
     const from = Date.now();
     await new Promise((r) => setTimeout(r, 65_000));
     const seen = lines().filter((l) => (l.time ?? 0) >= from);
-    const runs = seen.filter((l) => l.msg === 'job run').map((l) => Number(l.time));
-    runs.sort((x, y) => x - y);
-    expect(runs.length).toBeGreaterThanOrEqual(1);
-    expect(runs.length).toBeLessThanOrEqual(2);
-    // never two runs of one slot: runs lie an interval apart
-    for (let i = 1; i < runs.length; i++) expect(runs[i] - runs[i - 1]).toBeGreaterThan(50_000);
+    const slots = seen.filter((l) => l.msg === 'job run').map((l) => Number(l.slot));
+    slots.sort((x, y) => x - y);
+    expect(slots.length).toBeGreaterThanOrEqual(1);
+    expect(slots.length).toBeLessThanOrEqual(2);
+    // never two runs of one slot: the slots run lie a minute apart
+    for (let i = 1; i < slots.length; i++) expect(slots[i] - slots[i - 1]).toBeGreaterThanOrEqual(60_000);
     expect(seen.some((l) => l.msg === 'job run taken by another')).toBe(true);
   }, 90_000);
 });

@@ -36,12 +36,14 @@ describe('three services on one database', () => {
       l.lines.filter((x) => x.job === 'orders.sweep' && x.msg === msg && x.time >= from);
     const runs = logs
       .flatMap((l) => sweeps(l, 'job run'))
-      .map((x) => ({ at: x.time as number, server: x.server as string }))
+      .map((x) => ({ at: x.time as number, server: x.server as string, slot: x.slot as number }))
       .sort((p, q) => p.at - q.at);
-    // Once per interval in all: about 8 runs, not 24.
+    // Once per interval in all: about 8 runs, not 24, each of its own slot, the slots an interval apart.
     expect(runs.length).toBeGreaterThanOrEqual(6);
     expect(runs.length).toBeLessThanOrEqual(9);
-    for (let i = 1; i < runs.length; i++) expect(runs[i].at - runs[i - 1].at).toBeGreaterThan(EVERY / 2);
+    const slots = runs.map((r) => r.slot);
+    expect(new Set(slots).size).toBe(runs.length);
+    for (let i = 1; i < slots.length; i++) expect(slots[i] - slots[i - 1]).toBeGreaterThanOrEqual(EVERY);
     // Each server either ran a run or says another took it.
     for (const [i, log] of logs.entries()) {
       const ran = sweeps(log, 'job run').length;

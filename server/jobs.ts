@@ -92,7 +92,7 @@ export class Jobs {
         return;
       }
       seenDue = next;
-      this.log.debug({ job: name, server: this.serverId }, 'job run');
+      this.log.debug({ job: name, server: this.serverId, slot: due }, 'job run');
       try {
         await run();
       } catch (err) {
