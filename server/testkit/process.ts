@@ -30,8 +30,25 @@ export interface ServerProcess {
   kill(): Promise<void>;
 }
 
-/** Starts `server/main.ts` on 127.0.0.1 with `env` over the sandbox's settings; resolves once it answers /healthz. */
+/** A port another process took between `freePort` and the server's listen. */
+class PortTaken extends Error {}
+
+/**
+ * Starts `server/main.ts` on 127.0.0.1 with `env` over the sandbox's settings; resolves once it
+ * answers /healthz. A free port can be taken by another process before the server listens on it:
+ * the start is then tried again on another one.
+ */
 export async function startServerProcess(env: Record<string, string>, readyMs = 60_000): Promise<ServerProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnFreePort(env, readyMs);
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt >= 3) throw err;
+    }
+  }
+}
+
+async function startOnFreePort(env: Record<string, string>, readyMs: number): Promise<ServerProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   // With STORAGE=s3 the process keeps its files in this process's bucket, as the test servers do.
@@ -61,7 +78,10 @@ export async function startServerProcess(env: Record<string, string>, readyMs = 
   };
   const until = Date.now() + readyMs;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${out}`);
+    if (child.exitCode !== null) {
+      const Failure = /EADDRINUSE/.test(out) ? PortTaken : Error;
+      throw new Failure(`server exited with ${child.exitCode}:\n${out}`);
+    }
     try {
       if ((await fetch(`${url}/healthz`)).ok) break;
     } catch {
