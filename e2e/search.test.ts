@@ -81,11 +81,18 @@ test('the materials tab reaches every material on sale by scrolling', async ({ p
   await app.signInStored('new');
   const student = await signInApi(app, 'new');
   const total = await allOnSale(app, student);
+  const firstPage = page.waitForResponse((r) => r.url().includes('/api/Ziliao/list'));
   await page.locator('.q-tabbar').getByText('资料', { exact: true }).click();
   const tab = page.locator(MATERIALS);
   await expect(tab.locator('.item').first()).toBeVisible();
-  // the first page holds fewer than all of them
-  expect(await tab.locator('.item').count()).toBeLessThan(total);
+  // the first page holds fewer than all of them (the list may ask for the next ones at once, as
+  // its foot is in view: the first reply tells)
+  const first = (await (await firstPage).json()) as { data: Record<string, unknown> };
+  const firstCount = ['list1', 'list2', 'list3']
+    .map((k) => first.data[k])
+    .reduce((n: number, l) => n + (Array.isArray(l) ? l.length : 0), 0);
+  expect(firstCount).toBeGreaterThan(0);
+  expect(firstCount).toBeLessThan(total);
   await scrollToEnd(page, MATERIALS);
   await expect(tab.locator('.item')).toHaveCount(total);
   await app.shot('materials-end');
