@@ -14,6 +14,9 @@
  *     app.url                                  // the server's origin, for API calls (app.api)
  *   });
  *
+ * A file that runs against a server of its own (other settings) names it for its journeys with
+ * `serverUrl` (a fixture over its own server's address, `test.use({ serverUrl: async ({}, use) => … })`).
+ *
  * `app.signIn` goes through the sign-in page like a person: the consent box, the WeChat button
  * and the "模拟微信登录" sheet, picking the first sandbox account with that role. Journeys about
  * other pages use `app.signInStored`: the sandbox code and the real sign-in exchange, the
@@ -26,6 +29,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { checkScreen } from './axe.ts';
+import { callServer } from './server.ts';
 
 export const SHOTS = path.resolve(import.meta.dirname, 'screenshots');
 
@@ -50,9 +54,11 @@ export interface AppDriver {
   top(): ReturnType<Page['locator']>;
 }
 
-export const test = base.extend<{ app: AppDriver }>({
-  app: async ({ page }, use, info) => {
-    const url = process.env.QUILLORA_URL!;
+export const test = base.extend<{ app: AppDriver; serverUrl: string }>({
+  /** The server the journeys run against: the run's own, unless a file starts one of its own. */
+  serverUrl: ['', { option: true }],
+  app: async ({ page, serverUrl }, use, info) => {
+    const url = serverUrl || process.env.QUILLORA_URL!;
     fs.mkdirSync(SHOTS, { recursive: true });
     const file = path.basename(info.file).replace(/\.test\.ts$/, '');
     // The server's content security policy must let the app work: every journey fails on a
@@ -116,16 +122,7 @@ export const test = base.extend<{ app: AppDriver }>({
         }
         expect.soft(failing, `accessibility of ${file}-${name}`).toEqual([]);
       },
-      async api(p, form) {
-        const res = form
-          ? await fetch(url + p, {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-              body: new URLSearchParams(form).toString(),
-            })
-          : await fetch(url + p);
-        return (await res.json()) as { code: unknown; msg?: string; data?: any };
-      },
+      api: async (p, form) => (await callServer(url, p, form)) as { code: unknown; msg?: string; data?: any },
       // a page sliding out after a go-back is no longer the top
       top: () => page.locator('.q-page:visible:not(.q-page--leaving)').last(),
     };

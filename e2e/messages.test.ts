@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import { generateSync } from 'otplib';
 import { test, expect } from './fixtures.ts';
-import { ROOT, startServer, type E2eServer } from './server.ts';
+import { callServer, ROOT, startServer, type E2eServer } from './server.ts';
 
 const HOME = '.q-page[data-route="/pages/index/index"]';
 const CENTRE = '.q-page[data-route="/pages/wode/wode"]';
@@ -57,16 +57,7 @@ async function decide(uid: string, action: 'approve' | 'refuse', body: object = 
   expect(res.status, JSON.stringify(await res.clone().json())).toBe(200);
 }
 
-async function call(path: string, form?: Record<string, string>): Promise<Json> {
-  const res = form
-    ? await fetch(srv.url + path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(form).toString(),
-      })
-    : await fetch(srv.url + path);
-  return (await res.json()) as Json;
-}
+const call = (path: string, form?: Record<string, string>): Promise<Json> => callServer(srv.url, path, form);
 
 /** A picture as a phone's album holds one: a drawn card with a label, as PNG bytes. */
 async function photo(page: Page, label: string, tone: string): Promise<Buffer> {

@@ -35,6 +35,21 @@ async function waitReady(url: string, ms: number): Promise<void> {
   throw new Error(`server at ${url} did not become ready`);
 }
 
+/** The envelope the server answers its API and sandbox routes with. */
+export type Reply = { code?: unknown; msg?: string; data?: any };
+
+/** GET `path` on the server at `base`, or POST `form` there form-encoded; the parsed reply. */
+export async function callServer(base: string, path: string, form?: Record<string, string>): Promise<Reply> {
+  const res = form
+    ? await fetch(base + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(form).toString(),
+      })
+    : await fetch(base + path);
+  return (await res.json()) as Reply;
+}
+
 export interface E2eServer {
   url: string;
   dataDir: string;
@@ -43,8 +58,13 @@ export interface E2eServer {
   stop(): Promise<void>;
 }
 
-/** Starts the server; `env` adds to or changes its settings. */
-export async function startServer(env: Record<string, string> = {}): Promise<E2eServer> {
+/**
+ * Starts the server; `env` adds to or changes its settings, or makes them from the server's own
+ * address (for PUBLIC_URL and what names it).
+ */
+export async function startServer(
+  env: Record<string, string> | ((url: string) => Record<string, string>) = {},
+): Promise<E2eServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -59,7 +79,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<E2e
     ADMIN_DIST_DIR: ADMIN_DIST_DIR,
     // No balancer watches these: a stop need not drain.
     DRAIN_MS: '0',
-    ...env,
+    ...(typeof env === 'function' ? env(url) : env),
   };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,

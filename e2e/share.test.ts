@@ -92,16 +92,11 @@ test("a senior's and a material's link copied from a plain browser, and the seni
   await shotsAtEverySize(page, app, 'material');
   expect(await copyLink(page, detail)).toBe(`${app.url}/s/material/${material.id}`);
 
-  // The link's own address is the server's: it sends a browser to the web build's page. Until the
-  // server answers it, only the link's text is checked.
-  const answer = await fetch(seniorLink, { redirect: 'manual' });
-  if (answer.status !== 302) {
-    test.info().annotations.push({ type: 'not yet', description: `${seniorLink} answers ${answer.status}` });
-    return;
-  }
+  // the link's own address is the server's, which sends a fresh browser on to the web app's page
   const accounts = (await app.api('/dev/wechat/accounts')).data as Array<{ nickname: string; role: string }>;
   const fresh = await openInFreshBrowser(browser, seniorLink, accounts.find((a) => a.role === 'student')!.nickname);
   const opened = fresh.locator('.q-page[data-route="/pages/teacherinfo/teacherinfo"]');
   await expect(opened.getByRole('heading', { name: senior.name })).toBeVisible();
+  await expect(fresh).toHaveURL(`${app.url}/#/pages/teacherinfo/teacherinfo?id=${senior.id}`);
   await fresh.context().close();
 });

@@ -184,14 +184,19 @@ const APPID = 'wxfake0123456789';
 const SERIAL = '3775B6A45ACD588826D15E583A95F5DD12345678';
 const PLATFORM_SERIAL = 'PUB_KEY_ID_0119000001092025010100000000000001';
 const APIV3_KEY = 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6';
-const MP_APPID = 'wxfakemp9876543210';
+const DEFAULT_MP_APPID = 'wxfakemp9876543210';
 const MP_SECRET = 'fake-mp-secret';
 
 const rsaKeys = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
 const sign = (message: string, key: KeyObject) => crypto.createSign('RSA-SHA256').update(message).sign(key, 'base64');
 const chinaTime = (ms: number) => `${new Date(ms + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`;
 
-export async function startFakeWechat(opts: { appSecret?: string } = {}): Promise<FakeWechat> {
+/**
+ * `mpAppId`: the official account's app id, when a build that names one must match it (the
+ * browser journeys' web build).
+ */
+export async function startFakeWechat(opts: { appSecret?: string; mpAppId?: string } = {}): Promise<FakeWechat> {
+  const MP_APPID = opts.mpAppId ?? DEFAULT_MP_APPID;
   const merchant = rsaKeys();
   const platform = rsaKeys();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-wechat-'));
