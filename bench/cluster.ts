@@ -166,7 +166,12 @@ async function phase(
   const results = workers.map(
     (w) =>
       new Promise<LoadResult>((resolve, reject) => {
-        w.once('message', resolve);
+        // The thread listens for the orders of the phase (servers dropped and added): done, it
+        // is ended, or it would keep this process alive.
+        w.once('message', (r: LoadResult) => {
+          resolve(r);
+          void w.terminate();
+        });
         w.once('error', reject);
       }),
   );
