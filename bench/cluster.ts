@@ -9,13 +9,17 @@
 //   - with one of the three killed (SIGKILL) in the middle of a steady load: failed reads (goal 0:
 //     HAProxy sends them again to another server), failed writes (goal: only those in flight at
 //     the kill, each found in the database applied whole or not at all) and acknowledged writes
-//     lost (goal 0: every write answered 200 of the whole run is in the database).
+//     lost (goal 0: every write answered 200 of the whole run is in the database);
+//   - a rolling restart: one of the three stopped with SIGTERM under a steady load (it drains:
+//     /healthz 503 for DRAIN_MS, then the requests in flight are answered) and started again,
+//     back in HAProxy's rotation once its checks pass: failed requests (goal 0, reads and writes).
 // HAProxy and PostgreSQL are installed from Debian's packages when missing.
 //
 // Settings: CLUSTER_SECONDS (8 per measurement), CLUSTER_ROUNDS (3), CLUSTER_USERS (128 virtual
 // users at full load), CLUSTER_WORKERS (4 load-generator threads), CLUSTER_BUY_EVERY and
 // CLUSTER_HELP_EVERY (10: one journey in ten buys, one posts a help request; 0 none), CLUSTER_KILL_SECONDS (12),
-// CLUSTER_KILL_LOAD (0.5 of the peak during the kill), CLUSTER_DATABASE_URL (postgres://… of a
+// CLUSTER_KILL_LOAD (0.5 of the peak during the kill and the restart), CLUSTER_RESTART_SECONDS (20),
+// CLUSTER_DRAIN_MS (the servers' DRAIN_MS, 5000), CLUSTER_DATABASE_URL (postgres://… of a
 // role that may create databases, instead of a throw-away PostgreSQL).
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -26,6 +30,8 @@ import type { LoadJob, LoadResult, WriteRecord } from './cluster/load.ts';
 import {
   cpuSeconds,
   freshClusterDb,
+  startServer,
+  type ClusterDb,
   treeCpuSeconds,
   installMissing,
   startHaproxy,
@@ -41,6 +47,8 @@ const USERS = Number(process.env.CLUSTER_USERS || 128);
 const WORKERS = Number(process.env.CLUSTER_WORKERS || 4);
 const KILL_SECONDS = Number(process.env.CLUSTER_KILL_SECONDS || 12);
 const KILL_LOAD = Number(process.env.CLUSTER_KILL_LOAD || 0.5);
+const RESTART_SECONDS = Number(process.env.CLUSTER_RESTART_SECONDS || 20);
+const DRAIN_MS = Number(process.env.CLUSTER_DRAIN_MS ?? 5000);
 const GIVEN_DB = process.env.CLUSTER_DATABASE_URL || '';
 /** One journey in this many ends with a purchase, one in this many with a help request (0: none). */
 const BUY_EVERY = Number(process.env.CLUSTER_BUY_EVERY ?? 10);
@@ -109,6 +117,23 @@ interface Run {
   records: WriteRecord[];
 }
 
+const SERVER_ENV = { DRAIN_MS: String(DRAIN_MS) };
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A server started again in place of the stopped or killed `run.servers[i]`, on a port of its own:
+ * HAProxy is given the new port and sends to it once its checks pass.
+ */
+async function startAgain(run: Run, db: ClusterDb, i: number): Promise<ServerProcess> {
+  const s = await startServer(db, SERVER_ENV);
+  const { hostname, port } = new URL(s.url);
+  const name = `app${i + 1}`;
+  await run.haproxy.ask(`set server quillora/${name} addr ${hostname} port ${port}`);
+  await run.haproxy.until({ [name]: 'UP' });
+  run.servers[i] = s;
+  return s;
+}
+
 /** One measurement: the load from WORKERS threads, the first `active` servers serving. */
 async function phase(
   run: Run,
@@ -141,7 +166,12 @@ async function phase(
   const results = workers.map(
     (w) =>
       new Promise<LoadResult>((resolve, reject) => {
-        w.once('message', resolve);
+        // The thread listens for the orders of the phase (servers dropped and added): done, it
+        // is ended, or it would keep this process alive.
+        w.once('message', (r: LoadResult) => {
+          resolve(r);
+          void w.terminate();
+        });
         w.once('error', reject);
       }),
   );
@@ -277,7 +307,7 @@ async function main(): Promise<void> {
   let haproxy: Haproxy | undefined;
   const db = openDb({ dataDir: clusterDb.dataDir, databaseUrl: clusterDb.databaseUrl });
   try {
-    servers = await startServers(clusterDb, 3);
+    servers = await startServers(clusterDb, 3, SERVER_ENV);
     haproxy = await startHaproxy(servers.map((s) => s.url));
     const users = await signInUsers(db, servers[0], haproxy.url, USERS);
     const baseline = await moneyGap(db);
@@ -330,8 +360,26 @@ async function main(): Promise<void> {
       killedAt = Date.now();
     });
     const down = await haproxy.states();
+    const killRecords = run.records.length;
+
+    // The killed server back, then a rolling restart of another under the same load.
+    await startAgain(run, clusterDb, 2);
+    let backAfter = 0;
+    const rolling = await phase(run, 3, { mode: 'open', seconds: RESTART_SECONDS, rate: killRate }, async (workers) => {
+      await sleep((RESTART_SECONDS * 1000) / 5);
+      const old = run.servers[0];
+      for (const w of workers) w.postMessage({ drop: old.url });
+      const t = Date.now();
+      await old.stop();
+      const back = await startAgain(run, clusterDb, 0);
+      backAfter = (Date.now() - t) / 1000;
+      for (const w of workers) w.postMessage({ add: back.url });
+    });
+    const rr = rolling.result;
+    const rollingFailed = rr.readsFailed + rr.writesFailed + rr.sandboxFailed;
+
     const verdict = await checkWrites(db, run.records, baseline);
-    const unanswered = run.records.filter((r) => !r.acknowledged && !r.refused);
+    const unanswered = run.records.slice(0, killRecords).filter((r) => !r.acknowledged && !r.refused);
     // Unanswered writes are the kill's only when they were on their way as it came.
     const inFlight = killed.result.records.filter((r) => !r.acknowledged && !r.refused && r.sentMs <= killedAt).length;
     const late = unanswered.length - inFlight;
@@ -383,17 +431,26 @@ async function main(): Promise<void> {
       `HAProxy after the kill: ${Object.entries(down)
         .map(([name, state]) => `${name} ${state}`)
         .join(', ')}`,
+      `one of 3 servers stopped (SIGTERM, DRAIN_MS ${DRAIN_MS}) and started again ${(RESTART_SECONDS / 5).toFixed(1)} s ` +
+        `into ${RESTART_SECONDS} s at ${killRate} req/s (${rr.reads} reads, ${rr.writes} writes), serving again after ${backAfter.toFixed(1)} s:`,
+      line('  failed requests', rollingFailed, '0', ok(rollingFailed === 0)),
     ];
     for (const l of lines) console.log(l);
-    const failures = Object.entries(k.failures);
-    if (failures.length)
-      console.log(`failures during the kill:\n${failures.map(([f, n]) => `  ${n} × ${f}`).join('\n')}`);
+    for (const [when, f] of [
+      ['the kill', k.failures],
+      ['the restart', rr.failures],
+    ] as const) {
+      const failures = Object.entries(f);
+      if (failures.length)
+        console.log(`failures during ${when}:\n${failures.map(([what, n]) => `  ${n} × ${what}`).join('\n')}`);
+    }
     for (const p of [...verdict.half, ...verdict.lost.slice(0, 20)]) console.error(p);
     const missed =
       (CORES >= GOALS.cores && (ratio2 < GOALS.two || ratio3 < GOALS.three)) ||
       p99 > GOALS.p99 ||
       k.readsFailed > 0 ||
       late > 0 ||
+      rollingFailed > 0 ||
       refused > 0 ||
       verdict.half.length > 0 ||
       verdict.lost.length > 0;

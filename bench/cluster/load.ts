@@ -64,8 +64,9 @@ const job = workerData as LoadJob;
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: 1024 });
 let direct = [...job.direct];
 let directTurn = 0;
-parentPort!.on('message', (m: { drop?: string }) => {
+parentPort!.on('message', (m: { drop?: string; add?: string }) => {
   if (m.drop) direct = direct.filter((u) => u !== m.drop);
+  if (m.add) direct.push(m.add);
 });
 
 function send(

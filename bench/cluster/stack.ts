@@ -100,16 +100,11 @@ export async function freshClusterDb(baseUrl: string, label: string): Promise<Cl
 }
 
 /**
- * Starts `count` servers on the database, the demo data seeded by the first start. Each listens on
- * loopback (the sandbox stays on: the journeys sign in and pay through it) and believes the
- * forwarding headers of HAProxy on this machine alone.
+ * The settings of a server on the database: on loopback (the sandbox stays on: the journeys sign
+ * in and pay through it), believing the forwarding headers of HAProxy on this machine alone.
  */
-export async function startServers(
-  db: ClusterDb,
-  count: number,
-  env: Record<string, string> = {},
-): Promise<ServerProcess[]> {
-  const settings = {
+function serverSettings(db: ClusterDb, env: Record<string, string>): Record<string, string> {
+  return {
     DATABASE_URL: db.databaseUrl,
     DATA_DIR: db.dataDir,
     DIST_DIR: path.join(db.dataDir, 'no-dist'),
@@ -117,10 +112,24 @@ export async function startServers(
     TRUST_PROXY: '127.0.0.1',
     ...env,
   };
+}
+
+/** Starts `count` servers on the database (see `serverSettings`), the demo data seeded by the first start. */
+export async function startServers(
+  db: ClusterDb,
+  count: number,
+  env: Record<string, string> = {},
+): Promise<ServerProcess[]> {
+  const settings = serverSettings(db, env);
   // The first seeds the empty database alone; the others start on it together.
   const first = await startServerProcess(settings, 180_000);
   const rest = await Promise.all(Array.from({ length: count - 1 }, () => startServerProcess(settings)));
   return [first, ...rest];
+}
+
+/** One more server on a database already seeded (a server started again), on a port of its own. */
+export function startServer(db: ClusterDb, env: Record<string, string> = {}): Promise<ServerProcess> {
+  return startServerProcess(serverSettings(db, env));
 }
 
 /**

@@ -145,6 +145,40 @@ describe('one open order per buyer and material', () => {
   });
 });
 
+describe('many sales of one seller at once', () => {
+  it('settles every payment, crediting each share once, with one mail and one message each', async () => {
+    const seller = await makeSeller(srv);
+    const ids = [
+      await sellMaterial(srv, seller, { price: '10.00' }),
+      await sellMaterial(srv, seller, { price: '3.30' }),
+    ];
+    const buyers = await Promise.all(Array.from({ length: 12 }, () => makeStudent(srv)));
+    const placed = await Promise.all(
+      buyers.map((b, i) => place(b, ids[i % 2], `many-${b.uid}@example.com`).then((r) => r.data.prepayid)),
+    );
+    const paid = await Promise.all(
+      placed.map((prepayid) => srv.post('/dev/wechat/pay', { prepayid, result: 'success' })),
+    );
+    expect(paid.map((r) => r.msg)).toEqual(Array(12).fill('支付成功'));
+    const orders = await Promise.all(placed.map(orderByPrepay));
+    expect(orders.map((o) => o.state)).toEqual(Array(12).fill('paid'));
+    const shares = orders.reduce((sum, o) => sum + Number(o.seller_share_fen), 0);
+    expect(await balanceOf(seller.uid)).toBe(shares);
+    expect(buyers.map((b) => mailsTo(`many-${b.uid}@example.com`))).toEqual(Array(12).fill(1));
+    const messages = await srv.deps.db
+      .selectFrom('messages')
+      .select('record_id')
+      .where('user_id', '=', seller.uid)
+      .where(
+        'record_id',
+        'in',
+        orders.map((o) => o.id),
+      )
+      .execute();
+    expect(messages).toHaveLength(12);
+  });
+});
+
 describe('closing the buyer’s account', () => {
   it('leaves the open order payable when the closing is refused for money held', async () => {
     const { buyer, id } = await sale();

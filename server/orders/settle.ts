@@ -91,6 +91,10 @@ export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promis
       .where('state', '=', 'unpaid')
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return 'repeat';
+    await messageMaterialSold(trx, order.id);
+    mailId = await queueDownloadMail(trx, deps.config, order.id);
+    // The seller's row is shared by every sale of theirs (and their withdrawals): credited last,
+    // it stays locked only from this statement to the commit, so their sales settle side by side.
     const share = Number(order.seller_share_fen);
     if (share > 0) {
       await trx
@@ -102,8 +106,6 @@ export async function settlePayment(deps: ServerDeps, notice: PayNotice): Promis
         .where('id', '=', order.seller_id)
         .execute();
     }
-    await messageMaterialSold(trx, order.id);
-    mailId = await queueDownloadMail(trx, deps.config, order.id);
     return 'paid';
   });
   // Trade numbers are the buyers' download keys, but none of these opens a download: its order
