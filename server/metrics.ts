@@ -44,13 +44,11 @@ export function createMetrics(db: Db, caches: ReadCaches, opts: { processMetrics
     },
   });
 
-  for (const [queue, table] of [
-    ['mail', 'mail_queue'],
-    ['text', 'text_queue'],
-  ] as const) {
+  /** A gauge of the rows of `table` still to be done (pending) or given up (failed), counted on each scrape. */
+  const waitingRows = (name: string, help: string, table: 'mail_queue' | 'text_queue' | 'pay_refunds'): void => {
     new Gauge({
-      name: `quillora_${queue}_queue_rows`,
-      help: `Rows of the ${queue} queue waiting to be sent (pending) or given up (failed).`,
+      name,
+      help,
       labelNames: ['state'],
       registers,
       async collect() {
@@ -64,24 +62,22 @@ export function createMetrics(db: Db, caches: ReadCaches, opts: { processMetrics
         for (const state of ['pending', 'failed']) this.set({ state }, n.get(state) ?? 0);
       },
     });
+  };
+  for (const [queue, table] of [
+    ['mail', 'mail_queue'],
+    ['text', 'text_queue'],
+  ] as const) {
+    waitingRows(
+      `quillora_${queue}_queue_rows`,
+      `Rows of the ${queue} queue waiting to be sent (pending) or given up (failed).`,
+      table,
+    );
   }
-
-  new Gauge({
-    name: 'quillora_refunds_waiting',
-    help: 'Refunds of payments that bought nothing, still to be asked of the pay service (pending) or given up for the staff (failed).',
-    labelNames: ['state'],
-    registers,
-    async collect() {
-      const rows = await db
-        .selectFrom('pay_refunds')
-        .select(['state', db.fn.countAll<number>().as('n')])
-        .where('state', 'in', ['pending', 'failed'])
-        .groupBy('state')
-        .execute();
-      const n = new Map<string, number>(rows.map((r) => [r.state, Number(r.n)]));
-      for (const state of ['pending', 'failed']) this.set({ state }, n.get(state) ?? 0);
-    },
-  });
+  waitingRows(
+    'quillora_refunds_waiting',
+    'Refunds of payments that bought nothing, still to be asked of the pay service (pending) or given up for the staff (failed).',
+    'pay_refunds',
+  );
 
   new Gauge({
     name: 'quillora_withdrawals_waiting',
