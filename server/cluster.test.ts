@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDF, PNG } from './testkit/accounts.ts';
 import { postForm, type ServerProcess } from './testkit/process.ts';
+import { step1Params } from './testkit/materials.ts';
 import {
   freshClusterDb,
   haproxyProgram,
@@ -110,18 +111,7 @@ async function upload(base: string, who: Account, bytes: Buffer, name: string): 
 async function putOnSale(base: string, seller: Account, target: { school: string; major: string }, title: string) {
   const step1 = await postForm(base, '/api/Ziliao/resource_apply_step1', {
     ...seller,
-    id: 0,
-    school: target.school,
-    major: target.major,
-    title,
-    price: '19.90',
-    types: '1,2',
-    selecttypeindexarr: '0,1,0,0,0,0',
-    objectto: '仅限本校本专业',
-    zhenti_daan: 1,
-    zhenti_benxiao: 0,
-    zhenti_startyear: '2015',
-    zhenti_endyear: '2024',
+    ...(step1Params({ school: target.school, major: target.major, title }) as Record<string, string | number>),
   });
   expect(step1.code, step1.msg).toBe(200);
   const cover = await upload(base, seller, PNG, 'cover.png');
