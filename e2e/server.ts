@@ -2,24 +2,13 @@
 // data folder with the demo data, with settings of the caller's on top of the run's own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../server/testkit/ports.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const DIST_DIR = path.join(ROOT, 'dist-e2e');
 export const ADMIN_DIST_DIR = path.join(ROOT, 'dist-admin-e2e');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
 
 async function waitReady(url: string, ms: number): Promise<void> {
   const until = Date.now() + ms;

@@ -7,7 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { freePort, startServerProcess, type ServerProcess } from '../../server/testkit/process.ts';
+import { freePort } from '../../server/testkit/ports.ts';
+import { startServerProcess, type ServerProcess } from '../../server/testkit/process.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 

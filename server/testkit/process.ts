@@ -1,23 +1,12 @@
 // The whole service as a real process (`server/main.ts`), for tests and benchmarks that start,
 // kill and restart servers: two on one data folder, a SIGKILL in the middle of writes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import type { Db } from '../db/index.ts';
 import { inBucket, s3Env, sharedTestBucket } from './s3.ts';
+import { freePort } from './ports.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
 
 export interface ServerProcess {
   url: string;

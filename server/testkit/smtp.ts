@@ -2,7 +2,7 @@
 // one), parses it, and can be stopped and started again on the same port.
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
-import { freePort } from './process.ts';
+import { freePort } from './ports.ts';
 
 export interface FakeSmtp {
   /** smtp://[user:pass@]127.0.0.1:port — what SMTP_URL is set to. */
