@@ -29,7 +29,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
     ({ input }) =>
       refundsForStaff(db, {
         ...pagingOf(input),
-        state: (input.state || undefined) as RefundState | undefined,
+        state: orNone(input.state) as RefundState | undefined,
         from: orNone(input.from),
         to: orNone(input.to),
       }),
