@@ -29,5 +29,8 @@ export const idInput = () => int({ min: 1, required: '记录不存在' });
 /** A staff note or remark. */
 export const noteInput = (required?: string) => text({ max: 200, ...(required ? { required } : {}) });
 
+/** A transfer's reference (a payout's, a refund made by hand), with what its absence says. */
+export const referenceInput = (required: string) => text({ max: 64, required });
+
 /** What a filter's empty text means: no filter. */
 export const orNone = (v: string): string | undefined => (v === '' ? undefined : v);

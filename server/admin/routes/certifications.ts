@@ -16,7 +16,7 @@ import {
 import { writeAudit } from '../../staff/audit.ts';
 import { CERT_REFUSAL_REASONS } from '../../../vocab/senior.ts';
 import { adminRoute } from '../face.ts';
-import { idInput, noteInput, pagingInput, pagingOf } from '../input.ts';
+import { idInput, noteInput, orNone, pagingInput, pagingOf } from '../input.ts';
 import { paperAddresses } from './files.ts';
 
 export default function register(app: FastifyInstance, deps: ServerDeps): void {
@@ -118,6 +118,6 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       permission: 'certifications.view',
       input: { q: text({ max: 60 }), ...pagingInput() },
     },
-    ({ input }) => certifiedSeniors(db, { ...pagingOf(input), q: input.q || undefined }),
+    ({ input }) => certifiedSeniors(db, { ...pagingOf(input), q: orNone(input.q) }),
   );
 }

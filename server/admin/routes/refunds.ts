@@ -7,7 +7,7 @@ import type { RefundState } from '../../db/schema-materials.ts';
 import { refundedByHand, refundForStaff, refundsForStaff, retryRefund } from '../../orders/refund-handling.ts';
 import { REFUND_STATES } from '../../../vocab/money.ts';
 import { adminRoute } from '../face.ts';
-import { dateInput, idInput, orNone, pagingInput, pagingOf } from '../input.ts';
+import { dateInput, idInput, orNone, pagingInput, pagingOf, referenceInput } from '../input.ts';
 
 export default function register(app: FastifyInstance, deps: ServerDeps): void {
   const { db } = deps;
@@ -29,7 +29,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
     ({ input }) =>
       refundsForStaff(db, {
         ...pagingOf(input),
-        state: (input.state || undefined) as RefundState | undefined,
+        state: orNone(input.state) as RefundState | undefined,
         from: orNone(input.from),
         to: orNone(input.to),
       }),
@@ -59,7 +59,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       method: 'POST',
       url: '/admin/api/refunds/:id/manual',
       permission: 'refunds.decide',
-      input: { id: idInput(), reference: text({ max: 64, required: '请填写退款单号' }) },
+      input: { id: idInput(), reference: referenceInput('请填写退款单号') },
     },
     async ({ input, by }) => {
       await refundedByHand(deps, input.id, input.reference, by('refund.manual', `refund:${input.id}`));

@@ -5,7 +5,7 @@ import type { ServerDeps } from '../../deps.ts';
 import { int, text } from '../../params.ts';
 import { hideReview, reviewForStaff, reviewsForStaff } from '../../reviews/reviews.ts';
 import { adminRoute } from '../face.ts';
-import { idInput, noteInput, pagingInput } from '../input.ts';
+import { idInput, noteInput, orNone, pagingInput } from '../input.ts';
 
 export default function register(app: FastifyInstance, deps: ServerDeps): void {
   const { db } = deps;
@@ -27,7 +27,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       reviewsForStaff(db, {
         page: input.page,
         page_size: input.page_size,
-        state: input.state === '' ? undefined : (input.state as 'shown' | 'hidden'),
+        state: orNone(input.state) as 'shown' | 'hidden' | undefined,
         teacher_id: input.teacher_id,
       }),
   );

@@ -7,7 +7,7 @@ import { disableUser, enableUser, takeOffline } from '../../accounts/standing.ts
 import { userPageForStaff, userPhones, usersForStaff } from '../../accounts/staff-view.ts';
 import { writeAudit } from '../../staff/audit.ts';
 import { adminRoute } from '../face.ts';
-import { idInput, noteInput, pagingInput, pagingOf } from '../input.ts';
+import { idInput, noteInput, orNone, pagingInput, pagingOf } from '../input.ts';
 
 export default function register(app: FastifyInstance, deps: ServerDeps): void {
   const { db } = deps;
@@ -21,7 +21,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       permission: 'users.view',
       input: { q: text({ max: 60 }), ...pagingInput() },
     },
-    ({ input, origin }) => usersForStaff(db, { ...pagingOf(input), q: input.q || undefined }, origin),
+    ({ input, origin }) => usersForStaff(db, { ...pagingOf(input), q: orNone(input.q) }, origin),
   );
 
   adminRoute(

@@ -13,7 +13,7 @@ import {
 } from '../../orders/payouts.ts';
 import { writeAudit } from '../../staff/audit.ts';
 import { adminRoute } from '../face.ts';
-import { dateInput, idInput, noteInput, orNone, pagingInput, pagingOf } from '../input.ts';
+import { dateInput, idInput, noteInput, orNone, pagingInput, pagingOf, referenceInput } from '../input.ts';
 
 /** A state filter: one state, or `all`. */
 const stateInput = () => text({ max: 3, oneOf: ['', '0', '1', '2', 'all'], invalid: '提现状态无效' });
@@ -87,7 +87,7 @@ export default function register(app: FastifyInstance, deps: ServerDeps): void {
       method: 'POST',
       url: '/admin/api/withdrawals/:id/pay',
       permission: 'withdrawals.decide',
-      input: { id: idInput(), reference: text({ max: 64, required: '请填写打款单号' }) },
+      input: { id: idInput(), reference: referenceInput('请填写打款单号') },
     },
     async ({ input, by }) => {
       await payOutWithdrawal(deps, input.id, input.reference, by('withdrawal.pay', `withdrawal:${input.id}`));
