@@ -3,6 +3,7 @@
 // view edits `state.filters`; "查询" puts them into the address, and the address change fetches.
 import { reactive } from 'vue';
 import type { ConsoleCtx, Query } from '../shell/page.ts';
+import { isStale, noteProblem } from './checks.ts';
 
 export type FilterSpec =
   | { kind: 'text'; max?: number }
@@ -178,3 +179,34 @@ export type ListController<T extends object> = ReturnType<typeof createList<T>>;
 
 /** A table row as its list's record (Element's table hands its slots untyped rows). */
 export const rowOf = <T>(row: unknown): T => row as T;
+
+/**
+ * A row's action that asks for a reason first (撤销认证, 隐藏): `ask(row)` opens its window on that
+ * row; `submit()` checks the reason, posts it, and once the row is settled (done, or somebody else
+ * changed it first or it is gone) closes the window and reloads the list.
+ */
+export function reasonAction<T extends object>(
+  ctx: ConsoleCtx,
+  list: ListController<T>,
+  opts: { label: string; done: string; path: (row: T) => string; name?: (row: T) => string },
+) {
+  const form = reactive({ open: false, busy: false, path: '', name: '', reason: '' });
+  return {
+    form,
+    ask(row: T) {
+      Object.assign(form, { open: true, busy: false, path: opts.path(row), name: opts.name?.(row) ?? '', reason: '' });
+    },
+    async submit() {
+      if (form.busy) return;
+      const problem = noteProblem(form.reason, { required: `请填写${opts.label}`, label: opts.label });
+      if (problem) return ctx.ui.error(problem);
+      form.busy = true;
+      const reply = await ctx.api.post(form.path, { reason: form.reason.trim() });
+      form.busy = false;
+      if (reply.kind === 'ok') ctx.ui.success(opts.done);
+      else if (!isStale(reply)) return;
+      form.open = false;
+      void list.reload();
+    },
+  };
+}

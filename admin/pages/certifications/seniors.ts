@@ -1,10 +1,8 @@
 // 认证审核, the certified seniors: search by name, school or major; "撤销认证" with a reason takes a
 // senior out of the directory.
-import { reactive } from 'vue';
 import type { ConsoleCtx } from '../../shell/page.ts';
 import type { SeniorItem } from '../../api/records.ts';
-import { createList } from '../../kit/list.ts';
-import { isStale, noteProblem } from '../../kit/checks.ts';
+import { createList, reasonAction } from '../../kit/list.ts';
 import { PERMISSIONS } from '../../shell/nav.ts';
 
 export default function createSeniorsPage(ctx: ConsoleCtx) {
@@ -12,12 +10,17 @@ export default function createSeniorsPage(ctx: ConsoleCtx) {
     path: '/seniors',
     filters: { q: { kind: 'text' }, order: { kind: 'choice', options: ['asc', 'desc'] } },
   });
-  const revoke = reactive({ open: false, busy: false, uid: 0, name: '', reason: '' });
+  const revoke = reasonAction(ctx, list, {
+    label: '撤销原因',
+    done: '已撤销认证',
+    path: (row) => `/certifications/${row.uid}/revoke`,
+    name: (row) => row.realname || row.nickname,
+  });
 
   return {
     state: list.state,
     list,
-    revoke,
+    revoke: revoke.form,
     onLoad: ({ query }: { query: Record<string, string> }) => list.onQuery(query),
     onQuery: list.onQuery,
     get canDecide() {
@@ -29,20 +32,7 @@ export default function createSeniorsPage(ctx: ConsoleCtx) {
     showQueue() {
       ctx.nav.go('/certifications');
     },
-    askRevoke(row: SeniorItem) {
-      Object.assign(revoke, { open: true, busy: false, uid: row.uid, name: row.realname || row.nickname, reason: '' });
-    },
-    async submitRevoke() {
-      if (revoke.busy) return;
-      const problem = noteProblem(revoke.reason, { required: '请填写撤销原因', label: '撤销原因' });
-      if (problem) return ctx.ui.error(problem);
-      revoke.busy = true;
-      const reply = await ctx.api.post(`/certifications/${revoke.uid}/revoke`, { reason: revoke.reason.trim() });
-      revoke.busy = false;
-      if (reply.kind === 'ok') ctx.ui.success('已撤销认证');
-      else if (!isStale(reply)) return;
-      revoke.open = false;
-      void list.reload();
-    },
+    askRevoke: revoke.ask,
+    submitRevoke: revoke.submit,
   };
 }

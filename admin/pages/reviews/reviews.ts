@@ -1,9 +1,7 @@
 // 评价: the students' reviews of seniors, shown or hidden, by senior; "隐藏" with a reason takes a
 // review off the senior's profile, the app's list and the average.
-import { reactive } from 'vue';
 import type { ConsoleCtx } from '../../shell/page.ts';
-import { createList } from '../../kit/list.ts';
-import { isStale, noteProblem } from '../../kit/checks.ts';
+import { createList, reasonAction } from '../../kit/list.ts';
 
 export const REVIEW_PERMISSIONS = { view: 'reviews.view', hide: 'reviews.hide' } as const;
 
@@ -40,32 +38,23 @@ export const starsOf = (n: unknown): string => {
 
 export default function createReviewsPage(ctx: ConsoleCtx) {
   const list = createList<ReviewItem>(ctx, { path: '/reviews', filters: REVIEW_FILTERS });
-  const hide = reactive({ open: false, busy: false, id: 0, reason: '' });
+  const hide = reasonAction(ctx, list, {
+    label: '隐藏原因',
+    done: '已隐藏评价',
+    path: (row) => `/reviews/${row.id}/hide`,
+  });
 
   return {
     state: list.state,
     list,
-    hide,
+    hide: hide.form,
     states: REVIEW_STATES,
     onLoad: ({ query }: { query: Record<string, string> }) => list.onQuery(query),
     onQuery: list.onQuery,
     get canHide() {
       return ctx.session.can(REVIEW_PERMISSIONS.hide);
     },
-    askHide(row: ReviewItem) {
-      Object.assign(hide, { open: true, busy: false, id: row.id, reason: '' });
-    },
-    async submitHide() {
-      if (hide.busy) return;
-      const problem = noteProblem(hide.reason, { required: '请填写隐藏原因', label: '隐藏原因' });
-      if (problem) return ctx.ui.error(problem);
-      hide.busy = true;
-      const reply = await ctx.api.post(`/reviews/${hide.id}/hide`, { reason: hide.reason.trim() });
-      hide.busy = false;
-      if (reply.kind === 'ok') ctx.ui.success('已隐藏评价');
-      else if (!isStale(reply)) return;
-      hide.open = false;
-      void list.reload();
-    },
+    askHide: hide.ask,
+    submitHide: hide.submit,
   };
 }
